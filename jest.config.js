@@ -1,0 +1,22 @@
+/**
+ * Two projects: "app" runs the app's code as React Native runs it on Android (jest-expo);
+ * "node" runs what needs Node or a real Chromium (page scripts, the desktop preview, the
+ * generated Android manifest).
+ */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/setup/app.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/desktop/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testTimeout: 60_000,
+    },
+  ],
+};

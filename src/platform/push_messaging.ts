@@ -1,0 +1,56 @@
+/** The push messaging client as the app uses it (one instance per JavaScript runtime). */
+
+/** The options that tie the app to its push-service project. */
+export interface PushServiceOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+/** One received push message. The app reads only its data map (empty when the message has none). */
+export interface PushMessage {
+  readonly messageId?: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export type PushMessageListener = (message: PushMessage) => void | Promise<void>;
+
+/** Runs for each message that arrives while the app is not in the foreground. */
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
+export interface NotificationPermissionRequest {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+  readonly announcement: boolean;
+  readonly carPlay: boolean;
+  readonly criticalAlert: boolean;
+  readonly provisional: boolean;
+}
+
+export interface ForegroundPresentation {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+}
+
+export interface PushMessagingService {
+  /** Completes once the service is ready; again with equal options completes normally, with other options fails. */
+  initializePushService(options: PushServiceOptions): Promise<void>;
+  /** Keeps the handler for messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /** Each message received while the app is in the foreground, to every listener present then. */
+  foregroundMessages(listener: PushMessageListener): void;
+  /** Each message whose notification the user tapped while the app was running, to every listener present then. */
+  openedMessages(listener: PushMessageListener): void;
+  /** The device's push token, or undefined. */
+  fetchToken(): Promise<string | undefined>;
+  /** The message whose notification launched the app; each message is yielded once per process. */
+  fetchLaunchMessage(): Promise<PushMessage | undefined>;
+  /** Effective on Apple systems only; does nothing on Android. */
+  setForegroundPresentation(presentation: ForegroundPresentation): Promise<void>;
+  /** Asks the platform (and maybe the user) for permission to show notifications; the answer is not used. */
+  requestNotificationPermission(request: NotificationPermissionRequest): Promise<unknown>;
+}

@@ -1,0 +1,35 @@
+/** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
+import type { DeviceInfoSource, PackageInfoSource } from './app_info';
+import type { LocalNotificationService } from './local_notifications';
+import type { PushMessagingService, PushServiceOptions } from './push_messaging';
+import type { SecureStore } from './secure_store';
+import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
+
+/** The running operating system, read afresh on every call ("android", "ios", "macos", ...). */
+export interface RunningPlatform {
+  os(): string;
+}
+
+/** Per-deployment settings, fixed when the app is built. */
+export interface AppSettings {
+  /** The web application's start address (https, path "/"). */
+  readonly startAddress: string;
+  /** The push-service options of the deployment's project, for Android. */
+  readonly androidPushOptions: PushServiceOptions;
+  /** How long start-up waits for the push token before going on without one. */
+  readonly fetchTokenTimeoutMs: number;
+}
+
+export interface PlatformServices {
+  readonly platform: RunningPlatform;
+  readonly settings: AppSettings;
+  readonly push: PushMessagingService;
+  readonly localNotifications: LocalNotificationService;
+  readonly secureStore: SecureStore;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  readonly clipboard: Clipboard;
+  readonly systemUi: SystemUi;
+  readonly errors: ErrorReporter;
+  readonly logger: Logger;
+}

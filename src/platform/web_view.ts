@@ -1,0 +1,70 @@
+/** The embedded web view as the app uses it. */
+import type { JsonValue } from './json';
+
+/** A page load: address, extra headers, and a method and body (absent in the app's own requests). */
+export interface PageRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly method?: string;
+  readonly body?: string;
+}
+
+/** A navigation that the page itself started. */
+export interface NavigationRequest {
+  readonly request: PageRequest;
+  /** false for a sub-frame; undefined where the web view cannot tell. */
+  readonly isMainFrame?: boolean;
+}
+
+/** Who sent a page call: the origin of the sending frame. */
+export interface PageCallSender {
+  readonly origin: string;
+}
+
+/** Answers a page call; the result is encoded as JSON for the page. undefined becomes null. */
+export type PageHandler = (
+  args: readonly JsonValue[],
+  sender: PageCallSender,
+) => Promise<JsonValue | undefined> | JsonValue | undefined;
+
+export interface PageScriptResult {
+  readonly value?: JsonValue;
+  readonly error?: string;
+}
+
+export interface WebViewController {
+  /** Loads the request with its headers; not waited for by the app. */
+  loadRequest(request: PageRequest): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Registers (or replaces) the handler the page reaches under this name. Takes effect at once. */
+  addPageHandler(name: string, handler: PageHandler): void;
+  /**
+   * Runs `body` in the page as the body of an async function whose parameters are the keys of
+   * `args`, holding their values. Values cross as data, never as script text.
+   */
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult>;
+}
+
+export interface WebViewOptions {
+  readonly interceptNavigation: boolean;
+  readonly mediaRequiresUserGesture: boolean;
+  readonly interceptAjax: boolean;
+  readonly interceptFetch: boolean;
+}
+
+export interface WebViewEvents {
+  /** Once, when the view exists; page events come only after it. */
+  onCreated(controller: WebViewController): void;
+  /** Each time a page has finished loading. */
+  onLoadFinished(controller: WebViewController, url: string | undefined): void;
+  /** Before each navigation the page starts; the page's own navigation is dropped. */
+  onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): Promise<undefined>;
+}
+
+/** What a web view is created with, once; later values do not reach an existing view. */
+export interface WebViewCreation {
+  readonly initialRequest: PageRequest;
+  readonly options: WebViewOptions;
+  readonly events: WebViewEvents;
+}
