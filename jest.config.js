@@ -4,6 +4,8 @@
  * generated Android manifest).
  */
 module.exports = {
+  // Browser and build tests start Chromium or run prebuild: give them room.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -16,7 +18,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/desktop/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testTimeout: 60_000,
     },
   ],
 };

@@ -1,0 +1,17 @@
+/**
+ * The program entry. Background push delivery evaluates this top level without mounting the root
+ * component, so it only registers the background handler and the root component; start-up runs
+ * when the root component mounts (src/root.tsx).
+ */
+import { registerRootComponent } from 'expo';
+
+import { registerBackgroundHandler } from './src/main';
+import { androidServices } from './src/platform/android/services';
+import { rootComponent } from './src/root';
+
+const services = androidServices();
+
+// Before the root component: the push client looks the handler up when a background message arrives.
+registerBackgroundHandler(services).catch((error: unknown) => services.errors.report(error));
+
+registerRootComponent(rootComponent(services));

@@ -1,0 +1,161 @@
+/**
+ * The push messaging service on Android, over @react-native-firebase/messaging (modular API).
+ * The permission request goes through expo-notifications: the push client's own request does
+ * nothing on Android.
+ */
+import { getApps, initializeApp } from '@react-native-firebase/app';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { requestPermissionsAsync } from 'expo-notifications';
+
+import type {
+  BackgroundMessageHandler,
+  ForegroundPresentation,
+  NotificationPermissionRequest,
+  PushMessage,
+  PushMessageListener,
+  PushMessagingService,
+  PushServiceOptions,
+} from '../push_messaging';
+
+const DEFAULT_APP = '[DEFAULT]';
+
+const OPTION_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
+/** The option fields whose values differ (the values themselves are not named). */
+export function differingOptions(
+  existing: Partial<Record<(typeof OPTION_FIELDS)[number], unknown>>,
+  wanted: PushServiceOptions,
+): string[] {
+  return OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
+}
+
+export function toPushMessage(remote: RemoteMessage): PushMessage {
+  return remote.messageId === undefined
+    ? { data: remote.data ?? {} }
+    : { messageId: remote.messageId, data: remote.data ?? {} };
+}
+
+/** What tells two launch messages apart: the message id, which the push service always sets. */
+function launchKey(remote: RemoteMessage): string {
+  return remote.messageId ?? `${remote.sentTime ?? ''}:${JSON.stringify(remote.data ?? {})}`;
+}
+
+/**
+ * Launch messages already handed to the app. Kept per JavaScript runtime (module state, not per
+ * adapter), since the push client can yield the same launch message again on a later call.
+ */
+const yieldedLaunchMessages = new Set<string>();
+
+/** One library subscription per stream; each message goes to every listener present then. */
+class Stream {
+  private readonly listeners: PushMessageListener[] = [];
+  private subscribed = false;
+
+  constructor(
+    private readonly subscribe: (deliver: (remote: RemoteMessage) => void) => void,
+    private readonly onListenerError: (error: unknown) => void,
+  ) {}
+
+  add(listener: PushMessageListener): void {
+    this.listeners.push(listener);
+    if (this.subscribed) return;
+    this.subscribe((remote) => this.deliver(remote));
+    this.subscribed = true;
+  }
+
+  private deliver(remote: RemoteMessage): void {
+    const message = toPushMessage(remote);
+    for (const listener of [...this.listeners]) {
+      try {
+        Promise.resolve(listener(message)).catch(this.onListenerError);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+}
+
+export class AndroidPushMessaging implements PushMessagingService {
+  private readonly foreground: Stream;
+  private readonly opened: Stream;
+  private initializing: Promise<void> | undefined;
+
+  /** `onListenerError` receives each failure of a stream listener. Nothing native runs here. */
+  constructor(onListenerError: (error: unknown) => void) {
+    this.foreground = new Stream((deliver) => void onMessage(getMessaging(), deliver), onListenerError);
+    this.opened = new Stream(
+      (deliver) => void onNotificationOpenedApp(getMessaging(), deliver),
+      onListenerError,
+    );
+  }
+
+  async initializePushService(options: PushServiceOptions): Promise<void> {
+    // A call made while another is under way compares against the app that one creates.
+    if (this.initializing) await this.initializing.catch(() => undefined);
+    // The default app normally exists already: the build makes it from google-services.json.
+    const existing = getApps().find((app) => app.name === DEFAULT_APP);
+    if (existing) {
+      const differing = differingOptions(existing.options, options);
+      if (differing.length > 0) {
+        throw new Error(
+          `The push service is already initialised with other options (${differing.join(', ')} differ); ` +
+            'the build-time google-services.json and the app settings must name the same project',
+        );
+      }
+      return;
+    }
+    // The library insists on a database address; the app uses no database.
+    this.initializing = initializeApp({ ...options, databaseURL: '' }).then(() => undefined);
+    try {
+      await this.initializing;
+    } finally {
+      this.initializing = undefined;
+    }
+  }
+
+  async setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void> {
+    // Synchronous up to here: the entry file registers at its top level, before the root component.
+    setBackgroundMessageHandler(getMessaging(), (remote) => handler(toPushMessage(remote)));
+  }
+
+  foregroundMessages(listener: PushMessageListener): void {
+    this.foreground.add(listener);
+  }
+
+  openedMessages(listener: PushMessageListener): void {
+    this.opened.add(listener);
+  }
+
+  async fetchToken(): Promise<string | undefined> {
+    const token = await getToken(getMessaging());
+    return token ? token : undefined;
+  }
+
+  async fetchLaunchMessage(): Promise<PushMessage | undefined> {
+    const remote = await getInitialNotification(getMessaging());
+    if (!remote) return undefined;
+    const key = launchKey(remote);
+    if (yieldedLaunchMessages.has(key)) return undefined;
+    yieldedLaunchMessages.add(key);
+    return toPushMessage(remote);
+  }
+
+  /** Android has no foreground presentation setting for push notifications. */
+  async setForegroundPresentation(_presentation: ForegroundPresentation): Promise<void> {}
+
+  /**
+   * Asks for POST_NOTIFICATIONS (Android 13 and later; earlier versions grant it at install).
+   * Android has no per-kind choice, so the request's fields have nothing to map to.
+   */
+  async requestNotificationPermission(_request: NotificationPermissionRequest): Promise<unknown> {
+    return requestPermissionsAsync();
+  }
+}

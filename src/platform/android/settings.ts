@@ -1,0 +1,53 @@
+/**
+ * The deployment's settings on the phone: written into the app's configuration at build time
+ * (app.config.ts `extra`) and read here through expo-constants.
+ */
+import Constants from 'expo-constants';
+
+import type { PushServiceOptions } from '../push_messaging';
+import type { AppSettings } from '../services';
+
+const OPTION_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
+/** https, a host, and the path "/" with nothing after it. */
+const START_ADDRESS = /^https:\/\/[^/?#\s]+\/$/;
+
+function fail(what: string): never {
+  throw new Error(`The app's build-time settings (expo extra) are broken: ${what}`);
+}
+
+/** Checks the shape of the settings that the build wrote. */
+export function parseAppSettings(extra: unknown): AppSettings {
+  if (typeof extra !== 'object' || extra === null) fail('there are none');
+  const { startAddress, androidPushOptions, fetchTokenTimeoutMs } = extra as Record<string, unknown>;
+  if (typeof startAddress !== 'string' || !START_ADDRESS.test(startAddress)) {
+    fail(`startAddress must be an https address with the path "/", not ${JSON.stringify(startAddress)}`);
+  }
+  if (typeof androidPushOptions !== 'object' || androidPushOptions === null) {
+    fail('androidPushOptions is missing');
+  }
+  const given = androidPushOptions as Record<string, unknown>;
+  const options = {} as Record<(typeof OPTION_FIELDS)[number], string>;
+  for (const field of OPTION_FIELDS) {
+    const value = given[field];
+    if (typeof value !== 'string' || value === '')
+      fail(`androidPushOptions.${field} must be a non-empty text`);
+    options[field] = value;
+  }
+  if (
+    typeof fetchTokenTimeoutMs !== 'number' ||
+    !Number.isFinite(fetchTokenTimeoutMs) ||
+    fetchTokenTimeoutMs <= 0
+  ) {
+    fail('fetchTokenTimeoutMs must be a positive number');
+  }
+  return {
+    startAddress,
+    androidPushOptions: Object.freeze(options) as PushServiceOptions,
+    fetchTokenTimeoutMs,
+  };
+}
+
+export function readAppSettings(): AppSettings {
+  return parseAppSettings(Constants.expoConfig?.extra);
+}

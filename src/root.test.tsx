@@ -1,0 +1,52 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MemoryPushService } from './platform/memory/push_messaging';
+import { memoryServices } from './platform/memory/services';
+import type { NativeSplash } from './platform/android/native_splash';
+import { Root } from './root';
+
+jest.mock('./screen/app_shell', () => ({
+  AppShell: ({ token }: { token: string | undefined }) => {
+    const { Text: MockText } = jest.requireActual('react-native');
+    return <MockText>{`shell with ${String(token)}`}</MockText>;
+  },
+}));
+jest.mock('./platform/android/web_view', () => ({ AndroidWebView: () => null }), { virtual: true });
+
+/** A push service whose token arrives only when the test says so. */
+class HeldTokenPush extends MemoryPushService {
+  release!: (token: string | undefined) => void;
+  override fetchToken() {
+    return new Promise<string | undefined>((resolve) => (this.release = resolve));
+  }
+}
+
+function fakeSplash(events: string[]): NativeSplash {
+  return {
+    keep: async () => void events.push('keep'),
+    hide: async () => void events.push('hide'),
+  };
+}
+
+it('shows nothing until start-up starts the interface, then the shell with the token', async () => {
+  const push = new HeldTokenPush();
+  const services = memoryServices({ push });
+  const events: string[] = [];
+  const view = render(<Root services={services} splash={fakeSplash(events)} />);
+
+  await act(async () => {});
+  expect(view.toJSON()).toBeNull();
+  expect(events).toEqual(['keep']);
+  expect(push.options).toEqual(services.settings.androidPushOptions);
+
+  await act(async () => push.release('tok-9'));
+  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+  expect(events).toEqual(['keep', 'hide']);
+
+  // A re-render does not run start-up again.
+  view.rerender(<Root services={services} splash={fakeSplash(events)} />);
+  await act(async () => {});
+  expect(push.permissionRequests).toHaveLength(1);
+  expect(push.foregroundListenerCount).toBe(1);
+  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+});

@@ -1,0 +1,532 @@
+import type { JsonValue } from '../platform/json';
+import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
+import type { PushMessage } from '../platform/push_messaging';
+import { CLICK_LINK_SCRIPT, InWebScreenState } from './in_web_screen_state';
+import { FakeWebViewController } from './testing/fake_web_view_controller';
+
+const START_ORIGIN = 'https://app.lumereth.example';
+
+/** Lets every pending promise callback run (timers stay where they are). */
+async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function errorMessages(services: MemoryServices): string[] {
+  return services.errors.errors.map((e) => (e instanceof Error ? e.message : String(e)));
+}
+
+/** A web screen whose view exists: set up, created, with a counter of state updates. */
+function makeScreen(opts: { token?: string; services?: MemoryServices } = {}) {
+  const token = 'token' in opts ? opts.token : 'tok-1';
+  const services = opts.services ?? memoryServices();
+  let updates = 0;
+  const state = new InWebScreenState(token, services, () => (updates += 1));
+  const controller = new FakeWebViewController();
+  return {
+    state,
+    services,
+    controller,
+    updates: () => updates,
+    create() {
+      state.webViewCreation().events.onCreated(controller);
+    },
+    loadFinished() {
+      state.webViewCreation().events.onLoadFinished(controller, TEST_SETTINGS.startAddress);
+    },
+    navigate(url: string, extra: { method?: string; body?: string; isMainFrame?: boolean } = {}) {
+      const { isMainFrame, ...request } = extra;
+      return state
+        .webViewCreation()
+        .events.onNavigationRequest(controller, { request: { url, headers: {}, ...request }, isMainFrame });
+    },
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('set-up and the loading cover', () => {
+  test('set-up reads the app information and asks for immersive bars, once', async () => {
+    const screen = makeScreen();
+    screen.state.setUp();
+    screen.state.setUp();
+    await settle();
+    expect(screen.services.systemUi.immersiveRequests).toBe(1);
+    expect([screen.state.version, screen.state.device]).toEqual(['1.0.0', 'Pixel 8']);
+    expect(screen.updates()).toBe(1);
+  });
+
+  test('the cover is lifted one second after the first finished load and never raised again', async () => {
+    const screen = makeScreen();
+    screen.create();
+    expect(screen.state.isLoading).toBe(true);
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(screen.state.isLoading).toBe(true);
+    expect(screen.updates()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(screen.state.isLoading).toBe(false);
+    expect(screen.updates()).toBe(1);
+
+    screen.loadFinished();
+    for (let ms = 0; ms <= 1500; ms += 250) {
+      await jest.advanceTimersByTimeAsync(250);
+      expect(screen.state.isLoading).toBe(false);
+    }
+  });
+
+  test('two loads within a second give two delays, each setting up the notification links', async () => {
+    const screen = makeScreen();
+    const fetchLaunch = jest.spyOn(screen.services.push, 'fetchLaunchMessage');
+    screen.create();
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(400);
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(600);
+    expect(fetchLaunch).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(fetchLaunch).toHaveBeenCalledTimes(2);
+    expect(screen.updates()).toBe(2);
+    expect(screen.state.openedMessageSubscriptions).toBe(1);
+    expect(screen.services.push.openedListenerCount).toBe(1);
+  });
+
+  test('the web view is created with the start address and the options', () => {
+    const creation = makeScreen().state.webViewCreation();
+    expect(creation.initialRequest.url).toBe(TEST_SETTINGS.startAddress);
+    expect(creation.options).toEqual({
+      interceptNavigation: true,
+      mediaRequiresUserGesture: false,
+      interceptAjax: true,
+      interceptFetch: true,
+    });
+  });
+});
+
+describe('identification header', () => {
+  test('the first request carries "null"s; a later navigation carries the version and model', async () => {
+    const screen = makeScreen();
+    screen.state.setUp();
+    const first = screen.state.webViewCreation().initialRequest;
+    expect(first.headers).toEqual({ app: 'version=null&system=android&device=null' });
+
+    await settle();
+    screen.create();
+    await expect(screen.navigate('https://app.lumereth.example/events/7')).resolves.toBeUndefined();
+    expect(screen.controller.loads).toEqual([
+      {
+        url: 'https://app.lumereth.example/events/7',
+        headers: { app: 'version=1.0.0&system=android&device=Pixel 8' },
+      },
+    ]);
+    expect(screen.services.logger.lines).toEqual([
+      'shouldOverrideUrlLoading : GET https://app.lumereth.example/events/7',
+    ]);
+  });
+
+  test.each([
+    [
+      'a model with spaces and "&"',
+      '2.3.4',
+      'Galaxy S24 & Co=1',
+      'version=2.3.4&system=android&device=Galaxy S24 & Co=1',
+    ],
+    ['an empty version', null, 'Pixel 8', 'version=&system=android&device=Pixel 8'],
+    ['no model', '2.3.4', null, 'version=2.3.4&system=android&device=null'],
+  ])('%s is sent unchanged', async (_name, version, model, header) => {
+    const services = memoryServices();
+    services.packageInfo.version = version;
+    services.deviceInfo.model = model;
+    const screen = makeScreen({ services });
+    screen.state.setUp();
+    await settle();
+    expect(screen.state.identificationHeader()).toEqual({ app: header });
+  });
+
+  test('a form submission is re-issued as a load of its address alone', async () => {
+    const screen = makeScreen();
+    screen.create();
+    await screen.navigate('https://app.lumereth.example/login', { method: 'POST', body: 'id=a&pw=b' });
+    expect(screen.controller.loads).toEqual([
+      {
+        url: 'https://app.lumereth.example/login',
+        headers: { app: 'version=null&system=android&device=null' },
+      },
+    ]);
+    expect(screen.services.logger.lines).toEqual([
+      'shouldOverrideUrlLoading : POST https://app.lumereth.example/login',
+    ]);
+  });
+
+  test('a sub-frame navigation goes ahead unchanged; one of unknown frame is re-issued', async () => {
+    const screen = makeScreen();
+    await screen.navigate('https://ads.example/frame', { isMainFrame: false });
+    expect(screen.controller.loads).toEqual([]);
+    expect(screen.services.logger.lines).toEqual([]);
+    await screen.navigate('https://app.lumereth.example/a', { isMainFrame: undefined });
+    await screen.navigate('https://app.lumereth.example/b', { isMainFrame: true });
+    expect(screen.controller.loads.map((r) => r.url)).toEqual([
+      'https://app.lumereth.example/a',
+      'https://app.lumereth.example/b',
+    ]);
+  });
+
+  test('a failed re-issued load is reported and the handler still answers', async () => {
+    const screen = makeScreen();
+    screen.controller.loadError = new Error('load refused');
+    await expect(screen.navigate('https://app.lumereth.example/x')).resolves.toBeUndefined();
+    await settle();
+    expect(errorMessages(screen.services)).toEqual(['load refused']);
+  });
+
+  test.each([
+    ['the device information', 'deviceInfo' as const],
+    ['the version', 'packageInfo' as const],
+  ])('when %s cannot be read, every header keeps "null" for good', async (_name, source) => {
+    const services = memoryServices();
+    const failure = new Error(`${source} unavailable`);
+    if (source === 'deviceInfo') jest.spyOn(services.deviceInfo, 'androidInfo').mockRejectedValue(failure);
+    else jest.spyOn(services.packageInfo, 'fromPlatform').mockRejectedValue(failure);
+    const screen = makeScreen({ services });
+    screen.state.setUp();
+    await jest.advanceTimersByTimeAsync(5000);
+    await screen.navigate('https://app.lumereth.example/later');
+    expect(screen.controller.loads[0]!.headers).toEqual({ app: 'version=null&system=android&device=null' });
+    expect(errorMessages(services)).toEqual([`${source} unavailable`]);
+    expect(screen.updates()).toBe(0);
+  });
+
+  test('the version is read only after the device information has arrived', async () => {
+    const services = memoryServices();
+    const device = deferred<{ model: string }>();
+    jest.spyOn(services.deviceInfo, 'androidInfo').mockReturnValue(device.promise);
+    const version = jest.spyOn(services.packageInfo, 'fromPlatform');
+    const screen = makeScreen({ services });
+    screen.state.setUp();
+    await settle();
+    expect(version).not.toHaveBeenCalled();
+    device.resolve({ model: 'Pixel 9' });
+    await settle();
+    expect(version).toHaveBeenCalledTimes(1);
+    expect(screen.state.device).toBe('Pixel 9');
+  });
+});
+
+describe('back action', () => {
+  test('before the web view exists it refuses and asks nothing', async () => {
+    const screen = makeScreen();
+    await expect(screen.state.backAction()).resolves.toBe(false);
+  });
+
+  test.each([
+    ['with page history: one entry back, refused', true, false, 1, []],
+    ['without page history: allowed (the app leaves)', false, true, 0, []],
+    ['a failing history question: refused, reported', new Error('no history'), false, 0, ['no history']],
+    [
+      'an answer that is neither: refused, reported',
+      'maybe',
+      false,
+      0,
+      ['canGoBack answered neither yes nor no: maybe'],
+    ],
+  ])('%s', async (_name, answer, allowed, goBacks, errors) => {
+    const screen = makeScreen();
+    screen.create();
+    screen.controller.canGoBackAnswer = answer;
+    await expect(screen.state.backAction()).resolves.toBe(allowed);
+    await settle();
+    expect(screen.controller.goBackCalls).toBe(goBacks);
+    expect(errorMessages(screen.services)).toEqual(errors);
+  });
+});
+
+describe('"Token copy"', () => {
+  test('copies the token, during loading as well', async () => {
+    const screen = makeScreen({ token: 'fcm-token-42' });
+    expect(screen.state.isLoading).toBe(true);
+    await screen.state.tokenCopy();
+    expect(screen.services.clipboard.text).toBe('fcm-token-42');
+  });
+
+  test('without a token nothing is copied and the failure is reported', async () => {
+    const screen = makeScreen({ token: undefined });
+    screen.services.clipboard.text = 'kept';
+    await screen.state.tokenCopy();
+    expect(screen.services.clipboard.text).toBe('kept');
+    expect(errorMessages(screen.services)).toEqual(['There is no push token to copy']);
+  });
+
+  test('a failing clipboard is reported', async () => {
+    const screen = makeScreen();
+    jest.spyOn(screen.services.clipboard, 'setText').mockRejectedValue(new Error('clipboard busy'));
+    await screen.state.tokenCopy();
+    expect(errorMessages(screen.services)).toEqual(['clipboard busy']);
+  });
+});
+
+describe('page bridge', () => {
+  const OLD = { id: 'old-id', password: 'old-pw' };
+
+  function bridge(opts: { token?: string; stored?: Record<string, string> } = {}) {
+    const stored = opts.stored ?? OLD;
+    const screen = makeScreen('token' in opts ? { token: opts.token } : {});
+    for (const [key, value] of Object.entries(stored)) screen.services.secureStore.entries.set(key, value);
+    screen.create();
+    const call = (name: string, args: JsonValue[] = [], origin = START_ORIGIN) =>
+      screen.controller.callFromPage(name, args, origin);
+    const stored_ = () => Object.fromEntries(screen.services.secureStore.entries);
+    return { screen, call, stored: stored_ };
+  }
+
+  test('the handlers are registered when the view is created, in order', () => {
+    const { screen } = bridge();
+    expect(screen.controller.registrations).toEqual(['setSignInfo', 'getSignInfo', 'getDeviceToken']);
+  });
+
+  test.each<[string, JsonValue[], boolean, Record<string, string>]>([
+    ['no arguments', [], false, OLD],
+    ['one argument', ['u'], false, OLD],
+    ['one absent argument', [null], false, OLD],
+    ['a number as the id', [5, 'p'], false, OLD],
+    ['a number as the password', ['u', 5], false, OLD],
+    ['a list as the id', [['u'], 'p'], false, OLD],
+    ['a map as the password', ['u', { p: 1 }], false, OLD],
+    ['a boolean as the id', [true, 'p'], false, OLD],
+    ['id and password', ['u', 'p'], true, { id: 'u', password: 'p' }],
+    ['a third argument (ignored)', ['u', 'p', 99], true, { id: 'u', password: 'p' }],
+    ['an absent password (deleted)', ['u', null], true, { id: 'u' }],
+    ['both absent (both deleted)', [null, null], true, {}],
+    ['two empty texts', ['', ''], true, { id: '', password: '' }],
+  ])('"setSignInfo" with %s', async (_name, args, answer, after) => {
+    const { call, stored } = bridge();
+    await expect(call('setSignInfo', args)).resolves.toBe(answer);
+    expect(stored()).toEqual(after);
+  });
+
+  test('"setSignInfo" answers false when the store fails after the first write', async () => {
+    const { screen, call, stored } = bridge();
+    const write = screen.services.secureStore.write.bind(screen.services.secureStore);
+    jest.spyOn(screen.services.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key === 'password') throw new Error('keystore gone');
+      await write(key, value);
+    });
+    await expect(call('setSignInfo', ['u', 'p'])).resolves.toBe(false);
+    expect(stored()).toEqual({ id: 'u', password: 'old-pw' });
+  });
+
+  test.each<[string, Record<string, string>, JsonValue | undefined]>([
+    ['both stored', { id: 'u', password: 'p' }, ['u', 'p']],
+    ['two empty texts', { id: '', password: '' }, ['', '']],
+    ['only the id', { id: 'u' }, false],
+    ['only the password', { password: 'p' }, false],
+    ['nothing', {}, false],
+  ])('"getSignInfo" with %s', async (_name, stored, answer) => {
+    const { call } = bridge({ stored });
+    await expect(call('getSignInfo')).resolves.toEqual(answer);
+  });
+
+  test('"getSignInfo" reads the password even when the id is absent; a failing read gives no answer', async () => {
+    const { screen, call } = bridge({ stored: {} });
+    const read = jest.spyOn(screen.services.secureStore, 'read');
+    await call('getSignInfo');
+    expect(read.mock.calls).toEqual([['id'], ['password']]);
+    read.mockRejectedValueOnce(new Error('keystore gone'));
+    await expect(call('getSignInfo')).resolves.toBeUndefined();
+  });
+
+  test('"setSignInfo" then "getSignInfo": an absent password reads back as false', async () => {
+    const { call } = bridge();
+    await call('setSignInfo', ['u', null]);
+    await expect(call('getSignInfo')).resolves.toBe(false);
+  });
+
+  test.each([
+    ['a token', 'tok-1', 'tok-1'],
+    ['no token', undefined, undefined],
+  ])('"getDeviceToken" with %s', async (_name, token, answer) => {
+    const { call } = bridge({ token });
+    await expect(call('getDeviceToken')).resolves.toBe(answer);
+  });
+
+  test.each([
+    'https://evil.example',
+    'http://app.lumereth.example',
+    'https://app.lumereth.example:8443',
+    'https://sub.app.lumereth.example',
+    'https://app.lumereth.example.evil.example',
+    'https://app.lumereth.example@evil.example',
+    'null',
+    '',
+    'data:text/html,hi',
+  ])('a call from %j is not answered and never touches the store', async (origin) => {
+    const { screen, call, stored } = bridge();
+    const read = jest.spyOn(screen.services.secureStore, 'read');
+    const write = jest.spyOn(screen.services.secureStore, 'write');
+    const remove = jest.spyOn(screen.services.secureStore, 'delete');
+    await expect(call('setSignInfo', ['u', 'p'], origin)).resolves.toBeUndefined();
+    await expect(call('getSignInfo', [], origin)).resolves.toBeUndefined();
+    await expect(call('getDeviceToken', [], origin)).resolves.toBeUndefined();
+    expect([read, write, remove].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(stored()).toEqual(OLD);
+  });
+
+  test.each([
+    'https://app.lumereth.example',
+    'https://APP.Lumereth.example:443',
+    'https://app.lumereth.example/some/page?x=1',
+  ])('the start address origin is answered, written as %j', async (origin) => {
+    const { call } = bridge();
+    await expect(call('getSignInfo', [], origin)).resolves.toEqual(['old-id', 'old-pw']);
+  });
+});
+
+describe('notification links', () => {
+  /** A screen whose page has loaded once, so that the opened messages are subscribed. */
+  async function linkedScreen() {
+    const screen = makeScreen();
+    screen.create();
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(1000);
+    return screen;
+  }
+
+  const message = (data: Record<string, unknown>, messageId?: string): PushMessage => ({ data, messageId });
+
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    ['a link written with apostrophes', { type: 'event', parameter: "{'url':'/events/7'}" }, '/events/7'],
+    [
+      'a link written with double quotes and other members',
+      { parameter: '{"url":"/a/b?c=d","x":[1]}' },
+      '/a/b?c=d',
+    ],
+    [
+      'a link with a quote and a backslash (JSON escapes)',
+      { parameter: `{'url':'/q?a=\\'b\\'&c=\\\\d'}` },
+      '/q?a="b"&c=\\d',
+    ],
+    ['no parameter, with a type', { type: 'event' }, undefined],
+    ['no parameter at all', {}, undefined],
+    ['a null parameter', { parameter: null }, undefined],
+  ])('%s', async (_name, data, link) => {
+    const screen = await linkedScreen();
+    screen.services.push.tap(message(data));
+    await settle();
+    expect(screen.controller.scripts).toEqual(
+      link === undefined ? [] : [{ body: CLICK_LINK_SCRIPT, args: { link } }],
+    );
+    expect(screen.services.errors.errors).toEqual([]);
+  });
+
+  test.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      'a "type" that is not text',
+      { type: 3, parameter: "{'url':'/x'}" },
+      /"type" must be text, got a number/,
+    ],
+    [
+      'a "parameter" that is not text',
+      { parameter: { url: '/x' } },
+      /"parameter" must be text, got an object/,
+    ],
+    [
+      'a link with an apostrophe',
+      { parameter: "{'url':'/a'b'}" },
+      /not JSON once apostrophes become quotation marks/,
+    ],
+    ['bad JSON', { parameter: '{url: /x}' }, /not JSON/],
+    ['a list', { parameter: "['/events/7']" }, /must decode to a JSON object, got a list/],
+    ['a bare text', { parameter: "'/events/7'" }, /must decode to a JSON object, got a string/],
+    ['null', { parameter: 'null' }, /must decode to a JSON object, got null/],
+    ['url absent', { parameter: "{'link':'/x'}" }, /has no "url" member/],
+    ['url null', { parameter: "{'url':null}" }, /"url" must be text, got null/],
+    ['url a number', { parameter: "{'url':7}" }, /"url" must be text, got a number/],
+  ])('%s: that message fails, reported, no script; the next one works', async (_name, data, error) => {
+    const screen = await linkedScreen();
+    screen.services.push.tap(message(data));
+    await settle();
+    expect(screen.controller.scripts).toEqual([]);
+    expect(errorMessages(screen.services)).toEqual([expect.stringMatching(error)]);
+
+    screen.services.push.tap(message({ parameter: "{'url':'/ok'}" }));
+    await settle();
+    expect(screen.controller.scripts.map((s) => s.args)).toEqual([{ link: '/ok' }]);
+    expect(screen.services.errors.errors).toHaveLength(1);
+  });
+
+  test('one tap after several loads clicks once', async () => {
+    const screen = await linkedScreen();
+    for (let i = 0; i < 3; i++) {
+      screen.loadFinished();
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    expect(screen.services.push.openedListenerCount).toBe(1);
+    expect(screen.state.openedMessageSubscriptions).toBe(1);
+    screen.services.push.tap(message({ parameter: "{'url':'/events/7'}" }));
+    await settle();
+    expect(screen.controller.scripts).toHaveLength(1);
+  });
+
+  test('the launch message is handled by the first run only', async () => {
+    const screen = makeScreen();
+    screen.services.push.setLaunchMessage(message({ parameter: "{'url':'/launch'}" }, 'm-1'));
+    screen.create();
+    screen.loadFinished();
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(screen.controller.scripts.map((s) => s.args)).toEqual([{ link: '/launch' }]);
+  });
+
+  test('a failing launch message still leaves the subscription in place', async () => {
+    const screen = makeScreen();
+    screen.services.push.setLaunchMessage(message({ parameter: 'not json' }, 'm-2'));
+    screen.create();
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(screen.services.errors.errors).toHaveLength(1);
+    expect(screen.state.openedMessageSubscriptions).toBe(1);
+  });
+
+  test('a failing launch-message question subscribes nothing; the next load tries again', async () => {
+    const screen = makeScreen();
+    jest.spyOn(screen.services.push, 'fetchLaunchMessage').mockRejectedValueOnce(new Error('push down'));
+    screen.create();
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(errorMessages(screen.services)).toEqual(['push down']);
+    expect(screen.services.push.openedListenerCount).toBe(0);
+    screen.loadFinished();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(screen.services.push.openedListenerCount).toBe(1);
+  });
+
+  test('without a web view nothing is asked of the page; a failing page script is reported', async () => {
+    const screen = makeScreen();
+    await expect(screen.state.goToLink('/x')).resolves.toBeUndefined();
+    expect(screen.controller.scripts).toEqual([]);
+
+    const linked = await linkedScreen();
+    linked.controller.scriptError = new Error('page gone');
+    linked.services.push.tap(message({ parameter: "{'url':'/x'}" }));
+    await settle();
+    expect(errorMessages(linked.services)).toEqual(['page gone']);
+  });
+
+  test('the link travels only as data: the script text never changes', async () => {
+    const screen = await linkedScreen();
+    for (const link of ['/a', '"); alert(1); ("', '</script><script>x()</script>']) {
+      await screen.state.goToLink(link);
+    }
+    expect(new Set(screen.controller.scripts.map((s) => s.body))).toEqual(new Set([CLICK_LINK_SCRIPT]));
+  });
+});

@@ -1,0 +1,301 @@
+/**
+ * The web screen's state and everything it does: the web view's creation parameters, the loading
+ * cover, the back action, "Token copy", the identification header, the page bridge and the
+ * notification links. Plain TypeScript on the platform interfaces: the Android view and the desktop
+ * preview drive the same class with their own web views.
+ */
+import { NotificationDataType } from '../dataType/notification_data_type';
+import { ParameterDataType } from '../dataType/parameter_data_type';
+import type { JsonValue } from '../platform/json';
+import type { PushMessage } from '../platform/push_messaging';
+import type { SecureStore } from '../platform/secure_store';
+import type { PlatformServices } from '../platform/services';
+import type {
+  NavigationRequest,
+  PageCallSender,
+  PageHandler,
+  PageRequest,
+  WebViewController,
+  WebViewCreation,
+  WebViewEvents,
+  WebViewOptions,
+} from '../platform/web_view';
+import { InfoUtil } from '../util/info_util';
+import { CLICK_LINK_SCRIPT } from './click_link_script';
+import { originOf } from './page_origin';
+
+export { CLICK_LINK_SCRIPT } from './click_link_script';
+
+/** The app's background colour (0xFF271448): the splash, the web screen's page and its loading cover. */
+export const APP_BACKGROUND = '#271448';
+
+/** How long after a finished page load the cover is lifted and the notification links are set up. */
+export const PAGE_SETTLE_MS = 1000;
+
+/** The identification header's name. */
+export const IDENTIFICATION_HEADER = 'app';
+
+/** The keys of the stored sign-in. */
+export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
+
+/** The names under which the page reaches the bridge handlers, in the order they are registered. */
+export const PAGE_HANDLER_NAMES = Object.freeze(['setSignInfo', 'getSignInfo', 'getDeviceToken'] as const);
+
+export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
+  interceptNavigation: true,
+  mediaRequiresUserGesture: false,
+  interceptAjax: true,
+  interceptFetch: true,
+});
+
+/** The text form of a page's request in the log: its method and address. */
+export function requestText(request: PageRequest): string {
+  return `${request.method ?? 'GET'} ${request.url}`;
+}
+
+/** Text or absent (null; undefined where a host hands over a missing value as such). */
+function isTextOrAbsent(value: unknown): value is string | null | undefined {
+  return value === null || value === undefined || typeof value === 'string';
+}
+
+export class InWebScreenState {
+  /** The push token from start-up, or undefined. */
+  readonly token: string | undefined;
+  /** Absent until the web view reports its creation; set without a state update. */
+  webViewController: WebViewController | undefined = undefined;
+  readonly storage: SecureStore;
+  readonly infoUtil: InfoUtil;
+  device: string | undefined = undefined;
+  version: string | undefined = undefined;
+  isLoading = true;
+  /** Called after every state update; the view builds again from the fields. */
+  onUpdate: (() => void) | undefined;
+
+  /** The web view's events, bound to this state (the same object on every build). */
+  readonly events: WebViewEvents;
+
+  private readonly services: PlatformServices;
+  private readonly startOrigin: string | undefined;
+  private setUpStarted = false;
+  private subscriptions = 0;
+
+  constructor(token: string | undefined, services: PlatformServices, onUpdate?: () => void) {
+    this.token = token;
+    this.services = services;
+    this.onUpdate = onUpdate;
+    this.storage = services.secureStore;
+    this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
+    this.startOrigin = originOf(services.settings.startAddress);
+    this.events = Object.freeze({
+      onCreated: (controller: WebViewController) => this.onCreated(controller),
+      onLoadFinished: (controller: WebViewController, url: string | undefined) =>
+        this.onLoadFinished(controller, url),
+      onNavigationRequest: (controller: WebViewController, navigation: NavigationRequest) =>
+        this.onNavigationRequest(controller, navigation),
+    });
+  }
+
+  /** How many subscriptions to the opened messages this screen has made (at most one). */
+  get openedMessageSubscriptions(): number {
+    return this.subscriptions;
+  }
+
+  /** Set-up, once: the app information and the immersive system bars, neither waited for. */
+  setUp(): void {
+    if (this.setUpStarted) return;
+    this.setUpStarted = true;
+    this.getAppInfo().catch(this.report);
+    this.applySystemUi();
+  }
+
+  /** Asks for immersive-sticky bars (status and navigation bars hidden; a swipe shows them for a moment). */
+  applySystemUi(): void {
+    this.run(() => this.services.systemUi.enterImmersiveSticky());
+  }
+
+  /** What the web view is created with, from the state as it stands now. */
+  webViewCreation(): WebViewCreation {
+    return {
+      initialRequest: { url: this.services.settings.startAddress, headers: this.identificationHeader() },
+      options: WEB_VIEW_OPTIONS,
+      events: this.events,
+    };
+  }
+
+  /** Reads the device's model name, then the app's version, and keeps both in one state update. */
+  async getAppInfo(): Promise<void> {
+    const deviceInfo = await this.infoUtil.appDeviceInfo;
+    const version = await this.infoUtil.appVersion;
+    this.device = deviceInfo.model ?? undefined;
+    this.version = version;
+    this.update();
+  }
+
+  /** The identification header from the current values; an absent value is written "null". */
+  identificationHeader(): Record<string, string> {
+    const value = `version=${this.version ?? 'null'}&system=android&device=${this.device ?? 'null'}`;
+    return { [IDENTIFICATION_HEADER]: value };
+  }
+
+  onCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+    controller.addPageHandler('setSignInfo', this.setSignInfo);
+    controller.addPageHandler('getSignInfo', this.getSignInfo);
+    controller.addPageHandler('getDeviceToken', this.getDeviceToken);
+  }
+
+  /** Every finished load: one second later the cover is lifted and the notification links are set up. */
+  onLoadFinished(_controller: WebViewController, _url: string | undefined): void {
+    setTimeout(() => {
+      this.isLoading = false;
+      try {
+        this.update();
+      } catch (error) {
+        this.report(error);
+      }
+      this.setupInteractedMessage().catch(this.report);
+    }, PAGE_SETTLE_MS);
+  }
+
+  /**
+   * A navigation the page started: issued again as a load of its address alone, with the
+   * identification header. A navigation the web view marks as a sub-frame's goes ahead unchanged.
+   */
+  async onNavigationRequest(
+    controller: WebViewController,
+    navigation: NavigationRequest,
+  ): Promise<undefined> {
+    if (navigation.isMainFrame === false) return undefined;
+    const request: PageRequest = { url: navigation.request.url, headers: this.identificationHeader() };
+    this.run(() => controller.loadRequest(request));
+    this.services.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
+    return undefined;
+  }
+
+  // The page bridge. Only the start address's origin is answered; other senders get undefined.
+
+  private isTrusted(sender: PageCallSender): boolean {
+    return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
+  }
+
+  /** [id, password]: each text or absent (absent deletes the entry). True once both are stored. */
+  readonly setSignInfo: PageHandler = async (args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    try {
+      if (!Array.isArray(args) || args.length < 2) return false;
+      const [id, password] = args;
+      if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
+      await this.storeOrDelete(SIGN_IN_KEYS.id, id);
+      await this.storeOrDelete(SIGN_IN_KEYS.password, password);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** [id, password] when both are stored, false otherwise. A failing read fails the call. */
+  readonly getSignInfo: PageHandler = async (_args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    const id = await this.storage.read(SIGN_IN_KEYS.id);
+    const password = await this.storage.read(SIGN_IN_KEYS.password);
+    if (id === null || id === undefined || password === null || password === undefined) return false;
+    return [id, password];
+  };
+
+  /** The push token, or undefined when start-up got none. */
+  readonly getDeviceToken: PageHandler = (_args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    return this.token;
+  };
+
+  private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
+    return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
+  }
+
+  // Notification links.
+
+  /**
+   * Handles the message that launched the app, if any, and on its first successful run subscribes
+   * to the messages tapped while the app runs. Later runs only ask for the launch message.
+   */
+  async setupInteractedMessage(): Promise<void> {
+    const launchMessage = await this.services.push.fetchLaunchMessage();
+    if (launchMessage) this._handleMessage(launchMessage).catch(this.report);
+    if (this.subscriptions > 0) return;
+    this.subscriptions += 1;
+    this.services.push.openedMessages((message: PushMessage) => {
+      this._handleMessage(message).catch(this.report);
+    });
+  }
+
+  /** One message: its "parameter" names a link, which the page is asked to click. */
+  async _handleMessage(message: PushMessage): Promise<void> {
+    const data = NotificationDataType.fromJson(message.data);
+    if (data.parameter === undefined) return;
+    const parameter = ParameterDataType.fromParameterText(data.parameter);
+    await this.goToLink(parameter.url);
+  }
+
+  /** Asks the page to click the first element whose href text is exactly `link`; the answer is ignored. */
+  async goToLink(link: string): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller) return;
+    await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<string, JsonValue>);
+  }
+
+  // Buttons and the back action.
+
+  /** "Token copy": the token goes to the clipboard (no token: nothing is copied, the failure reported). */
+  async tokenCopy(): Promise<void> {
+    const token = this.token;
+    if (token === undefined) {
+      this.report(new Error('There is no push token to copy'));
+      return;
+    }
+    try {
+      await this.services.clipboard.setText(token);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  /**
+   * The system back action: true lets the app leave; false refuses (no web view yet, or the page
+   * went one entry back, or asking the history failed, which is reported).
+   */
+  async backAction(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (!controller) return false;
+    try {
+      const canGoBack: unknown = await controller.canGoBack();
+      if (canGoBack === true) {
+        this.run(() => controller.goBack());
+        return false;
+      }
+      if (canGoBack === false) return true;
+      throw new TypeError(`canGoBack answered neither yes nor no: ${String(canGoBack)}`);
+    } catch (error) {
+      this.report(error);
+      return false;
+    }
+  }
+
+  // Helpers.
+
+  private update(): void {
+    this.onUpdate?.();
+  }
+
+  private readonly report = (error: unknown): void => {
+    this.services.errors.report(error);
+  };
+
+  /** Starts work nobody waits for; its failure, thrown or rejected, is reported. */
+  private run(work: () => Promise<unknown>): void {
+    try {
+      work().catch(this.report);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+/** The splash screen's state: one second on screen, then the web screen replaces it for good. */
+import type { ErrorReporter } from '../platform/system';
+
+/** How long the splash stays before the web screen replaces it. */
+export const SPLASH_DURATION_MS = 1000;
+
+/** The picture the splash shows. */
+export const SPLASH_PICTURE = 'assets/splash.png';
+
+/** The screen stack as the splash uses it. */
+export interface ScreenNavigator {
+  /**
+   * Pushes the web screen with this token and removes every screen beneath it, so that the web
+   * screen is the only one. Fails when the splash is no longer on the stack.
+   */
+  replaceAllWithWebScreen(token: string | undefined): void;
+}
+
+export class SplashScreenState {
+  readonly token: string | undefined;
+  readonly picture = SPLASH_PICTURE;
+  private readonly navigator: ScreenNavigator;
+  private readonly errors: ErrorReporter | undefined;
+  private started = false;
+
+  /** Without `errors`, a failed move is thrown from the timer, to the runtime's uncaught-error handling. */
+  constructor(token: string | undefined, navigator: ScreenNavigator, errors?: ErrorReporter) {
+    this.token = token;
+    this.navigator = navigator;
+    this.errors = errors;
+  }
+
+  /** Schedules the move to the web screen, once per state, and returns at once. */
+  timer(): void {
+    if (this.started) return;
+    this.started = true;
+    setTimeout(() => {
+      try {
+        this.navigator.replaceAllWithWebScreen(this.token);
+      } catch (error) {
+        if (!this.errors) throw error;
+        this.errors.report(error);
+      }
+    }, SPLASH_DURATION_MS);
+  }
+}

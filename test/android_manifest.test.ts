@@ -1,0 +1,261 @@
+/**
+ * The Android manifest that the build produces. Runs `expo prebuild` on a copy of the project in a
+ * temporary folder and reads the generated AndroidManifest.xml together with the manifests of the
+ * libraries that autolinking adds, the way the Android build merges them: a library's element
+ * reaches the app unless the app's manifest removes it (`tools:node="remove"`), and an app
+ * meta-data entry whose library twin has another value needs `tools:replace`.
+ *
+ * The native template comes from `npm pack expo-template-bare-minimum@56.0.37` (the npm cache
+ * serves it offline once fetched), or from the tarball named by EXPO_TEMPLATE_TARBALL.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const ROOT = path.resolve(__dirname, '..');
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
+
+type Attributes = Record<string, string | undefined>;
+interface XmlElement {
+  $?: Attributes;
+  [child: string]: unknown;
+}
+
+function children(element: XmlElement | undefined, name: string): XmlElement[] {
+  const value = element?.[name];
+  return Array.isArray(value) ? (value as XmlElement[]) : [];
+}
+
+function attr(element: XmlElement, name: string): string | undefined {
+  return element.$?.[name];
+}
+
+function run(command: string, args: string[], cwd: string): string {
+  return execFileSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 240_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/** The project's own files: tracked ones and new ones that are not ignored. */
+function copyProject(into: string): void {
+  const listed = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], ROOT);
+  for (const file of listed.split('\0')) {
+    if (!file || file.startsWith('node_modules/')) continue;
+    const from = path.join(ROOT, file);
+    if (!fs.existsSync(from)) continue; // deleted but still tracked
+    fs.mkdirSync(path.dirname(path.join(into, file)), { recursive: true });
+    fs.copyFileSync(from, path.join(into, file));
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+}
+
+function templateTarball(work: string): string {
+  const given = process.env.EXPO_TEMPLATE_TARBALL;
+  if (given) {
+    const file = path.resolve(ROOT, given);
+    if (!fs.existsSync(file)) throw new Error(`EXPO_TEMPLATE_TARBALL names no file: ${file}`);
+    return file;
+  }
+  const out = run(
+    'npm',
+    ['pack', TEMPLATE, '--pack-destination', work, '--prefer-offline', '--silent'],
+    work,
+  );
+  const name = out.trim().split('\n').pop() ?? '';
+  const file = path.join(work, name);
+  if (!name || !fs.existsSync(file)) throw new Error(`npm pack ${TEMPLATE} gave no tarball: ${out}`);
+  return file;
+}
+
+interface LibraryManifest {
+  readonly file: string;
+  readonly namespace: string;
+  readonly manifest: XmlElement;
+}
+
+function namespaceOf(sourceDir: string, manifest: XmlElement): string {
+  const declared = attr(manifest, 'package');
+  if (declared) return declared;
+  for (const script of ['build.gradle', 'build.gradle.kts']) {
+    const file = path.join(sourceDir, script);
+    if (!fs.existsSync(file)) continue;
+    const match = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(fs.readFileSync(file, 'utf8'));
+    if (match) return match[1]!;
+  }
+  throw new Error(`No namespace for the library in ${sourceDir}`);
+}
+
+/** The Android libraries that autolinking adds to the build (Expo modules and React Native ones). */
+async function libraryManifests(project: string): Promise<LibraryManifest[]> {
+  const autolinking = path.join(project, 'node_modules', '.bin', 'expo-modules-autolinking');
+  const expoModules = JSON.parse(
+    run(autolinking, ['resolve', '--platform', 'android', '--json'], project),
+  ) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const reactNative = JSON.parse(
+    run(autolinking, ['react-native-config', '--platform', 'android', '--json'], project),
+  ) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
+  const sourceDirs = new Set<string>([
+    ...expoModules.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+    ...Object.values(reactNative.dependencies).flatMap((d) =>
+      d.platforms.android ? [d.platforms.android.sourceDir] : [],
+    ),
+  ]);
+  const found: LibraryManifest[] = [];
+  for (const sourceDir of sourceDirs) {
+    const file = path.join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const parsed = (await AndroidConfig.Manifest.readAndroidManifestAsync(file)) as unknown as {
+      manifest: XmlElement;
+    };
+    found.push({ file, namespace: namespaceOf(sourceDir, parsed.manifest), manifest: parsed.manifest });
+  }
+  return found;
+}
+
+function qualified(name: string, namespace: string): string {
+  return name.startsWith('.') ? namespace + name : name;
+}
+
+const removes = (e: XmlElement) => attr(e, 'tools:node') === 'remove';
+
+interface MergedView {
+  /** Services as [class name, the manifest that declares it]. */
+  readonly services: { name: string; from: string; element: XmlElement }[];
+  readonly permissions: Set<string>;
+  /** The app's meta-data entries with the value attribute they set. */
+  readonly metaData: Map<string, Attributes>;
+  /** Meta-data entries whose app and library values differ without `tools:replace`. */
+  readonly conflicts: string[];
+}
+
+function mergedView(app: XmlElement, appNamespace: string, libraries: LibraryManifest[]): MergedView {
+  const application = children(app, 'application')[0];
+  const removedServices = new Set(
+    children(application, 'service')
+      .filter(removes)
+      .map((s) => attr(s, 'android:name')),
+  );
+  const services = children(application, 'service')
+    .filter((s) => !removes(s))
+    .map((element) => ({
+      name: qualified(attr(element, 'android:name')!, appNamespace),
+      from: 'app',
+      element,
+    }));
+  const removedPermissions = new Set(
+    children(app, 'uses-permission')
+      .filter(removes)
+      .map((p) => attr(p, 'android:name')),
+  );
+  const permissions = new Set(
+    children(app, 'uses-permission')
+      .filter((p) => !removes(p))
+      .map((p) => attr(p, 'android:name')!),
+  );
+  const metaData = new Map(
+    children(application, 'meta-data').map((m) => [attr(m, 'android:name')!, { ...m.$ }] as const),
+  );
+  const conflicts: string[] = [];
+
+  for (const library of libraries) {
+    const libraryApplication = children(library.manifest, 'application')[0];
+    for (const element of children(libraryApplication, 'service')) {
+      const name = qualified(attr(element, 'android:name')!, library.namespace);
+      if (!removedServices.has(name)) services.push({ name, from: library.file, element });
+    }
+    for (const permission of children(library.manifest, 'uses-permission')) {
+      const name = attr(permission, 'android:name')!;
+      if (!removedPermissions.has(name)) permissions.add(name);
+    }
+    for (const entry of children(libraryApplication, 'meta-data')) {
+      const name = attr(entry, 'android:name')!;
+      const ours = metaData.get(name);
+      if (!ours) continue;
+      const replaced = (ours['tools:replace'] ?? '').split(',').map((a) => a.trim());
+      for (const key of ['android:value', 'android:resource']) {
+        const theirs = attr(entry, key);
+        if (theirs !== undefined && theirs !== ours[key] && !replaced.includes(key)) {
+          conflicts.push(`${name} ${key}: app ${ours[key]} / ${library.file} ${theirs}`);
+        }
+      }
+    }
+  }
+  return { services, permissions, metaData, conflicts };
+}
+
+function handles(service: XmlElement, action: string): boolean {
+  return children(service, 'intent-filter').some((filter) =>
+    children(filter, 'action').some((a) => attr(a, 'android:name') === action),
+  );
+}
+
+describe('the prebuilt Android manifest', () => {
+  let work: string;
+  let view: MergedView;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
+    const project = path.join(work, 'project');
+    fs.mkdirSync(project);
+    copyProject(project);
+    const template = templateTarball(work);
+    run(
+      path.join(project, 'node_modules', '.bin', 'expo'),
+      ['prebuild', '--platform', 'android', '--no-install', '--template', template],
+      project,
+    );
+    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
+      manifest: XmlElement;
+    };
+    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    const appNamespace = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1] ?? '';
+    expect(appNamespace).toBe('com.lumereth.app');
+    view = mergedView(app.manifest, appNamespace, await libraryManifests(project));
+  }, 300_000);
+
+  afterAll(() => {
+    // The node_modules entry is a symbolic link: removing it leaves the project's own in place.
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('has exactly one service for Firebase messaging events: the push client’s', () => {
+    const handlers = view.services.filter((s) => handles(s.element, MESSAGING_EVENT)).map((s) => s.name);
+    expect(handlers).toEqual(['io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService']);
+  });
+
+  it('declares POST_NOTIFICATIONS and neither storage nor overlay permissions', () => {
+    expect(view.permissions).toContain('android.permission.POST_NOTIFICATIONS');
+    for (const blocked of [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ]) {
+      expect(view.permissions).not.toContain(blocked);
+    }
+  });
+
+  it('points push notifications at the app channel and the launcher icon, without merge conflicts', () => {
+    expect(view.metaData.get('com.google.firebase.messaging.default_notification_icon')).toMatchObject({
+      'android:resource': '@mipmap/ic_launcher',
+    });
+    expect(view.metaData.get('com.google.firebase.messaging.default_notification_channel_id')).toMatchObject({
+      'android:value': 'lumereth_channel',
+    });
+    expect(view.metaData.get('expo.modules.notifications.default_notification_icon')).toMatchObject({
+      'android:resource': '@mipmap/ic_launcher',
+    });
+    expect(view.conflicts).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+/**
+ * The notification-link page script in real Chromium: it clicks only the first element whose href
+ * attribute text equals the link, and no link can change what it does.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './support/chromium';
+import { CLICK_LINK_SCRIPT } from '../src/screen/click_link_script';
+
+interface Item {
+  readonly id: string;
+  readonly href: string;
+  readonly tag?: string;
+  /** The id of the element to put it in (default: the body). */
+  readonly parent?: string;
+}
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  // The page comes from the app's own origin, so that "/events/7" has a full address to differ from.
+  await page.route('**/*', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><head><title>links</title></head><body></body></html>',
+    }),
+  );
+  await page.goto('https://app.lumereth.example/');
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+/** Builds the page's elements from data (hrefs set as attributes, so none is parsed as HTML). */
+async function buildPage(items: readonly Item[], { follow = false } = {}): Promise<void> {
+  await page.evaluate(
+    ({ items, follow }) => {
+      const w = window as unknown as { clicks: string[]; pwned?: unknown };
+      w.clicks = [];
+      for (const item of items) {
+        const element = document.createElement(item.tag ?? 'a');
+        element.id = item.id;
+        element.setAttribute('href', item.href);
+        element.textContent = item.id;
+        element.addEventListener('click', (event) => {
+          // Clicks bubble: count only the element the click was made on.
+          if (event.target === element) w.clicks.push(item.id);
+          if (!follow) event.preventDefault();
+        });
+        (item.parent ? document.getElementById(item.parent)! : document.body).append(element);
+      }
+    },
+    { items, follow },
+  );
+}
+
+/** Runs the script as the web view does: the body of an async function whose parameter `link` holds the value. */
+function runClickLink(link: string): Promise<unknown> {
+  return page.evaluate(
+    ({ body, link }) => {
+      // Written as text: this test file is compiled, and the page must get a real async function.
+      const AsyncFunction = new Function('return (async function () {}).constructor')() as new (
+        ...args: string[]
+      ) => (...values: unknown[]) => Promise<unknown>;
+      return new AsyncFunction('link', body)(link);
+    },
+    { body: CLICK_LINK_SCRIPT, link },
+  );
+}
+
+const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+
+describe('the link-clicking page script', () => {
+  const decoys: Item[] = [
+    { id: 'trailing-slash', href: '/events/7/' },
+    { id: 'full-address', href: 'https://app.lumereth.example/events/7' },
+    { id: 'other-case', href: '/Events/7' },
+    { id: 'padded', href: ' /events/7' },
+  ];
+
+  test('/events/7 matches neither /events/7/ nor the full address: nothing is clicked', async () => {
+    await buildPage(decoys);
+    await expect(runClickLink('/events/7')).resolves.toBe(false);
+    await expect(clicks()).resolves.toEqual([]);
+    // The decoys do resolve to the same address: only the attribute text tells them apart.
+    await expect(
+      page.evaluate(() => (document.getElementById('full-address') as HTMLAnchorElement).href),
+    ).resolves.toBe('https://app.lumereth.example/events/7');
+  });
+
+  test('of two equal hrefs, the first in document order is clicked, whatever its kind', async () => {
+    await buildPage([
+      ...decoys,
+      { id: 'box', href: '/other', tag: 'div' },
+      { id: 'nested-span', href: '/events/7', tag: 'span', parent: 'box' },
+      { id: 'later-link', href: '/events/7' },
+    ]);
+    await expect(runClickLink('/events/7')).resolves.toBe(true);
+    await expect(clicks()).resolves.toEqual(['nested-span']);
+  });
+
+  test('the clicked link is followed as on a user click', async () => {
+    await buildPage([{ id: 'to-target', href: '#target' }], { follow: true });
+    await runClickLink('#target');
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#target');
+  });
+
+  const tricky = [
+    `/q?a="b"&c='d'`,
+    '/path\\with\\backslashes',
+    '"]', // would close an attribute selector
+    '[href]',
+    '*',
+    '</script><script>window.pwned = 1</script>',
+    `'); window.pwned = 1; ('`,
+    '`${window.pwned = 1}`',
+    '/ünïcödé/\u2028/\u0000',
+  ];
+
+  test.each(tricky)('the link %j is compared as data and changes nothing else', async (link) => {
+    await buildPage([
+      { id: 'decoy-before', href: '/plain' },
+      { id: 'exact', href: link },
+      { id: 'exact-again', href: link },
+      { id: 'near-miss', href: `${link} ` },
+    ]);
+    await expect(runClickLink(link)).resolves.toBe(true);
+    await expect(clicks()).resolves.toEqual(['exact']);
+    await expect(
+      page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned),
+    ).resolves.toBeUndefined();
+  });
+
+  test.each(tricky)('the link %j clicks nothing on a page without it', async (link) => {
+    await buildPage([
+      { id: 'plain', href: '/plain' },
+      { id: 'empty', href: '' },
+    ]);
+    await expect(runClickLink(link)).resolves.toBe(false);
+    await expect(clicks()).resolves.toEqual([]);
+  });
+});
