@@ -1,0 +1,60 @@
+/**
+ * Finds and launches the system's Chromium for the desktop preview and its tests. The browser is
+ * never downloaded: it comes from the system (`CHROMIUM_PATH`, or `chromium` / `chromium-browser` /
+ * `google-chrome` on PATH).
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const INSTALL_HINT =
+  'Chromium was not found: install it with `apt-get install -y chromium` (or set CHROMIUM_PATH to its executable).';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Flags that keep the browser quiet and offline apart from the pages it is asked for. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export class ChromiumMissingError extends Error {
+  override name = 'ChromiumMissingError';
+  constructor() {
+    super(INSTALL_HINT);
+  }
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's executable, or undefined when there is none. */
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) return executable(configured) ? configured : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export async function launchChromium({ headless = true }: { headless?: boolean } = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new ChromiumMissingError();
+  return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
+}

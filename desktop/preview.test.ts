@@ -1,0 +1,263 @@
+/**
+ * The app in real Chromium against the demo site, through the desktop preview: the identification
+ * header, re-issued navigations, notification links, the page bridge with the encrypted store, and
+ * the back action. One browser for the whole file; every server on 127.0.0.1.
+ */
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../test/support/chromium';
+import type { LoggedRequest } from './demo_site/server';
+import { parseMessageArgument } from './push_simulator';
+import { KEY_FILE, STORE_FILE } from './secure_store';
+import { startPreview, type Preview, type PreviewOptions } from './preview';
+
+jest.setTimeout(60_000);
+
+const NULL_HEADER = 'version=null&system=android&device=null';
+const MODEL = 'Pixel 9 Pro & Co';
+const VERSION = '2.3.4';
+const APP_HEADER = `version=${VERSION}&system=android&device=${MODEL}`;
+
+let browser: Browser;
+const running: Preview[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((preview) => preview.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  // The web screen's one-second settle timers of the last loads run out before the file ends.
+  await pause(1_100);
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function stateFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'preview-state-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function preview(options: PreviewOptions = {}): Promise<Preview> {
+  const started = await startPreview({
+    browser,
+    stateDir: options.stateDir ?? stateFolder(),
+    deviceModel: MODEL,
+    appVersion: VERSION,
+    output: () => {},
+    ...options,
+  });
+  running.push(started);
+  await started.pageShown;
+  return started;
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pageOf(p: Preview): Page {
+  const view = p.webView();
+  if (!view) throw new Error('No web view');
+  return view.page;
+}
+
+function documents(p: Preview, path?: string): LoggedRequest[] {
+  return p.demoSite!.documentRequests().filter((r) => path === undefined || r.path === path);
+}
+
+/** Waits until the page shows `path` and has loaded. */
+async function shows(p: Preview, path: string): Promise<Page> {
+  const page = pageOf(p);
+  const address = new URL(path, p.startAddress).href;
+  await waitFor(`the page at ${path}`, () => page.url() === address);
+  await page.waitForLoadState('load');
+  return page;
+}
+
+/** Counts the page scripts the app runs (each notification link handling runs one). */
+function countPageScripts(p: Preview): { readonly count: number } {
+  const view = p.webView()!;
+  const original = view.runPageScript.bind(view);
+  const counter = { count: 0 };
+  view.runPageScript = (body, args) => {
+    counter.count += 1;
+    return original(body, args);
+  };
+  return counter;
+}
+
+test('the "app" header: "null" on the first load, then the version and model, one document request per navigation', async () => {
+  const p = await preview();
+  const first = documents(p)[0]!;
+  expect(first.path).toBe('/');
+  expect(first.headers.app).toBe(NULL_HEADER);
+  // Subresources and the frame from the second site go out as the page sent them.
+  const others = p.demoSite!.requests.filter((r) => r.dest !== 'document');
+  expect(others.map((r) => r.path)).toEqual(expect.arrayContaining(['/demo.js', '/demo.css', '/frame']));
+  for (const request of others) expect(request.headers.app).toBeUndefined();
+
+  const page = pageOf(p);
+  // A link click: one request, re-issued with the information that has arrived meanwhile.
+  await page.click('a[href="/events/2"]');
+  await shows(p, '/events/2');
+  expect(documents(p, '/events/2').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  expect(await page.textContent('#app-header')).toBe(APP_HEADER);
+  expect(p.lines).toContain(`shouldOverrideUrlLoading : GET ${p.startAddress}events/2`);
+
+  // The page's own fetch carries no header.
+  await page.evaluate(() => fetch('/events/5').then((r) => r.text()));
+  const fetched = p.demoSite!.requests.filter((r) => r.path === '/events/5');
+  expect(fetched).toHaveLength(1);
+  expect(fetched[0]!.headers.app).toBeUndefined();
+
+  // A script navigation, a GET form and a redirect: each one request with the header.
+  await page.evaluate(() => {
+    window.location.href = '/';
+  });
+  await shows(p, '/');
+  await page.click('#get-form button');
+  await shows(p, '/search?q=lanterns');
+  await page.click('a[href="/"]');
+  await shows(p, '/');
+  await page.click('#redirect-link');
+  await shows(p, '/events/1');
+  for (const path of ['/search?q=lanterns', '/redirect', '/events/1']) {
+    expect(documents(p, path).map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  }
+  expect(documents(p, '/')).toHaveLength(3);
+
+  // A POST form goes ahead as the page sent it, with its body.
+  await page.click('a[href="/"]');
+  await shows(p, '/');
+  await page.click('#post-form button');
+  await shows(p, '/submit');
+  const posts = p.demoSite!.requests.filter((r) => r.path === '/submit');
+  expect(posts.map((r) => [r.method, r.body])).toEqual([['POST', 'note=hello+world&n=42']]);
+  expect(await page.textContent('#received')).toBe('note=hello+world&n=42');
+});
+
+test('notification links: the launch message once, a tap clicks exactly its link, ten loads then one tap click once', async () => {
+  const p = await startPreview({
+    browser,
+    stateDir: stateFolder(),
+    deviceModel: MODEL,
+    appVersion: VERSION,
+    output: () => {},
+    launchMessage: parseMessageArgument("{'url':'/events/7'}"),
+  });
+  running.push(p);
+  await waitFor('the web view', () => p.webView());
+  const scripts = countPageScripts(p);
+
+  await shows(p, '/events/7');
+  expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  // The event page links to /events/7 itself: the load after it sets the links up again without
+  // handling the launch message a second time.
+  await pause(1_500);
+  expect(documents(p, '/events/7')).toHaveLength(1);
+  expect(scripts.count).toBe(1);
+
+  const page = pageOf(p);
+  for (let i = 0; i < 10; i++) {
+    const n = (i % 5) + 1;
+    await page.click(`a[href="/events/${n}"]`);
+    await shows(p, `/events/${n}`);
+  }
+  await pause(1_200);
+  expect(p.status()).toContain("web screen's opened-message subscriptions: 1");
+
+  // Tapped through the push endpoint, as a push sender writes the parameter.
+  const response = await fetch(`${p.controlUrl}/tap`, {
+    method: 'POST',
+    body: JSON.stringify({ type: 'event', parameter: "{'url':'/events/7'}" }),
+  });
+  expect(response.status).toBe(204);
+  await shows(p, '/events/7');
+  await pause(300);
+  expect(scripts.count).toBe(2);
+  expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER, APP_HEADER]);
+
+  // From the terminal; a link that is on no element clicks nothing.
+  await p.command("tap {'url':'/events/77'}");
+  await pause(300);
+  expect(scripts.count).toBe(3);
+  expect(pageOf(p).url()).toBe(`${p.startAddress}events/7`);
+
+  // The script's arguments arrive as data, under the page's strict Content-Security-Policy.
+  const tricky = `'"\\</script>\u2028`;
+  await expect(
+    p.webView()!.runPageScript('return [text, typeof document];', { text: tricky }),
+  ).resolves.toEqual({
+    value: [tricky, 'object'],
+  });
+});
+
+test('sign-in survives a restart, encrypted at rest; the second origin and its frame get null and change nothing', async () => {
+  const stateDir = stateFolder();
+  const password = 'correct horse \u2603 "battery"';
+  const first = await preview({ stateDir });
+  let page = pageOf(first);
+  await page.click('#signin-link');
+  await shows(first, '/signin');
+  await page.fill('#signin-id', 'alice');
+  await page.fill('#signin-password', password);
+  await page.click('#signin-form button');
+  await page.waitForFunction(() => document.getElementById('signin-result')?.textContent === 'true');
+  await first.stop();
+
+  const sealed = readFileSync(join(stateDir, STORE_FILE));
+  for (const secret of [password, 'alice', 'horse']) {
+    expect(sealed.includes(Buffer.from(secret))).toBe(false);
+    expect(sealed.toString('base64').includes(Buffer.from(secret).toString('base64'))).toBe(false);
+  }
+  expect(statSync(join(stateDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+
+  const second = await preview({ stateDir });
+  page = pageOf(second);
+  // The home page's frame from the second site has tried the bridge.
+  const frame = page.frameLocator('#second-frame');
+  await expect(frame.locator('#probe-result').textContent({ timeout: 5_000 })).resolves.toBe(
+    'getDeviceToken=null getSignInfo=null setSignInfo=null',
+  );
+  // So does the second site shown in the main frame.
+  await page.click('#second-link');
+  await page.waitForSelector('body[data-probe-done="yes"]');
+  expect(await page.textContent('#probe-result')).toBe(
+    'getDeviceToken=null getSignInfo=null setSignInfo=null',
+  );
+  expect(readFileSync(join(stateDir, STORE_FILE)).equals(sealed)).toBe(true);
+
+  await page.evaluate((address) => {
+    window.location.href = `${address}signin`;
+  }, second.startAddress);
+  await shows(second, '/signin');
+  await page.waitForFunction(() => document.getElementById('signin-result')?.textContent !== '…');
+  expect(JSON.parse((await page.textContent('#signin-result'))!)).toEqual(['alice', password]);
+  expect(await page.inputValue('#signin-password')).toBe(password);
+
+  // Back walks the history: second site, home; then nothing is left and the app would leave.
+  await expect(second.back()).resolves.toBe(false);
+  await waitFor('the second site', () => page.url().startsWith(second.demoSite!.secondOrigin));
+  await expect(second.back()).resolves.toBe(false);
+  await shows(second, '/');
+  await expect(second.back()).resolves.toBe(true);
+  expect(second.lines).toContain('back: the app would leave');
+  expect(page.url()).toBe(second.startAddress);
+});

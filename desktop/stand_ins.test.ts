@@ -1,0 +1,81 @@
+/** The preview's desktop stand-ins without a browser: push sender input, the endpoint, the store. */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ChromiumMissingError, INSTALL_HINT, findChromium, launchChromium } from './chromium';
+import {
+  parseMessageArgument,
+  startControlEndpoint,
+  type ControlAction,
+  type PushData,
+} from './push_simulator';
+import { EncryptedFileStore, STORE_FILE } from './secure_store';
+
+describe('message arguments', () => {
+  test.each<[string, PushData]>([
+    ["{'url':'/events/7'}", { parameter: "{'url':'/events/7'}" }],
+    ['/events/7', { parameter: "{'url':'/events/7'}" }],
+    ['https://example.test/a?b=1', { parameter: "{'url':'https://example.test/a?b=1'}" }],
+    ['{"type":"event","parameter":"{\'url\':\'/x\'}"}', { type: 'event', parameter: "{'url':'/x'}" }],
+    // Valid JSON that is no data map stays the parameter text, for the app to judge.
+    ['{"url":"/events/7"}', { parameter: '{"url":"/events/7"}' }],
+    ['[1,2]', { parameter: '[1,2]' }],
+    ['', {}],
+  ])('%s', (argument, data) => {
+    expect(parseMessageArgument(argument)).toEqual(data);
+  });
+});
+
+test('the push endpoint takes the data map as JSON, and refuses other bodies and paths', async () => {
+  const received: [ControlAction, PushData][] = [];
+  const endpoint = await startControlEndpoint(async (action, data) => {
+    received.push([action, data]);
+  });
+  try {
+    const post = (path: string, body: string) => fetch(`${endpoint.url}${path}`, { method: 'POST', body });
+    expect((await post('/tap', '{"parameter":"{\'url\':\'/events/7\'}"}')).status).toBe(204);
+    expect((await post('/background', '')).status).toBe(204);
+    expect((await post('/message', '["not a map"]')).status).toBe(400);
+    expect((await post('/message', '{oops')).status).toBe(400);
+    expect((await post('/launch', '{}')).status).toBe(404);
+    expect(received).toEqual([
+      ['tap', { parameter: "{'url':'/events/7'}" }],
+      ['background', {}],
+    ]);
+  } finally {
+    await endpoint.close();
+  }
+});
+
+test('the secure store refuses a file that was tampered with', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  try {
+    const store = new EncryptedFileStore(dir);
+    await store.write('password', 'hunter2');
+    await store.delete('id');
+    expect(await new EncryptedFileStore(dir).read('password')).toBe('hunter2');
+    const sealed = readFileSync(join(dir, STORE_FILE));
+    sealed[sealed.length - 1]! ^= 1;
+    writeFileSync(join(dir, STORE_FILE), sealed);
+    expect(() => new EncryptedFileStore(dir)).toThrow();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a missing Chromium is one clear line on how to install it', async () => {
+  const env = { CHROMIUM_PATH: join(tmpdir(), 'no-such-chromium'), PATH: process.env.PATH };
+  expect(findChromium(env)).toBeUndefined();
+  expect(findChromium({ PATH: '' })).toBeUndefined();
+  const saved = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = env.CHROMIUM_PATH;
+  try {
+    await expect(launchChromium()).rejects.toBeInstanceOf(ChromiumMissingError);
+  } finally {
+    if (saved === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = saved;
+  }
+  expect(INSTALL_HINT).toContain('apt-get install -y chromium');
+  expect(INSTALL_HINT).not.toContain('\n');
+});

@@ -1,0 +1,335 @@
+/**
+ * The app's web view on the desktop: one Chromium page driven through playwright-core.
+ *
+ * - The app's own loads (the initial request and `loadRequest`) carry their headers on the
+ *   document request alone; subresources and the page's own requests go out as the page sent them.
+ * - A navigation that the page starts in the main frame (DevTools `Page.frameRequestedNavigation`)
+ *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
+ *   server is the one the app issues again. POST navigations, sub-frame navigations, history
+ *   navigations and redirects go ahead untouched.
+ * - The page bridge: the page-side script the phone's web view installs, in every frame, sending
+ *   over a binding whose answer is the reply text; the handler learns the sending frame's origin.
+ */
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+
+import type { JsonValue } from '../src/platform/json';
+import { bridgeAnswer, pageBridgeScript, parseBridgeCall } from '../src/platform/page_bridge_script';
+import type {
+  PageHandler,
+  PageRequest,
+  PageScriptResult,
+  WebViewController,
+  WebViewCreation,
+} from '../src/platform/web_view';
+
+/** The binding the page-side script sends through; its return value is the answer text. */
+export const BRIDGE_BINDING = '__appBridgeSend';
+
+/** How long a main-frame navigation waits for the DevTools event that tells who started it. */
+const REQUESTED_NAVIGATION_WAIT_MS = 150;
+
+export interface DesktopWebViewOptions {
+  /** Where failures that nobody waits for go (the toolkit's error reporting). */
+  readonly onError: (error: unknown) => void;
+}
+
+interface AppLoad {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly method?: string;
+  readonly body?: string;
+}
+
+interface ScriptInput {
+  readonly body: string;
+  readonly names: string[];
+  readonly values: unknown[];
+}
+
+interface ScriptOutput {
+  readonly value?: unknown;
+  readonly error?: string;
+}
+
+/**
+ * Runs a script body as an async function of the named arguments. The function is built
+ * synchronously inside the evaluation, which the page's Content-Security-Policy does not restrict;
+ * the arguments arrive as data. Kept as source text so that no compiler rewrites it with helpers
+ * that exist only on the Node side.
+ */
+const RUN_PAGE_SCRIPT_SOURCE = `async function (input) {
+  var AsyncFunction = Object.getPrototypeOf(async function () {}).constructor;
+  try {
+    var fn = new AsyncFunction(...input.names, input.body);
+    var value = await fn(...input.values);
+    var json = JSON.stringify(value === undefined ? null : value);
+    return { value: json === undefined ? null : JSON.parse(json) };
+  } catch (error) {
+    return { error: String(error instanceof Error ? error.message : error) };
+  }
+}`;
+
+/** A function for `page.evaluate` whose page-side source is exactly the text given. */
+function pageFunction<Arg, Result>(source: string): (arg: Arg) => Promise<Result> {
+  const fn = async (): Promise<Result> => {
+    throw new Error('Runs in the page only');
+  };
+  return Object.assign(fn, { toString: () => source });
+}
+
+const RUN_PAGE_SCRIPT = pageFunction<ScriptInput, ScriptOutput>(RUN_PAGE_SCRIPT_SOURCE);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Writes a request as one line for the app's log. */
+export function describeRequest(request: PageRequest): string {
+  return `${request.method ?? 'GET'} ${request.url}`;
+}
+
+export class DesktopWebView implements WebViewController {
+  private readonly handlers = new Map<string, PageHandler>();
+  /** Main-frame navigations the page asked for, by address, not yet seen as requests. */
+  private readonly requested = new Map<string, number>();
+  private readonly requestedWaiters = new Set<() => void>();
+  private readonly pendingAppLoads: AppLoad[] = [];
+  private historyMoves = 0;
+  private historyReset = false;
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly creation: WebViewCreation,
+    private readonly options: DesktopWebViewOptions,
+  ) {}
+
+  /**
+   * Makes the view in a new page of `context`, reports `onCreated`, then loads the initial request.
+   * The creation parameters are taken here, once.
+   */
+  static async create(
+    context: BrowserContext,
+    creation: WebViewCreation,
+    options: DesktopWebViewOptions,
+  ): Promise<DesktopWebView> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const view = new DesktopWebView(page, cdp, creation, options);
+    await view.install();
+    creation.events.onCreated(view);
+    view.startLoad(creation.initialRequest);
+    return view;
+  }
+
+  private async install(): Promise<void> {
+    const { page, cdp } = this;
+    await cdp.send('Page.enable');
+    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
+      const url = withoutFragment(event.url);
+      this.requested.set(url, (this.requested.get(url) ?? 0) + 1);
+      for (const wake of [...this.requestedWaiters]) wake();
+    });
+
+    await page.exposeBinding(BRIDGE_BINDING, (source, text: unknown) =>
+      this.answerPageCall(originOf(source.frame), text),
+    );
+    await page.addInitScript({
+      content: pageBridgeScript(`function (text) { return window.${BRIDGE_BINDING}(text); }`),
+    });
+    await page.route('**/*', (route) => this.routeRequest(route));
+
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.historyReset) return;
+      if (frame.url() === 'about:blank') return;
+      // A fresh page keeps about:blank as its first history entry; the app's first page has
+      // nothing to go back to.
+      this.historyReset = true;
+      this.cdp.send('Page.resetNavigationHistory').catch(this.options.onError);
+    });
+    page.on('load', () => {
+      if (this.closed) return;
+      this.creation.events.onLoadFinished(this, page.url());
+    });
+  }
+
+  private async answerPageCall(origin: string, text: unknown): Promise<string | null> {
+    if (typeof text !== 'string') return null;
+    const call = parseBridgeCall(text);
+    if (!call) return null;
+    const handler = this.handlers.get(call.name);
+    if (!handler) return bridgeAnswer(call.id, null);
+    try {
+      const value = await handler(call.args as JsonValue[], { origin });
+      return bridgeAnswer(call.id, value);
+    } catch (error) {
+      this.options.onError(error);
+      return bridgeAnswer(call.id, null);
+    }
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
+        await route.continue();
+        return;
+      }
+      const url = withoutFragment(request.url());
+      const appLoad = this.takeAppLoad(url);
+      if (appLoad) {
+        await route.continue({
+          headers: { ...request.headers(), ...appLoad.headers },
+          method: appLoad.method,
+          postData: appLoad.body,
+        });
+        return;
+      }
+      if (this.historyMoves > 0) {
+        this.historyMoves -= 1;
+        await route.continue();
+        return;
+      }
+      if (request.method() !== 'GET') {
+        // Form posts go ahead as the page sent them, body and all.
+        this.takeRequested(url);
+        await route.continue();
+        return;
+      }
+      if (!(await this.pageRequested(url))) {
+        await route.continue();
+        return;
+      }
+      await route.abort('aborted');
+      this.report(request);
+    } catch (error) {
+      if (!this.closed) this.options.onError(error);
+    }
+  }
+
+  private takeAppLoad(url: string): AppLoad | undefined {
+    const index = this.pendingAppLoads.findIndex((load) => withoutFragment(load.url) === url);
+    if (index < 0) return undefined;
+    return this.pendingAppLoads.splice(index, 1)[0];
+  }
+
+  private takeRequested(url: string): boolean {
+    const count = this.requested.get(url) ?? 0;
+    if (count === 0) return false;
+    if (count === 1) this.requested.delete(url);
+    else this.requested.set(url, count - 1);
+    return true;
+  }
+
+  /** Whether the page itself asked for this main-frame navigation (consumes the mark). */
+  private async pageRequested(url: string): Promise<boolean> {
+    const take = (): boolean => this.takeRequested(url);
+    if (take()) return true;
+    // The DevTools event and the paused request travel on different sessions: give the event a
+    // moment to arrive.
+    return new Promise<boolean>((resolve) => {
+      const wake = (): void => {
+        if (!take()) return;
+        done(true);
+      };
+      const timer = setTimeout(() => done(false), REQUESTED_NAVIGATION_WAIT_MS);
+      const done = (value: boolean): void => {
+        clearTimeout(timer);
+        this.requestedWaiters.delete(wake);
+        resolve(value);
+      };
+      this.requestedWaiters.add(wake);
+    });
+  }
+
+  private report(request: Request): void {
+    const pageRequest: PageRequest = {
+      url: request.url(),
+      headers: request.headers(),
+      method: request.method(),
+      body: request.postData() ?? undefined,
+    };
+    let answer: Promise<undefined>;
+    try {
+      answer = this.creation.events.onNavigationRequest(this, { request: pageRequest, isMainFrame: true });
+    } catch (error) {
+      this.options.onError(error);
+      return;
+    }
+    Promise.resolve(answer).catch(this.options.onError);
+  }
+
+  private startLoad(request: PageRequest): Promise<void> {
+    this.pendingAppLoads.push({
+      url: request.url,
+      headers: request.headers,
+      method: request.method,
+      body: request.body,
+    });
+    return this.page.goto(request.url, { waitUntil: 'commit' }).then(
+      () => undefined,
+      (error: unknown) => {
+        // A load that another navigation replaced, or that failed, is not reported back to the
+        // app; the pending mark goes so it cannot match a later navigation.
+        this.takeAppLoad(withoutFragment(request.url));
+        if (!this.closed && !/ERR_ABORTED|interrupted by another navigation/.test(String(error))) {
+          this.options.onError(error);
+        }
+      },
+    );
+  }
+
+  // WebViewController
+
+  loadRequest(request: PageRequest): Promise<void> {
+    return this.startLoad(request);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (!previous) return;
+    this.historyMoves += 1;
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  addPageHandler(name: string, handler: PageHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    const names = Object.keys(args);
+    const values: unknown[] = names.map((name) => args[name]);
+    const input: ScriptInput = { body, names, values };
+    try {
+      const result = await this.page.evaluate(RUN_PAGE_SCRIPT, input);
+      return result.error !== undefined ? { error: result.error } : { value: result.value as JsonValue };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Closes the page; nothing is reported after this. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    await this.page.close().catch(() => {});
+  }
+}
