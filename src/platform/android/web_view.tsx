@@ -1,0 +1,342 @@
+/**
+ * The app's web view on Android, over react-native-webview (the system web view).
+ *
+ * - The creation parameters (initial request, options, events) are read once, at mount; later
+ *   props do not reach the view, so a re-render of the screen never reloads the page.
+ * - The app's own loads (the initial request, `loadRequest`) are a new `source` with their headers:
+ *   the only way the library sends headers.
+ * - A navigation that the page starts is answered at once with "do not load" and reported to
+ *   `onNavigationRequest` afterwards (see `shouldStart`).
+ * - Page calls: the page-side bridge script posts a call message; the handler's JSON answer is
+ *   injected back into the page. `runPageScript` injects a self-contained script that posts its
+ *   result back, tagged with the run's id.
+ */
+import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+
+import type { JsonValue } from '../json';
+import {
+  bridgeAnswer,
+  bridgeAnswerScript,
+  type BridgeCallMessage,
+  pageBridgeScript,
+  pageScriptRun,
+  parseBridgeCall,
+  parsePageScriptResult,
+  REACT_NATIVE_WEBVIEW_SEND,
+} from '../page_bridge_script';
+import type { ErrorReporter } from '../system';
+import type {
+  NavigationRequest,
+  PageHandler,
+  PageRequest,
+  PageScriptResult,
+  WebViewController,
+  WebViewCreation,
+  WebViewEvents,
+} from '../web_view';
+import { ToolkitErrorReporter } from './reporting';
+
+/** How long `runPageScript` waits for the page's answer (the page may have navigated away). */
+export const PAGE_SCRIPT_TIMEOUT_MS = 10_000;
+
+/**
+ * How long after the app starts a load of its own a navigation event still counts as that load's
+ * server redirect (unless the load commits or finishes first).
+ */
+export const OWN_LOAD_REDIRECT_WINDOW_MS = 10_000;
+
+/** The page-side bridge, as this web view installs it in every page. */
+export const ANDROID_PAGE_BRIDGE_SCRIPT = pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND);
+
+export interface AndroidWebViewProps extends WebViewCreation {
+  /** Where failing page handlers and navigation handlers are reported (the toolkit's reporting). */
+  readonly errors?: ErrorReporter;
+}
+
+type ShouldStartLoadRequest = Parameters<
+  NonNullable<ComponentProps<typeof WebView>['onShouldStartLoadWithRequest']>
+>[0];
+
+interface WebViewSource {
+  readonly uri: string;
+  readonly headers: Record<string, string>;
+  readonly method?: string;
+  readonly body?: string;
+}
+
+/** A load the app issued, numbered so that every load is a new `source`. */
+interface SourceState {
+  readonly request: PageRequest;
+  readonly generation: number;
+}
+
+/**
+ * The `source` prop for a load. The library sends a source to the platform only when it differs
+ * from the previous one (a deep comparison): after the page has moved on by itself (a history
+ * step, a form post), loading the address of the previous source again would otherwise be lost.
+ * Every other load therefore names its method: GET written out (or a non-GET method in lower
+ * case), which the platform side treats exactly as the plain request.
+ */
+function webViewSource({ request, generation }: SourceState): WebViewSource {
+  const alternate = generation % 2 === 1;
+  const method = request.method?.toUpperCase();
+  const source: WebViewSource = { uri: request.url, headers: { ...request.headers } };
+  if (method === undefined || method === 'GET') return alternate ? { ...source, method: 'GET' } : source;
+  return {
+    ...source,
+    method: alternate ? method.toLowerCase() : method,
+    ...(request.body !== undefined ? { body: request.body } : {}),
+  };
+}
+
+// scheme "://" [userinfo "@"] host [":" port]
+const ORIGIN_PART = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(?:[^@/?#\\]*@)?([^/?#\\]+)/;
+
+/**
+ * The origin of the frame that posted a message. The library gives the frame's origin (or, on
+ * older system web views, the page's address). Read with a pattern rather than `URL`: React
+ * Native's `URL` keeps a query that follows the host without a path ("https://a.example?x").
+ * Anything without a host (an opaque origin, "null") is "null".
+ */
+function senderOrigin(url: string | undefined): string {
+  const match = ORIGIN_PART.exec(url ?? '');
+  return match ? (match[1]! + match[2]!).toLowerCase() : 'null';
+}
+
+function randomPrefix(): string {
+  return Math.floor(Math.random() * 2 ** 52).toString(36);
+}
+
+interface PendingRun {
+  readonly resolve: (result: PageScriptResult) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** The controller and the event handling behind one mounted web view. */
+class AndroidWebViewDriver implements WebViewController {
+  /** The library's view, from mount on. */
+  private viewRef: RefObject<WebView | null> | undefined;
+  private readonly handlers = new Map<string, PageHandler>();
+  private readonly pendingRuns = new Map<string, PendingRun>();
+  private readonly runPrefix = randomPrefix();
+  private runCounter = 0;
+  private created = false;
+  private backPossible = false;
+  /** The address the view shows, as its last navigation event told. */
+  private currentUrl: string | undefined;
+  /** While set, a load of the app's own is on its way and may still be redirected. */
+  private ownLoadUntil: number | undefined;
+
+  constructor(
+    private readonly events: WebViewEvents,
+    private readonly errors: ErrorReporter,
+    private readonly showSource: (request: PageRequest) => void,
+  ) {
+    this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
+  }
+
+  // WebViewController
+
+  loadRequest(request: PageRequest): Promise<void> {
+    // The platform skips a source whose address is the one shown: no load, so no redirects either.
+    if (request.url !== this.currentUrl) this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
+    this.showSource(request);
+    return Promise.resolve();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.backPossible);
+  }
+
+  goBack(): Promise<void> {
+    this.view()?.goBack();
+    return Promise.resolve();
+  }
+
+  addPageHandler(name: string, handler: PageHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    const id = `${this.runPrefix}:${++this.runCounter}`;
+    const script = pageScriptRun(id, body, args, REACT_NATIVE_WEBVIEW_SEND);
+    const view = this.view();
+    if (!view) return { error: 'The web view is not shown.' };
+    return new Promise<PageScriptResult>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingRuns.delete(id);
+        resolve({
+          error: `The page gave no answer within ${PAGE_SCRIPT_TIMEOUT_MS / 1000} s (it may have navigated away).`,
+        });
+      }, PAGE_SCRIPT_TIMEOUT_MS);
+      this.pendingRuns.set(id, { resolve, timer });
+      view.injectJavaScript(script);
+    });
+  }
+
+  private view(): WebView | null {
+    return this.viewRef?.current ?? null;
+  }
+
+  // Lifecycle
+
+  mounted(viewRef: RefObject<WebView | null>): void {
+    this.viewRef = viewRef;
+    if (this.created) return;
+    this.created = true;
+    this.events.onCreated(this);
+  }
+
+  unmounted(): void {
+    for (const [id, run] of this.pendingRuns) {
+      clearTimeout(run.timer);
+      this.pendingRuns.delete(id);
+      run.resolve({ error: 'The web view was closed.' });
+    }
+  }
+
+  // Library events
+
+  /**
+   * Answered synchronously: the library waits 250 ms for the answer, then loads anyway.
+   *
+   * - A sub-frame's navigation goes ahead unchanged. On Android the library does not say which
+   *   frame navigates (`isTopFrame` is undefined there), so sub-frame navigations are reported
+   *   like the main frame's.
+   * - Addresses other than http(s) that pass the library's list (about:blank) go ahead; those
+   *   outside it never reach here: the library hands them to the system.
+   * - The app's own loads are not seen here, but their server redirects are: they belong to the
+   *   load the app issued and go ahead as the server sent them, unreported. The library does not
+   *   mark redirects, so every navigation between the app's load and its first navigation event
+   *   (commit or finish) counts as one, for at most `OWN_LOAD_REDIRECT_WINDOW_MS`.
+   * - A navigation to the address already shown goes ahead as the page issued it, unreported:
+   *   the platform skips a new source with the address it shows, so a reissued load would be
+   *   lost. It carries no headers of the app's.
+   * - Every other navigation is dropped and reported to the app, which may load it again.
+   * - POST navigations (form posts) never reach here: they go ahead as the page issued them.
+   */
+  readonly shouldStart = (event: ShouldStartLoadRequest): boolean => {
+    const isTopFrame = typeof event.isTopFrame === 'boolean' ? event.isTopFrame : undefined;
+    if (isTopFrame === false) return true;
+    if (!/^https?:/i.test(event.url)) return true;
+    if (this.ownLoadUntil !== undefined) {
+      if (Date.now() < this.ownLoadUntil) return true;
+      this.ownLoadUntil = undefined;
+    }
+    if (event.url === this.currentUrl) return true;
+    const navigation: NavigationRequest = {
+      request: { url: event.url, headers: {} },
+      ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
+    };
+    Promise.resolve()
+      .then(() => this.events.onNavigationRequest(this, navigation))
+      .catch((error: unknown) => this.errors.report(error));
+    return false;
+  };
+
+  readonly navigationStateChanged = (state: WebViewNavigation): void => {
+    this.currentUrl = state.url;
+    this.backPossible = state.canGoBack;
+    this.ownLoadUntil = undefined;
+  };
+
+  readonly loadFinished = (url: string | undefined): void => {
+    this.events.onLoadFinished(this, url);
+  };
+
+  readonly message = (event: WebViewMessageEvent): void => {
+    const { data, url } = event.nativeEvent;
+    if (typeof data !== 'string') return;
+    const call = parseBridgeCall(data);
+    if (call) {
+      void this.answerCall(call, senderOrigin(url));
+      return;
+    }
+    const result = parsePageScriptResult(data);
+    if (!result) return;
+    const run = this.pendingRuns.get(result.id);
+    if (!run) return;
+    this.pendingRuns.delete(result.id);
+    clearTimeout(run.timer);
+    run.resolve(result.result);
+  };
+
+  private async answerCall(call: BridgeCallMessage, origin: string): Promise<void> {
+    const handler = this.handlers.get(call.name);
+    let value: unknown = null;
+    if (handler) {
+      try {
+        value = await handler(call.args as JsonValue[], { origin });
+      } catch (error) {
+        this.errors.report(error);
+        value = null;
+      }
+    }
+    let answer: string;
+    try {
+      answer = bridgeAnswer(call.id, value);
+    } catch (error) {
+      this.errors.report(error);
+      answer = bridgeAnswer(call.id, null);
+    }
+    this.view()?.injectJavaScript(bridgeAnswerScript(answer));
+  }
+}
+
+/**
+ * The web view. Options map to the library as follows: `interceptNavigation` installs
+ * `onShouldStartLoadWithRequest`; `mediaRequiresUserGesture` is `mediaPlaybackRequiresUserAction`.
+ * `interceptAjax` and `interceptFetch` have no counterpart: the library offers no interception of
+ * the page's XHR or fetch requests, and the app would install no handler for them anyway, so every
+ * such request goes ahead as the page issued it.
+ */
+export function AndroidWebView({ initialRequest, options, events, errors }: AndroidWebViewProps) {
+  const viewRef = useRef<WebView>(null);
+  // Read once: later props do not reach the view.
+  const [fixed] = useState(() => ({ options, errors: errors ?? new ToolkitErrorReporter() }));
+  const [source, setSource] = useState<SourceState>(() => ({ request: initialRequest, generation: 0 }));
+  const [driver] = useState(
+    () =>
+      new AndroidWebViewDriver(events, fixed.errors, (request) =>
+        setSource((previous) => ({ request, generation: previous.generation + 1 })),
+      ),
+  );
+
+  // A layout effect runs before the platform view exists, so `onCreated` precedes every page event.
+  useLayoutEffect(() => {
+    driver.mounted(viewRef);
+    return () => driver.unmounted();
+  }, [driver]);
+
+  const webViewSourceProp = useMemo(() => webViewSource(source), [source]);
+  const { interceptNavigation, mediaRequiresUserGesture } = fixed.options;
+
+  return (
+    <WebView
+      ref={viewRef}
+      style={styles.view}
+      source={webViewSourceProp}
+      javaScriptEnabled
+      domStorageEnabled
+      textZoom={100}
+      setSupportMultipleWindows={false}
+      mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
+      // Installed before the page's scripts where the platform manages it, and again when the
+      // page has loaded (the script does nothing the second time).
+      injectedJavaScriptBeforeContentLoaded={ANDROID_PAGE_BRIDGE_SCRIPT}
+      injectedJavaScript={ANDROID_PAGE_BRIDGE_SCRIPT}
+      onMessage={driver.message}
+      onNavigationStateChange={driver.navigationStateChanged}
+      // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
+      // failed load (once as finished, once as failed).
+      onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
+      onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+});

@@ -1,0 +1,41 @@
+/**
+ * How many cases each reliability property runs, and the one way they are run and reported.
+ *
+ * `npm test` runs the short version of every property; `npm run fuzz` (FUZZ_LONG=1) the long one.
+ * FUZZ_SEED=<number> replays a run with the seed printed by an earlier one.
+ */
+import fc from 'fast-check';
+
+export const LONG_RUN = process.env.FUZZ_LONG === '1';
+
+/** The short figure inside `npm test`, the long one under FUZZ_LONG=1. */
+export function runs(short: number, long: number): number {
+  return LONG_RUN ? long : short;
+}
+
+function seedFromEnv(): number | undefined {
+  const text = process.env.FUZZ_SEED;
+  if (text === undefined || text === '') return undefined;
+  const seed = Number(text);
+  if (!Number.isInteger(seed)) throw new Error(`FUZZ_SEED must be an integer, got ${JSON.stringify(text)}`);
+  return seed;
+}
+
+/**
+ * Checks the property on `numRuns` generated cases, prints how many ran, how long it took and the
+ * seed, and fails with fast-check's report (the shrunk counterexample) when a case fails.
+ */
+export async function checkProperty<Ts>(
+  name: string,
+  property: fc.IAsyncProperty<Ts>,
+  numRuns: number,
+): Promise<void> {
+  const started = performance.now();
+  const seed = seedFromEnv();
+  const details = await fc.check(property, { numRuns, ...(seed === undefined ? {} : { seed }) });
+  const seconds = ((performance.now() - started) / 1000).toFixed(2);
+  console.log(`${name}: ${details.numRuns} cases in ${seconds} s (seed ${details.seed})`);
+  if (details.failed) throw new Error(fc.defaultReportMessage(details));
+  // fast-check stops early only on a failure, so a passing check ran every case asked for.
+  if (details.numRuns !== numRuns) throw new Error(`${name}: ran ${details.numRuns} of ${numRuns} cases`);
+}

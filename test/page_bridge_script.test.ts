@@ -1,0 +1,347 @@
+/**
+ * The page-side bridge and the script runs in a real Chromium, driven the way the Android web view
+ * drives them: the page posts message texts through `window.ReactNativeWebView.postMessage` (here a
+ * stand-in that forwards them to Node), and Node answers by evaluating in the page exactly the text
+ * the Android web view injects, built by the same functions.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { JsonValue } from '../src/platform/json';
+import {
+  bridgeAnswer,
+  bridgeAnswerScript,
+  pageBridgeScript,
+  pageScriptRun,
+  parseBridgeCall,
+  parsePageScriptResult,
+  REACT_NATIVE_WEBVIEW_SEND,
+} from '../src/platform/page_bridge_script';
+import type { PageScriptResult } from '../src/platform/web_view';
+import { launchChromium, startStaticServer, type StaticServer } from './support/chromium';
+
+/** What the page script sees of the app: the library's page object, posting to Node. */
+const NATIVE_POST = '__nativePost';
+const PAGE_OBJECT = `window.ReactNativeWebView = { postMessage: function (text) { window.${NATIVE_POST}(text); } };`;
+const BRIDGE_SCRIPT = pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND);
+
+type Handler = (args: unknown[], origin: string) => unknown;
+
+interface PageWindow {
+  appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+  alerted?: unknown[];
+  readyEvents?: number;
+  lateAnswer?: unknown;
+}
+
+// Functions handed to page.evaluate are sent as source text after Babel has compiled them: they
+// stay free of async/await and spreads, which would need helpers that the page does not have.
+
+/** The app side as the Android web view runs it, over a Chromium page. */
+class AndroidLikeHost {
+  readonly handlers = new Map<string, Handler>();
+  readonly received: { name: string; args: unknown[]; origin: string }[] = [];
+  readonly injected: string[] = [];
+  private readonly runs = new Map<string, (result: PageScriptResult) => void>();
+  private runCounter = 0;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  /** Opens `url`; the bridge is installed at document start unless `installEarly` is false. */
+  static async open(context: BrowserContext, url: string, installEarly = true): Promise<AndroidLikeHost> {
+    const page = await context.newPage();
+    const host = new AndroidLikeHost(page, await context.newCDPSession(page));
+    await page.exposeBinding(NATIVE_POST, (source, text: unknown) => {
+      if (typeof text === 'string') host.message(new URL(source.frame.url()).origin, text);
+    });
+    await page.addInitScript({ content: PAGE_OBJECT + (installEarly ? '\n' + BRIDGE_SCRIPT : '') });
+    await page.goto(url);
+    return host;
+  }
+
+  /** Evaluates a script in the page's main frame, as the platform's evaluateJavascript does. */
+  async inject(script: string): Promise<void> {
+    this.injected.push(script);
+    const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { expression: script });
+    if (exceptionDetails) throw new Error(`injected script failed: ${exceptionDetails.text}`);
+  }
+
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    const id = `run:${++this.runCounter}`;
+    const script = pageScriptRun(id, body, args, REACT_NATIVE_WEBVIEW_SEND);
+    const result = new Promise<PageScriptResult>((resolve) => this.runs.set(id, resolve));
+    return this.inject(script).then(() => result);
+  }
+
+  private message(origin: string, text: string): void {
+    const call = parseBridgeCall(text);
+    if (call) {
+      this.received.push({ name: call.name, args: call.args, origin });
+      void this.answer(call.id, this.handlers.get(call.name), call.args, origin);
+      return;
+    }
+    const result = parsePageScriptResult(text);
+    const resolve = result && this.runs.get(result.id);
+    if (result && resolve) {
+      this.runs.delete(result.id);
+      resolve(result.result);
+    }
+  }
+
+  private async answer(id: string | number, handler: Handler | undefined, args: unknown[], origin: string) {
+    let value: unknown = null;
+    if (handler) {
+      try {
+        value = await handler(args, origin);
+      } catch {
+        value = null;
+      }
+    }
+    await this.inject(bridgeAnswerScript(bridgeAnswer(id, value)));
+  }
+}
+
+/** Waits until `read` gives a value equal to `expected` (polling), then checks it. */
+async function eventually<T>(read: () => T | Promise<T>, expected: unknown, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!isEqual(value, expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    value = await read();
+  }
+  expect(value).toEqual(expected);
+}
+
+function isEqual(a: unknown, b: unknown): boolean {
+  try {
+    expect(a).toEqual(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Texts that break naive encodings: quotes, backslashes, script ends, line separators, non-ASCII. */
+const TRICKY: JsonValue[] = [
+  `"double" 'single' \`back\``,
+  'back\\slash \\" \\\\ \\u0041',
+  '</script><script>window.alerted.push("x")</script>',
+  '<!-- <script> -->',
+  'line\u2028paragraph\u2029end\nnew\rline\ttab',
+  '로그인 정보를 저장했습니다',
+  'emoji 🙂👍🏽 and \u0000 nul',
+  { 'key "with" quotes': ['nested', { '</script>': '\u2028' }] },
+  -0.5,
+  true,
+  null,
+];
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>bridge</title>
+<script>window.alerted = []; window.alert = function (m) { window.alerted.push(m); };</script>
+<body><a href="/events/7">event</a></body>`;
+
+const LATE_PAGE = `<!doctype html><meta charset="utf-8"><title>late</title>
+<script>
+  window.readyEvents = 0;
+  window.addEventListener('appbridgeready', function () {
+    window.readyEvents += 1;
+    window.appBridge.callHandler('echo', 'late').then(function (value) { window.lateAnswer = value; });
+  });
+</script>`;
+
+beforeAll(async () => {
+  server = await startStaticServer({ '/': PAGE, '/late.html': LATE_PAGE });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+describe('page calls', () => {
+  test('a call reaches its handler with the arguments and the origin, and resolves with the answer', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    host.handlers.set('getSignInfo', async () => ['me', 'secret']);
+    const answer = await host.page.evaluate(() =>
+      (window as unknown as PageWindow).appBridge.callHandler('getSignInfo', 1, 'two', [3]),
+    );
+    expect(answer).toEqual(['me', 'secret']);
+    expect(host.received).toEqual([{ name: 'getSignInfo', args: [1, 'two', [3]], origin: server.origin }]);
+    // The answer went back as the Android web view sends it.
+    expect(host.injected[0]).toMatch(/^window\.__appBridge && window\.__appBridge\.receive\("/);
+  });
+
+  test('overlapping calls are each answered to their own caller, answers out of order', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    const gates = new Map([
+      ['first', deferred<void>()],
+      ['second', deferred<void>()],
+      ['third', deferred<void>()],
+    ]);
+    host.handlers.set('slow', async (args) => {
+      const [label] = args as [string];
+      await gates.get(label)!.promise;
+      return `answer to ${label}`;
+    });
+    await host.page.evaluate(() => {
+      const w = window as unknown as PageWindow & { answers: Record<string, unknown> };
+      w.answers = {};
+      for (const label of ['first', 'second', 'third']) {
+        void w.appBridge.callHandler('slow', label).then((value) => (w.answers[label] = value));
+      }
+    });
+    await eventually(() => host.received.length, 3);
+    const answers = () => host.page.evaluate(() => (window as unknown as { answers: unknown }).answers);
+    gates.get('third')!.resolve();
+    await eventually(answers, { third: 'answer to third' });
+    gates.get('first')!.resolve();
+    gates.get('second')!.resolve();
+    await eventually(answers, {
+      first: 'answer to first',
+      second: 'answer to second',
+      third: 'answer to third',
+    });
+  });
+
+  test('unknown names and failing handlers give null, and the call never rejects', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    host.handlers.set('fails', async () => {
+      throw new Error('store failed');
+    });
+    host.handlers.set('throwsAtOnce', () => {
+      throw new Error('no');
+    });
+    host.handlers.set('nothing', async () => undefined);
+    const outcomes = await host.page.evaluate(() => {
+      const bridge = (window as unknown as PageWindow).appBridge;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ value }),
+          (error) => ({ rejected: String(error) }),
+        );
+      return Promise.all(
+        ['unknown', 'fails', 'throwsAtOnce', 'nothing'].map((name) => settle(bridge.callHandler(name))),
+      );
+    });
+    expect(outcomes).toEqual([{ value: null }, { value: null }, { value: null }, { value: null }]);
+  });
+
+  test('values cross unchanged both ways', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    host.handlers.set('echo', async (args) => ({ echoed: args }));
+    const answer = await host.page.evaluate((values: unknown[]) => {
+      const bridge = (window as unknown as PageWindow).appBridge;
+      const call = bridge.callHandler as (...args: unknown[]) => Promise<unknown>;
+      return call.apply(bridge, (['echo'] as unknown[]).concat(values));
+    }, TRICKY as unknown[]);
+    expect(host.received[0]!.args).toEqual(TRICKY);
+    expect(answer).toEqual({ echoed: TRICKY });
+    // Nothing in the answers ran as script in the page.
+    expect(await host.page.evaluate(() => (window as unknown as PageWindow).alerted)).toEqual([]);
+  });
+
+  test('a bridge installed late announces itself once; installing it again changes nothing', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/late.html'), false);
+    host.handlers.set('echo', async (args) => args[0] ?? null);
+    // Before content loaded did not happen: the injection after the load (twice here) installs it.
+    await host.inject(BRIDGE_SCRIPT);
+    await host.inject(BRIDGE_SCRIPT);
+    const state = () =>
+      host.page.evaluate(() => {
+        const w = window as unknown as PageWindow;
+        return { readyEvents: w.readyEvents, lateAnswer: w.lateAnswer };
+      });
+    await eventually(state, { readyEvents: 1, lateAnswer: 'late' });
+    expect(host.received).toHaveLength(1);
+  });
+
+  test('a late answer meant for an earlier document does not settle a call of the next one', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    const gate = deferred<void>();
+    host.handlers.set('held', async () => {
+      await gate.promise;
+      return 'for the first page';
+    });
+    // The second page's call is answered only after the first page's late answer has arrived there.
+    host.handlers.set('quick', async () => {
+      const before = host.injected.length;
+      gate.resolve();
+      await eventually(() => host.injected.length, before + 1);
+      return 'for the second page';
+    });
+    void host.page.evaluate(() => void (window as unknown as PageWindow).appBridge.callHandler('held'));
+    await eventually(() => host.received.length, 1);
+    await host.page.reload();
+    const answer = host.page.evaluate(() =>
+      Promise.race([
+        (window as unknown as PageWindow).appBridge.callHandler('quick'),
+        new Promise((resolve) => setTimeout(() => resolve('timed out'), 5000)),
+      ]),
+    );
+    expect(await answer).toBe('for the second page');
+  });
+});
+
+describe('script runs', () => {
+  test.each<[string, JsonValue]>([
+    ['a string that closes the literal and calls alert', '"); alert(1); ("'],
+    ['a comment end', '*/ alert(2); /*'],
+    ['a script end', '</script><script>alert(3)</script>'],
+    ['a template and a backslash', "${alert(4)}\\'"],
+    ['line separators and non-ASCII', '\u2028알림\u2029🙂'],
+    ['an object', { url: '/a\'b"c', list: [1, null] }],
+  ])('arguments arrive as data: %s', async (_name, value) => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    const result = await host.runPageScript('return { type: typeof value, value: value, other: other };', {
+      value,
+      other: 'second',
+    });
+    expect(result).toEqual({ value: { type: typeof value, value, other: 'second' } });
+    expect(await host.page.evaluate(() => (window as unknown as PageWindow).alerted)).toEqual([]);
+  });
+
+  test.each<[string, string, PageScriptResult]>([
+    ['an awaited result', 'await new Promise((r) => setTimeout(r, 10)); return n + 1;', { value: 42 }],
+    ['a thrown error', 'throw new Error("nothing at " + n);', { error: 'nothing at 41' }],
+    ['a thrown non-error', 'throw "plain " + n;', { error: 'plain 41' }],
+    ['no result', 'n;', { value: null }],
+    [
+      'a result JSON cannot carry',
+      'return { big: 1n };',
+      { error: expect.stringMatching(/cannot be encoded/) },
+    ],
+  ])('%s comes back', async (_name, body, expected) => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    await expect(host.runPageScript(body, { n: 41 })).resolves.toEqual(expected);
+  });
+
+  test('the body reaches the document with its argument, and sees no variables of the runner', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/'));
+    const body = `var element = document.querySelector('a');
+return [element.getAttribute('href') === link, typeof send, typeof id, typeof make];`;
+    await expect(host.runPageScript(body, { link: '/events/7' })).resolves.toEqual({
+      value: [true, 'undefined', 'undefined', 'undefined'],
+    });
+  });
+});
