@@ -22,7 +22,7 @@ import type {
 } from '../platform/web_view';
 import { InfoUtil } from '../util/info_util';
 import { CLICK_LINK_SCRIPT } from './click_link_script';
-import { originOf } from './page_origin';
+import { originOf } from '../platform/origin';
 
 export { CLICK_LINK_SCRIPT } from './click_link_script';
 

@@ -5,59 +5,10 @@
  * The browser is `CHROMIUM_PATH` when set, otherwise the first of `chromium`, `chromium-browser`,
  * `google-chrome` found on PATH.
  */
-import { accessSync, constants } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** Keep the browser quiet and offline apart from the pages it is asked for. */
-export const CHROMIUM_FLAGS: readonly string[] = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser's executable path, or undefined when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-/** Launches headless Chromium, or fails with a message that says how to get one. */
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    const configured = process.env.CHROMIUM_PATH;
-    throw new Error(
-      configured
-        ? `CHROMIUM_PATH is set to ${configured}, which is not an executable file.`
-        : `No Chromium found on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` +
-            'Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-    );
-  }
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS] });
-}
+export { findChromium, launchChromium } from '../../desktop/chromium';
 
 export interface StaticFile {
   readonly body: string;

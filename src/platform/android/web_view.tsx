@@ -26,6 +26,7 @@ import {
   parsePageScriptResult,
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../page_bridge_script';
+import { originOf } from '../origin';
 import type { ErrorReporter } from '../system';
 import type {
   NavigationRequest,
@@ -91,18 +92,12 @@ function webViewSource({ request, generation }: SourceState): WebViewSource {
   };
 }
 
-// scheme "://" [userinfo "@"] host [":" port]
-const ORIGIN_PART = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(?:[^@/?#\\]*@)?([^/?#\\]+)/;
-
 /**
  * The origin of the frame that posted a message. The library gives the frame's origin (or, on
- * older system web views, the page's address). Read with a pattern rather than `URL`: React
- * Native's `URL` keeps a query that follows the host without a path ("https://a.example?x").
- * Anything without a host (an opaque origin, "null") is "null".
+ * older system web views, the page's address); anything without an http(s) origin is "null".
  */
 function senderOrigin(url: string | undefined): string {
-  const match = ORIGIN_PART.exec(url ?? '');
-  return match ? (match[1]! + match[2]!).toLowerCase() : 'null';
+  return originOf(url ?? '') ?? 'null';
 }
 
 function randomPrefix(): string {

@@ -27,9 +27,3 @@ export function originOf(address: string): string | undefined {
   }
   return `${scheme}://${host}${port}`;
 }
-
-/** True when both texts have an origin and it is the same one. */
-export function sameOrigin(a: string, b: string): boolean {
-  const origin = originOf(a);
-  return origin !== undefined && origin === originOf(b);
-}
