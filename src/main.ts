@@ -148,9 +148,18 @@ export async function main(services: PlatformServices, startInterface: StartInte
     errors.report(error);
   }
 
+  // Each step on its own: one that throws at once must not keep the others from running.
   try {
     registerBackgroundHandler(services).catch((error: unknown) => errors.report(error));
+  } catch (error) {
+    errors.report(error);
+  }
+  try {
     push.foregroundMessages(ignoreMessage);
+  } catch (error) {
+    errors.report(error);
+  }
+  try {
     push.openedMessages(ignoreMessage);
   } catch (error) {
     errors.report(error);

@@ -35,7 +35,13 @@ export async function checkProperty<Ts>(
   const details = await fc.check(property, { numRuns, ...(seed === undefined ? {} : { seed }) });
   const seconds = ((performance.now() - started) / 1000).toFixed(2);
   console.log(`${name}: ${details.numRuns} cases in ${seconds} s (seed ${details.seed})`);
-  if (details.failed) throw new Error(fc.defaultReportMessage(details));
+  if (details.failed) {
+    const cause = details.errorInstance;
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`${fc.defaultReportMessage(details)}\n\nFailure on the shrunk case:\n${reason}`, {
+      cause,
+    });
+  }
   // fast-check stops early only on a failure, so a passing check ran every case asked for.
   if (details.numRuns !== numRuns) throw new Error(`${name}: ran ${details.numRuns} of ${numRuns} cases`);
 }

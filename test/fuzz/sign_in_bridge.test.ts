@@ -62,7 +62,7 @@ const argument: fc.Arbitrary<JsonValue> = fc.oneof(
   { weight: 2, arbitrary: fc.constant(null) },
   { weight: 1, arbitrary: fc.constant(undefined as unknown as JsonValue) },
   { weight: 1, arbitrary: fc.constantFrom<JsonValue>('', 0, false, true, [], {}, ['a', 'b'], { id: 'a' }) },
-  { weight: 2, arbitrary: fc.jsonValue() },
+  { weight: 2, arbitrary: fc.jsonValue() as fc.Arbitrary<JsonValue> },
 );
 
 const argumentList = fc.array(argument, { maxLength: 4 });
