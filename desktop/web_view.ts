@@ -104,7 +104,6 @@ export class DesktopWebView implements WebViewController {
   private readonly requestedWaiters = new Set<() => void>();
   private readonly pendingAppLoads: AppLoad[] = [];
   private historyMoves = 0;
-  private historyReset = false;
   private closed = false;
 
   private constructor(
@@ -151,14 +150,6 @@ export class DesktopWebView implements WebViewController {
     });
     await page.route('**/*', (route) => this.routeRequest(route));
 
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.historyReset) return;
-      if (frame.url() === 'about:blank') return;
-      // A fresh page keeps about:blank as its first history entry; the app's first page has
-      // nothing to go back to.
-      this.historyReset = true;
-      this.cdp.send('Page.resetNavigationHistory').catch(this.options.onError);
-    });
     page.on('load', () => {
       if (this.closed) return;
       this.creation.events.onLoadFinished(this, page.url());
@@ -297,14 +288,24 @@ export class DesktopWebView implements WebViewController {
     return this.startLoad(request);
   }
 
+  /**
+   * The page's history as the app sees it. A fresh browser page starts on about:blank, which stays
+   * as the first history entry: the app's first page starts the history, so entries before it
+   * do not count.
+   */
+  private async history(): Promise<{ readonly previous: { readonly id: number } | undefined }> {
+    const { entries, currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+    const first = entries.findIndex((entry) => entry.url !== 'about:blank');
+    const previous = first >= 0 && currentIndex > first ? entries[currentIndex - 1] : undefined;
+    return { previous };
+  }
+
   async canGoBack(): Promise<boolean> {
-    const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this.history()).previous !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.cdp.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
+    const { previous } = await this.history();
     if (!previous) return;
     this.historyMoves += 1;
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
