@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test/support/chromium';
+import { assertNoSecrets } from '../test/support/secrets';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './push_simulator';
 import { KEY_FILE, STORE_FILE } from './secure_store';
@@ -260,4 +261,10 @@ test('sign-in survives a restart, encrypted at rest; the second origin and its f
   await expect(second.back()).resolves.toBe(true);
   expect(second.lines).toContain('back: the app would leave');
   expect(page.url()).toBe(second.startAddress);
+
+  // Nothing the app or the preview logged, "Token copy" and the status line included, holds the
+  // password or the token.
+  await second.command('copy');
+  await second.command('status');
+  assertNoSecrets([...first.lines, ...second.lines], { password, token: second.token });
 });

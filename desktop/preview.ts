@@ -122,6 +122,15 @@ function packageVersion(): string {
   return json.version ?? '1.0.0';
 }
 
+/**
+ * A secret as the terminal shows it: enough to recognise it, not enough to use it. The token and
+ * what "Token copy" put on the clipboard are never printed whole.
+ */
+export function masked(secret: string | undefined): string {
+  if (secret === undefined) return '(none)';
+  return `${secret.slice(0, 8)}… (${secret.length} characters)`;
+}
+
 /** The fake push token: made once per state folder and kept there. */
 function stableToken(stateDir: string): string {
   const path = join(stateDir, TOKEN_FILE);
@@ -201,7 +210,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     clipboard: {
       setText: async (text: string) => {
         clipboardText = text;
-        say(`clipboard: ${text}`);
+        say(`clipboard: ${masked(text)}`);
       },
     },
     systemUi: {
@@ -272,7 +281,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 
   say(`state folder: ${stateDir}`);
-  say(`push token: ${token ?? '(none)'}`);
+  say(`push token: ${masked(token)}`);
   say(`start address: ${startAddress}`);
   await main(services, startInterface);
 
@@ -326,8 +335,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       `web screen's opened-message subscriptions: ${webScreen?.openedMessageSubscriptions ?? 0}`,
       `opened-message listeners: ${push.openedListenerCount}`,
       `foreground listeners: ${push.foregroundListenerCount}`,
-      `token: ${token ?? '(none)'}`,
-      `clipboard: ${clipboardText ?? '(empty)'}`,
+      `token: ${masked(token)}`,
+      `clipboard: ${clipboardText === undefined ? '(empty)' : masked(clipboardText)}`,
     ];
     return parts.join('; ');
   };

@@ -8,7 +8,7 @@ import { MemoryLocalNotifications } from './platform/memory/local_notifications'
 function freshMain(): typeof import('./main') {
   let mod!: typeof import('./main');
   jest.isolateModules(() => {
-    mod = require('./main');
+    mod = jest.requireActual('./main');
   });
   return mod;
 }

@@ -157,10 +157,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 export async function nodeHeapUsed(): Promise<number> {
   await settle(20);
   const gc = nodeGc();
-  if (gc) {
-    gc();
-    gc();
-  }
+  gc?.();
   return process.memoryUsage().heapUsed;
 }
 
