@@ -13,7 +13,7 @@
  * 5. Desktop launch to the start page, beyond the one-second splash, against a bare Chromium launch
  *    that loads the same page.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ import { startDemoSite, type DemoSite, type LoggedRequest } from '../desktop/dem
 import { linkParameter } from '../desktop/push_simulator';
 import { startPreview, type Preview, type PreviewOptions } from '../desktop/preview';
 import { startStaticServer } from '../test/support/chromium';
+import { copyProject } from '../test/support/project_copy';
 import {
   navigateByPage,
   PAGE_NAVIGATIONS,
@@ -68,23 +69,6 @@ function log(line: string): void {
 }
 
 // 1. Bundle size.
-
-/** The project's own files (tracked, and new ones not ignored) copied into `into`, node_modules linked. */
-function copyProject(into: string): void {
-  const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  for (const file of listed.split('\0')) {
-    if (!file || file.startsWith('node_modules/')) continue;
-    const from = path.join(ROOT, file);
-    if (!fs.existsSync(from)) continue; // deleted but still tracked
-    fs.mkdirSync(path.dirname(path.join(into, file)), { recursive: true });
-    fs.copyFileSync(from, path.join(into, file));
-  }
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
-}
 
 function findFiles(dir: string, suffix: string): string[] {
   const found: string[] = [];

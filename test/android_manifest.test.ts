@@ -15,6 +15,8 @@ import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { copyProject } from './support/project_copy';
+
 const ROOT = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
@@ -43,19 +45,6 @@ function run(command: string, args: string[], cwd: string): string {
     timeout: 240_000,
     maxBuffer: 64 * 1024 * 1024,
   });
-}
-
-/** The project's own files: tracked ones and new ones that are not ignored. */
-function copyProject(into: string): void {
-  const listed = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], ROOT);
-  for (const file of listed.split('\0')) {
-    if (!file || file.startsWith('node_modules/')) continue;
-    const from = path.join(ROOT, file);
-    if (!fs.existsSync(from)) continue; // deleted but still tracked
-    fs.mkdirSync(path.dirname(path.join(into, file)), { recursive: true });
-    fs.copyFileSync(from, path.join(into, file));
-  }
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
 function templateTarball(work: string): string {

@@ -4,7 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from './support/chromium';
+import { launchChromium, runAsPageScript } from './support/chromium';
 import { CLICK_LINK_SCRIPT } from '../src/screen/click_link_script';
 
 interface Item {
@@ -65,18 +65,9 @@ async function buildPage(items: readonly Item[], { follow = false } = {}): Promi
   );
 }
 
-/** Runs the script as the web view does: the body of an async function whose parameter `link` holds the value. */
+/** Runs the script as the web view does, with the link as data. */
 function runClickLink(link: string): Promise<unknown> {
-  return page.evaluate(
-    ({ body, link }) => {
-      // Written as text: this test file is compiled, and the page must get a real async function.
-      const AsyncFunction = new Function('return (async function () {}).constructor')() as new (
-        ...args: string[]
-      ) => (...values: unknown[]) => Promise<unknown>;
-      return new AsyncFunction('link', body)(link);
-    },
-    { body: CLICK_LINK_SCRIPT, link },
-  );
+  return runAsPageScript(page, CLICK_LINK_SCRIPT, { link });
 }
 
 const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);

@@ -7,6 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 
 export { findChromium, launchChromium } from '../../desktop/chromium';
 
@@ -72,4 +73,25 @@ export async function startStaticServer(
         server.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+}
+
+/**
+ * Runs a script body in the page as the web views do: the body of an async function whose
+ * parameters hold the given values. Built from text in the page: test files are compiled, and the
+ * page must get a real async function.
+ */
+export function runAsPageScript(
+  page: Page,
+  body: string,
+  args: Readonly<Record<string, unknown>>,
+): Promise<unknown> {
+  return page.evaluate(
+    ({ body, names, values }) => {
+      const AsyncFunction = new Function('return (async function () {}).constructor')() as new (
+        ...args: string[]
+      ) => (...values: unknown[]) => Promise<unknown>;
+      return new AsyncFunction(...names, body)(...values);
+    },
+    { body, names: Object.keys(args), values: Object.values(args) },
+  );
 }
