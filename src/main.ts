@@ -8,7 +8,11 @@ import type {
   LocalNotificationSettings as LocalNotificationSettingsType,
   NotificationChannelSettings as NotificationChannelSettingsType,
 } from './platform/local_notifications';
-import type { PushMessage, PushMessagingService } from './platform/push_messaging';
+import type {
+  NotificationPermissionRequest,
+  PushMessage,
+  PushMessagingService,
+} from './platform/push_messaging';
 import type { PlatformServices } from './platform/services';
 
 /** Starts the interface: the application shell whose home screen is the splash carrying the token. */
@@ -39,6 +43,17 @@ export const LocalNotificationSettings: LocalNotificationSettingsType = Object.f
   android: Object.freeze({ defaultIcon: DEFAULT_NOTIFICATION_ICON }),
 });
 
+/** Alert, badge and sound; none of the special kinds. */
+export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Object.freeze({
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+});
+
 /** Taps on the local notification service's own notifications: nothing to do. */
 export async function onNotificationResponse(): Promise<void> {}
 
@@ -61,15 +76,7 @@ export async function setupNotifications(
   const android = local.androidService();
   if (android) await android.createNotificationChannel(NotificationChannelSettings);
   await services.push.setForegroundPresentation({ alert: true, badge: true, sound: true });
-  await services.push.requestNotificationPermission({
-    alert: true,
-    badge: true,
-    sound: true,
-    announcement: false,
-    carPlay: false,
-    criticalAlert: false,
-    provisional: false,
-  });
+  await services.push.requestNotificationPermission(NOTIFICATION_PERMISSION_REQUEST);
   await local.initializeLocalNotifications(LocalNotificationSettings, onNotificationResponse);
   notificationsInitialized = true;
 }

@@ -9,6 +9,23 @@ export interface PushServiceOptions {
   readonly storageBucket: string;
 }
 
+/** The five option fields, in the order the push service lists them. */
+export const PUSH_OPTION_FIELDS = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+] as const;
+
+/** The option fields whose values differ (the values themselves are not named). */
+export function differingOptions(
+  existing: Partial<Record<(typeof PUSH_OPTION_FIELDS)[number], unknown>>,
+  wanted: PushServiceOptions,
+): string[] {
+  return PUSH_OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
+}
+
 /** One received push message. The app reads only its data map (empty when the message has none). */
 export interface PushMessage {
   readonly messageId?: string;

@@ -65,34 +65,20 @@ function applyPlan(services: MemoryServices, p: Plan) {
     };
   }
   const push = services.push;
-  push.initializePushService = wrap(
-    'initializePushService',
-    p.initializePushService,
-    push.initializePushService.bind(push),
-  );
-  push.setBackgroundMessageHandler = wrap(
-    'setBackgroundMessageHandler',
-    p.setBackgroundMessageHandler,
-    push.setBackgroundMessageHandler.bind(push),
-  );
-  push.foregroundMessages = wrap(
-    'foregroundMessages',
-    p.foregroundMessages,
-    push.foregroundMessages.bind(push),
-  );
-  push.openedMessages = wrap('openedMessages', p.openedMessages, push.openedMessages.bind(push));
   push.token = p.token;
-  push.fetchToken = wrap('fetchToken', p.fetchToken, push.fetchToken.bind(push));
-  push.setForegroundPresentation = wrap(
+  const pushSteps = [
+    'initializePushService',
+    'setBackgroundMessageHandler',
+    'foregroundMessages',
+    'openedMessages',
+    'fetchToken',
     'setForegroundPresentation',
-    p.setForegroundPresentation,
-    push.setForegroundPresentation.bind(push),
-  );
-  push.requestNotificationPermission = wrap(
     'requestNotificationPermission',
-    p.requestNotificationPermission,
-    push.requestNotificationPermission.bind(push),
-  );
+  ] as const;
+  for (const step of pushSteps) {
+    const original = (push[step] as (...args: unknown[]) => unknown).bind(push);
+    (push as unknown as Record<string, unknown>)[step] = wrap(step, p[step], original);
+  }
   const local = services.localNotifications;
   const android = local.androidService()!;
   android.createNotificationChannel = wrap(

@@ -1,5 +1,6 @@
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 
+import { NOTIFICATION_PERMISSION_REQUEST } from '../../main';
 import { TEST_SETTINGS } from '../memory/services';
 import type { PushMessage } from '../push_messaging';
 import { AndroidPushMessaging } from './push_messaging';
@@ -162,15 +163,7 @@ describe('the remaining operations', () => {
 
   it('asks for the notification permission through expo-notifications and returns its answer', async () => {
     const push = new AndroidPushMessaging(jest.fn());
-    const answer = await push.requestNotificationPermission({
-      alert: true,
-      badge: true,
-      sound: true,
-      announcement: false,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-    });
+    const answer = await push.requestNotificationPermission(NOTIFICATION_PERMISSION_REQUEST);
     expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(answer).toEqual({ status: 'denied', granted: false });
   });

@@ -15,27 +15,18 @@ import {
 } from '@react-native-firebase/messaging';
 import { requestPermissionsAsync } from 'expo-notifications';
 
-import type {
-  BackgroundMessageHandler,
-  ForegroundPresentation,
-  NotificationPermissionRequest,
-  PushMessage,
-  PushMessageListener,
-  PushMessagingService,
-  PushServiceOptions,
+import {
+  differingOptions,
+  type BackgroundMessageHandler,
+  type ForegroundPresentation,
+  type NotificationPermissionRequest,
+  type PushMessage,
+  type PushMessageListener,
+  type PushMessagingService,
+  type PushServiceOptions,
 } from '../push_messaging';
 
 const DEFAULT_APP = '[DEFAULT]';
-
-const OPTION_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
-
-/** The option fields whose values differ (the values themselves are not named). */
-export function differingOptions(
-  existing: Partial<Record<(typeof OPTION_FIELDS)[number], unknown>>,
-  wanted: PushServiceOptions,
-): string[] {
-  return OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
-}
 
 export function toPushMessage(remote: RemoteMessage): PushMessage {
   return remote.messageId === undefined

@@ -4,10 +4,8 @@
  */
 import Constants from 'expo-constants';
 
-import type { PushServiceOptions } from '../push_messaging';
+import { PUSH_OPTION_FIELDS, type PushServiceOptions } from '../push_messaging';
 import type { AppSettings } from '../services';
-
-const OPTION_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
 
 /** https, a host, and the path "/" with nothing after it. */
 const START_ADDRESS = /^https:\/\/[^/?#\s]+\/$/;
@@ -27,8 +25,8 @@ export function parseAppSettings(extra: unknown): AppSettings {
     fail('androidPushOptions is missing');
   }
   const given = androidPushOptions as Record<string, unknown>;
-  const options = {} as Record<(typeof OPTION_FIELDS)[number], string>;
-  for (const field of OPTION_FIELDS) {
+  const options = {} as Record<(typeof PUSH_OPTION_FIELDS)[number], string>;
+  for (const field of PUSH_OPTION_FIELDS) {
     const value = given[field];
     if (typeof value !== 'string' || value === '')
       fail(`androidPushOptions.${field} must be a non-empty text`);

@@ -1,22 +1,13 @@
-import type {
-  BackgroundMessageHandler,
-  ForegroundPresentation,
-  NotificationPermissionRequest,
-  PushMessage,
-  PushMessageListener,
-  PushMessagingService,
-  PushServiceOptions,
+import {
+  differingOptions,
+  type BackgroundMessageHandler,
+  type ForegroundPresentation,
+  type NotificationPermissionRequest,
+  type PushMessage,
+  type PushMessageListener,
+  type PushMessagingService,
+  type PushServiceOptions,
 } from '../push_messaging';
-
-function sameOptions(a: PushServiceOptions, b: PushServiceOptions): boolean {
-  return (
-    a.apiKey === b.apiKey &&
-    a.appId === b.appId &&
-    a.messagingSenderId === b.messagingSenderId &&
-    a.projectId === b.projectId &&
-    a.storageBucket === b.storageBucket
-  );
-}
 
 /**
  * An in-memory push service: the stand-in for tests and the desktop preview. The driver side
@@ -45,7 +36,7 @@ export class MemoryPushService implements PushMessagingService {
   }
 
   async initializePushService(options: PushServiceOptions): Promise<void> {
-    if (this.options && !sameOptions(this.options, options)) {
+    if (this.options && differingOptions(this.options, options).length > 0) {
       throw new Error('The push service is already initialised with other options');
     }
     this.options = options;
