@@ -25,7 +25,7 @@ import {
   quarters,
   timeCallsInPage,
   type PageNavigation,
-} from '../support/page_driver';
+} from '../../tools/page_driver';
 import { assertNoSecrets } from '../support/secrets';
 import { LONG_RUN, runs } from './runs';
 
