@@ -1,7 +1,9 @@
 /**
  * The secure store on the desktop: the entries live in one file of the state folder, encrypted
  * with AES-256-GCM under a key kept in a file that only the user may read (mode 0600). The store
- * survives restarts of the preview; deleting the key file makes it unreadable (it then starts empty).
+ * survives restarts of the preview. Deleting the key file makes the entries unreadable: the next
+ * store made on that folder throws (a new key cannot open the old file) until the store file is
+ * deleted too; deleting the whole state folder starts afresh.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync, statSync } from 'node:fs';
@@ -74,7 +76,17 @@ export class EncryptedFileStore implements SecureStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
-    const parsed: unknown = JSON.parse(decrypt(this.key, sealed).toString('utf8'));
+    let plain: Buffer;
+    try {
+      plain = decrypt(this.key, sealed);
+    } catch (error) {
+      throw new Error(
+        `${STORE_FILE} cannot be opened with ${KEY_FILE} (changed, or the key file was deleted or replaced); ` +
+          'delete the state folder to start afresh',
+        { cause: error },
+      );
+    }
+    const parsed: unknown = JSON.parse(plain.toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error('The secure store file does not hold a map');
     }

@@ -10,7 +10,7 @@ import {
   type ControlAction,
   type PushData,
 } from './push_simulator';
-import { EncryptedFileStore, STORE_FILE } from './secure_store';
+import { EncryptedFileStore, KEY_FILE, STORE_FILE } from './secure_store';
 
 describe('message arguments', () => {
   test.each<[string, PushData]>([
@@ -58,7 +58,21 @@ test('the secure store refuses a file that was tampered with', async () => {
     const sealed = readFileSync(join(dir, STORE_FILE));
     sealed[sealed.length - 1]! ^= 1;
     writeFileSync(join(dir, STORE_FILE), sealed);
-    expect(() => new EncryptedFileStore(dir)).toThrow();
+    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a deleted key file leaves the store unopenable instead of empty, until the store file goes too', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  try {
+    await new EncryptedFileStore(dir).write('password', 'hunter2');
+    rmSync(join(dir, KEY_FILE));
+    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened with secure-store\.key/);
+    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened/);
+    rmSync(join(dir, STORE_FILE));
+    expect(await new EncryptedFileStore(dir).read('password')).toBeNull();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

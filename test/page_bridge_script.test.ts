@@ -17,6 +17,7 @@ import {
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
+import { deferred } from './support/async';
 import { launchChromium, startStaticServer, type StaticServer } from './support/chromium';
 
 /** What the page script sees of the app: the library's page object, posting to Node. */
@@ -121,12 +122,6 @@ function isEqual(a: unknown, b: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** Texts that break naive encodings: quotes, backslashes, script ends, line separators, non-ASCII. */

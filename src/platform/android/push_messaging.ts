@@ -25,6 +25,7 @@ import {
   type PushMessagingService,
   type PushServiceOptions,
 } from '../push_messaging';
+import { fanOut } from '../listeners';
 
 const DEFAULT_APP = '[DEFAULT]';
 
@@ -63,14 +64,7 @@ class Stream {
   }
 
   private deliver(remote: RemoteMessage): void {
-    const message = toPushMessage(remote);
-    for (const listener of [...this.listeners]) {
-      try {
-        Promise.resolve(listener(message)).catch(this.onListenerError);
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
+    fanOut(this.listeners, toPushMessage(remote), this.onListenerError);
   }
 }
 

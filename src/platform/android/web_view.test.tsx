@@ -1,5 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
+import { settle as settlePromises } from '../../../test/support/async';
+
 import type { JsonValue } from '../json';
 import type { ErrorReporter } from '../system';
 import type {
@@ -77,9 +79,7 @@ function post(data: unknown, url: string = ORIGIN) {
 
 /** Settles the promise jobs queued so far (handlers, reports). */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+  await act(settlePromises);
 }
 
 /** Runs an injected text against a stand-in page and returns what it handed to the page's bridge. */
