@@ -68,7 +68,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false, time
     const value = probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await pause(25);
   }
 }
 

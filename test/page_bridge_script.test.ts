@@ -17,7 +17,7 @@ import {
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
-import { deferred } from './support/async';
+import { deferred, pause } from './support/async';
 import { launchChromium, startStaticServer, type StaticServer } from './support/chromium';
 
 /** What the page script sees of the app: the library's page object, posting to Node. */
@@ -109,7 +109,7 @@ async function eventually<T>(read: () => T | Promise<T>, expected: unknown, time
   const until = Date.now() + timeoutMs;
   let value = await read();
   while (!isEqual(value, expected) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
     value = await read();
   }
   expect(value).toEqual(expected);
