@@ -13,7 +13,7 @@ import { assertNoSecrets } from '../test/support/secrets';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './push_simulator';
 import { KEY_FILE, STORE_FILE } from './secure_store';
-import { startPreview, type Preview, type PreviewOptions } from './preview';
+import { startPreview, type Preview, type PreviewOptions } from './app';
 
 jest.setTimeout(60_000);
 

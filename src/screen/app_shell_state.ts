@@ -69,8 +69,12 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
       this.lifted = true;
       this.notify();
     });
-    state.setUp();
-    this.notify();
+    // Subscribers hear of the new screen before its set-up starts working.
+    try {
+      this.notify();
+    } finally {
+      state.setUp();
+    }
   }
 
   /** The transition to the web screen has played: the splash beneath is dropped. */

@@ -210,7 +210,11 @@ export class InWebScreenState extends Subscribable {
 
   /** The handlers under the names the page calls them by. */
   private get pageHandlers(): Readonly<Record<PageHandlerName, PageHandler>> {
-    return { setSignInfo: this.setSignInfo, getSignInfo: this.getSignInfo, getDeviceToken: this.getDeviceToken };
+    return {
+      setSignInfo: this.setSignInfo,
+      getSignInfo: this.getSignInfo,
+      getDeviceToken: this.getDeviceToken,
+    };
   }
 
   private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
