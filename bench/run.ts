@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import prettier from 'prettier';
 
 import { launchChromium } from '../desktop/chromium';
-import { startPreview, type Preview, type PreviewOptions } from '../desktop/preview';
+import { startPreview, type Preview, type PreviewOptions } from '../desktop/app';
 import { PROJECT_ROOT } from '../tools/project_copy';
 import { bridgeFigures } from './figures/bridge';
 import { bundleRows } from './figures/bundle';

@@ -3,7 +3,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import type { Preview } from '../../desktop/preview';
+import type { Preview } from '../../desktop/app';
 import { percentile, timeCallsInPage, type TimedCalls } from '../../tools/page_driver';
 import { startStaticServer } from '../../tools/static_server';
 import { fixed, ms, type Row } from '../report';

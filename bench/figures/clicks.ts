@@ -3,8 +3,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { startPreview, type Preview, type PreviewOptions } from '../../desktop/preview';
-import { linkParameter } from '../../desktop/push_simulator';
+import { startPreview, type Preview, type PreviewOptions } from '../../desktop/app';
+import { ParameterDataType } from '../../src/dataType/parameter_data_type';
 import { pause } from '../../tools/async';
 import { navigateByPage } from '../../tools/page_driver';
 import { fixed, type Row } from '../report';
@@ -31,7 +31,7 @@ async function tapAndCount(preview: Preview, page: Page, link: string): Promise<
     predicate: (p) => p.url() === new URL(link, site.url).href,
     timeout: 10_000,
   });
-  preview.tap({ parameter: linkParameter(link) });
+  preview.tap({ parameter: new ParameterDataType(link).toParameterText() });
   await loaded;
   // Further handlings, if any, would click within this time.
   await pause(1_500);

@@ -4,7 +4,7 @@
  */
 import { launchChromium } from '../../desktop/chromium';
 import { startDemoSite, type DemoSite } from '../../desktop/demo_site/server';
-import { startPreview } from '../../desktop/preview';
+import { startPreview } from '../../desktop/app';
 import { percentile } from '../../tools/page_driver';
 import { fixed, ms, type Row } from '../report';
 
