@@ -8,7 +8,7 @@ import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
 import type { PushMessage } from '../platform/push_messaging';
-import type { SecureStore } from '../platform/secure_store';
+import { storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
   NavigationRequest,
@@ -178,15 +178,24 @@ export class InWebScreenState {
     return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
   }
 
-  /** [id, password]: each text or absent (absent deletes the entry). True once both are stored. */
+  /**
+   * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
+   * false leaves both entries as they were (a failed restore is reported).
+   */
   readonly setSignInfo: PageHandler = async (args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
     try {
       if (!Array.isArray(args) || args.length < 2) return false;
       const [id, password] = args;
       if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
-      await this.storeOrDelete(SIGN_IN_KEYS.id, id);
-      await this.storeOrDelete(SIGN_IN_KEYS.password, password);
+      await storeAllOrNothing(
+        this.storage,
+        [
+          [SIGN_IN_KEYS.id, id],
+          [SIGN_IN_KEYS.password, password],
+        ],
+        this.report,
+      );
       return true;
     } catch {
       return false;
@@ -207,10 +216,6 @@ export class InWebScreenState {
     if (!this.isTrusted(sender)) return undefined;
     return this.token;
   };
-
-  private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
-    return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
-  }
 
   // Notification links.
 
