@@ -10,7 +10,7 @@
  * thing in-process (tests, benchmarks).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -171,7 +171,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (!options.browser && !findChromium(env)) throw new ChromiumMissingError();
 
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
+  const secureStore = new EncryptedFileStore(stateDir);
 
   // Settings of the deployment; the start address comes from --url or the demo site.
   let pushOptions = FALLBACK_PUSH_OPTIONS;
@@ -204,7 +205,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     settings: { startAddress, androidPushOptions: pushOptions, fetchTokenTimeoutMs },
     push,
     localNotifications: new MemoryLocalNotifications(),
-    secureStore: new EncryptedFileStore(stateDir),
+    secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL),
     packageInfo: new StaticPackageInfo(options.appVersion ?? env.PREVIEW_APP_VERSION ?? packageVersion()),
     clipboard: {
@@ -232,6 +233,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   } catch (error) {
     if (ownBrowser) await browser?.close();
     await demoSite?.close();
+    await secureStore.close();
     throw error;
   }
   const openBrowser = browser;
@@ -410,6 +412,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await context.close().catch(() => {});
     if (ownBrowser) await openBrowser.close().catch(() => {});
     await demoSite?.close();
+    await secureStore.close();
     say('preview stopped');
   };
 
