@@ -188,7 +188,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let demoSite: DemoSite | undefined;
   let startAddress: string;
   if (options.url !== undefined) {
-    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true });
+    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
   } else {
     demoSite = await startDemoSite();
     startAddress = demoSite.url;
