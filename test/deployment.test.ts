@@ -295,3 +295,29 @@ test('the Expo config prints a bad setting once, without a stack trace, and fail
   expect(output).not.toMatch(/^\s+at /m);
   expect(output).not.toContain('secret');
 });
+
+test("the Expo config carries the deployment's identity", async () => {
+  const run = promisify(execFile);
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        APP_NAME: 'Shop',
+        APP_VERSION: '3.1.0',
+        APP_VERSION_CODE: '31',
+        APP_ADAPTIVE_ICON: './assets/icon.png',
+        EXPO_NO_TELEMETRY: '1',
+      },
+    },
+  );
+  const config = JSON.parse(stdout);
+  expect(config).toMatchObject({ name: 'Shop', version: '3.1.0', icon: './assets/icon.png' });
+  expect(config.android).toMatchObject({
+    package: 'com.lumereth.app',
+    versionCode: 31,
+    adaptiveIcon: { foregroundImage: './assets/icon.png' },
+  });
+});
