@@ -141,6 +141,16 @@ function lockStateFolder(dir: string): () => void {
   throw inUse(undefined);
 }
 
+/** Flushes a folder's entries (a rename in it) to disk. */
+function fsyncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function readKey(dir: string): Buffer {
   const path = join(dir, KEY_FILE);
   let key: Buffer;
@@ -155,6 +165,7 @@ function readKey(dir: string): Buffer {
     key = randomBytes(KEY_BYTES);
     try {
       writeFileSync(path, key, { mode: 0o600, flag: 'wx', flush: true });
+      fsyncFolder(dir);
     } catch (failure) {
       throw unwritable(dir, failure);
     }
@@ -183,16 +194,6 @@ export function decrypt(key: Buffer, sealed: Buffer): Buffer {
   decipher.setAAD(AAD);
   decipher.setAuthTag(tag);
   return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
-}
-
-/** Flushes a folder's entries (a rename in it) to disk. */
-function fsyncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export class EncryptedFileStore implements SecureStore {

@@ -12,8 +12,24 @@ function apply(store: SecureStore, key: string, value: string | null | undefined
   return value === null || value === undefined ? store.delete(key) : store.write(key, value);
 }
 
-/** The change running on each store; the next one waits for it. */
+/** The change or joint read running on each store; the next one waits for it. */
 const running = new WeakMap<SecureStore, Promise<unknown>>();
+
+/** Runs `task` once the store's earlier changes have ended (each succeeded or failed). */
+function inTurn<T>(store: SecureStore, task: () => Promise<T>): Promise<T> {
+  const next = (running.get(store) ?? Promise.resolve()).catch(() => undefined).then(task);
+  running.set(store, next);
+  return next;
+}
+
+/** Reads the entries between changes, so that they never show a change half made. */
+export function readTogether(store: SecureStore, keys: readonly string[]): Promise<(string | null)[]> {
+  return inTurn(store, async () => {
+    const values: (string | null)[] = [];
+    for (const key of keys) values.push(await store.read(key));
+    return values;
+  });
+}
 
 /**
  * Stores the entries in order, all or nothing: their values are read first, and when one operation
@@ -28,10 +44,7 @@ export function storeAllOrNothing(
   changes: readonly StoreChange[],
   reportRestoreFailure: (error: unknown) => void,
 ): Promise<void> {
-  const previous = running.get(store) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => change(store, changes, reportRestoreFailure));
-  running.set(store, next);
-  return next;
+  return inTurn(store, () => change(store, changes, reportRestoreFailure));
 }
 
 async function change(

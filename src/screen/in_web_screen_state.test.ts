@@ -365,6 +365,25 @@ describe('page bridge', () => {
     expect(stored()).toEqual({ id: 'b', password: 'b-pw' });
   });
 
+  test('"getSignInfo" during a "setSignInfo" waits for it: never the new id with the old password', async () => {
+    const { screen, call } = bridge();
+    const store = screen.services.secureStore;
+    const write = store.write.bind(store);
+    const passwordWritten = deferred<void>();
+    jest.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'password') await passwordWritten.promise;
+      await write(key, value);
+    });
+    const change = call('setSignInfo', ['u', 'p']);
+    await settle();
+    expect(store.entries.get('id')).toBe('u');
+    const read = call('getSignInfo');
+    await settle();
+    passwordWritten.resolve();
+    await expect(change).resolves.toBe(true);
+    await expect(read).resolves.toEqual(['u', 'p']);
+  });
+
   test.each<[string, Record<string, string>, JsonValue | undefined]>([
     ['both stored', { id: 'u', password: 'p' }, ['u', 'p']],
     ['two empty texts', { id: '', password: '' }, ['', '']],

@@ -8,7 +8,7 @@ import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
 import type { PushMessage } from '../platform/push_messaging';
-import { storeAllOrNothing, type SecureStore } from '../platform/secure_store';
+import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
   NavigationRequest,
@@ -202,11 +202,13 @@ export class InWebScreenState {
     }
   };
 
-  /** [id, password] when both are stored, false otherwise. A failing read fails the call. */
+  /**
+   * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
+   * middle of one. A failing read fails the call.
+   */
   readonly getSignInfo: PageHandler = async (_args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
-    const id = await this.storage.read(SIGN_IN_KEYS.id);
-    const password = await this.storage.read(SIGN_IN_KEYS.password);
+    const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
     if (id === null || id === undefined || password === null || password === undefined) return false;
     return [id, password];
   };
