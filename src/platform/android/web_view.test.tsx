@@ -11,7 +11,8 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../web_view';
-import { AndroidWebView, OWN_LOAD_REDIRECT_WINDOW_MS, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
+import { PAGE_SCRIPT_TIMEOUT_MS } from '../page_bridge';
+import { AndroidWebView, OWN_LOAD_REDIRECT_WINDOW_MS } from './web_view';
 
 // The library's view, reduced to what the adapter hands it: the last props and a ref.
 const mockWebView = {
