@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 
 import { CLICK_LINK_SCRIPT } from '../../src/screen/click_link_script';
-import { launchChromium, runAsPageScript } from '../support/chromium';
+import { launchChromium, pageScriptRunner } from '../support/chromium';
 import { linkText } from './arbitraries';
 import { checkProperty, runs } from './runs';
 
@@ -23,10 +23,12 @@ interface Item {
 
 let browser: Browser;
 let page: Page;
+let runScript: Awaited<ReturnType<typeof pageScriptRunner>>;
 
 beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
+  runScript = await pageScriptRunner(page);
   await page.route('**/*', (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -145,7 +147,7 @@ async function buildPage(items: readonly Item[]): Promise<void> {
 
 /** Runs the script as the web view does, with the link as data. */
 function runClickLink(link: string): Promise<unknown> {
-  return runAsPageScript(page, CLICK_LINK_SCRIPT, { link });
+  return runScript(CLICK_LINK_SCRIPT, { link });
 }
 
 describe('the link-clicking page script on random pages', () => {

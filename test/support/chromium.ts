@@ -9,6 +9,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
+import { attachPageBridge } from '../../desktop/page_bridge';
+import type { JsonValue } from '../../src/platform/json';
+
 export { findChromium, launchChromium } from '../../desktop/chromium';
 
 export interface StaticFile {
@@ -76,22 +79,21 @@ export async function startStaticServer(
 }
 
 /**
- * Runs a script body in the page as the web views do: the body of an async function whose
- * parameters hold the given values. Built from text in the page: test files are compiled, and the
- * page must get a real async function.
+ * The app's page script runs in `page`, as the desktop web view makes them: the page bridge over
+ * the desktop transport, injecting the script text the phone injects. Install it before the page
+ * loads. The returned function resolves with the script's value and rejects with its error.
  */
-export function runAsPageScript(
+export async function pageScriptRunner(
   page: Page,
-  body: string,
-  args: Readonly<Record<string, unknown>>,
-): Promise<unknown> {
-  return page.evaluate(
-    ({ body, names, values }) => {
-      const AsyncFunction = new Function('return (async function () {}).constructor')() as new (
-        ...args: string[]
-      ) => (...values: unknown[]) => Promise<unknown>;
-      return new AsyncFunction(...names, body)(...values);
+): Promise<(body: string, args: Readonly<Record<string, JsonValue>>) => Promise<JsonValue | undefined>> {
+  const bridge = await attachPageBridge(page, {
+    report: (error) => {
+      throw error;
     },
-    { body, names: Object.keys(args), values: Object.values(args) },
-  );
+  });
+  return async (body, args) => {
+    const result = await bridge.runPageScript(body, args);
+    if (result.error !== undefined) throw new Error(`page script failed: ${result.error}`);
+    return result.value;
+  };
 }

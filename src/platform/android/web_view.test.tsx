@@ -443,4 +443,14 @@ describe('runPageScript', () => {
     });
     await expect(running).resolves.toEqual({ error: expect.stringMatching(/no answer/) });
   });
+
+  test('a run still waiting when the view goes away ends with an error; none starts without a view', async () => {
+    const { controller, view } = setUp();
+    const running = controller.runPageScript('return 1;', {});
+    view.unmount();
+    await expect(running).resolves.toEqual({ error: 'The web view was closed.' });
+    await expect(controller.runPageScript('return 1;', {})).resolves.toEqual({
+      error: 'The web view is not shown.',
+    });
+  });
 });
