@@ -7,7 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { attachPageBridge } from '../../desktop/page_bridge';
 import type { JsonValue } from '../../src/platform/json';
@@ -96,4 +96,24 @@ export async function pageScriptRunner(
     if (result.error !== undefined) throw new Error(`page script failed: ${result.error}`);
     return result.value;
   };
+}
+
+/** What a page script runs in: an empty page at `address` (served by the test, not the network). */
+export interface EmptyPage {
+  readonly page: Page;
+  readonly runScript: Awaited<ReturnType<typeof pageScriptRunner>>;
+}
+
+/** Opens an empty page at `address`, with the app's page script runs installed. */
+export async function openEmptyPage(browser: Browser, address: string): Promise<EmptyPage> {
+  const page = await browser.newPage();
+  const runScript = await pageScriptRunner(page);
+  await page.route('**/*', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><head><title>empty</title></head><body></body></html>',
+    }),
+  );
+  await page.goto(address);
+  return { page, runScript };
 }
