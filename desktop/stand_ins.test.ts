@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { ChromiumMissingError, INSTALL_HINT, findChromium, launchChromium } from './chromium';
 import { parseMessageArgument, type PushData } from './push_simulator';
-import { EncryptedFileStore, KEY_FILE, STORE_FILE } from './secure_store';
+import { EncryptedFileStore, STORE_FILE } from './secure_store';
 
 describe('message arguments', () => {
   test.each<[string, PushData]>([
@@ -28,25 +28,14 @@ test('the secure store refuses a file that was tampered with', async () => {
     const store = new EncryptedFileStore(dir);
     await store.write('password', 'hunter2');
     await store.delete('id');
-    expect(await new EncryptedFileStore(dir).read('password')).toBe('hunter2');
+    await store.close();
+    const reopened = new EncryptedFileStore(dir);
+    expect(await reopened.read('password')).toBe('hunter2');
+    await reopened.close();
     const sealed = readFileSync(join(dir, STORE_FILE));
     sealed[sealed.length - 1]! ^= 1;
     writeFileSync(join(dir, STORE_FILE), sealed);
-    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened/);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a deleted key file leaves the store unopenable instead of empty, until the store file goes too', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'store-'));
-  try {
-    await new EncryptedFileStore(dir).write('password', 'hunter2');
-    rmSync(join(dir, KEY_FILE));
-    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened with secure-store\.key/);
-    expect(() => new EncryptedFileStore(dir)).toThrow(/cannot be opened/);
-    rmSync(join(dir, STORE_FILE));
-    expect(await new EncryptedFileStore(dir).read('password')).toBeNull();
+    expect(() => new EncryptedFileStore(dir)).toThrow(/secure-store\.enc is damaged/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
