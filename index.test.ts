@@ -4,12 +4,20 @@
  * for permissions or fetch the token.
  */
 const mockOrder: string[] = [];
+let mockBrokenSettings = false;
 
 jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
 jest.mock('./src/root', () => ({ rootComponent: jest.fn(() => () => null) }));
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra() } } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockBrokenSettings ? { startAddress: 'http://no.example/' } : mockExtra() };
+    },
+  },
+}));
 jest.mock('@react-native-firebase/app', () => ({
   getApps: jest.fn(() => [{ name: '[DEFAULT]', options: mockExtra().androidPushOptions }]),
   initializeApp: jest.fn(),
@@ -38,8 +46,13 @@ const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const messaging = jest.requireMock('@react-native-firebase/messaging');
 const notifications = jest.requireMock('expo-notifications');
 
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockOrder.length = 0;
+});
+
 it('registers the background handler, then the root component, and starts nothing else', async () => {
-  jest.requireActual('./index');
+  jest.isolateModules(() => jest.requireActual('./index'));
   expect(mockOrder).toEqual(['setBackgroundMessageHandler', 'registerRootComponent']);
 
   // A background message: the handler only brings the push service up (here: it already is).
@@ -60,4 +73,21 @@ it('registers the background handler, then the root component, and starts nothin
   ]) {
     expect(untouched).not.toHaveBeenCalled();
   }
+});
+
+it('with broken build settings, reports them and still registers the root component', () => {
+  mockBrokenSettings = true;
+  const reported: unknown[] = [];
+  const previous = ErrorUtils.getGlobalHandler();
+  ErrorUtils.setGlobalHandler((error) => void reported.push(error));
+  try {
+    expect(() => jest.isolateModules(() => jest.requireActual('./index'))).not.toThrow();
+  } finally {
+    ErrorUtils.setGlobalHandler(previous);
+    mockBrokenSettings = false;
+  }
+  expect(mockOrder).toEqual(['registerRootComponent']);
+  expect(reported).toEqual([
+    expect.objectContaining({ message: expect.stringMatching(/settings .* are broken/) }),
+  ]);
 });
