@@ -6,6 +6,7 @@ import { TEST_SETTINGS } from '../../memory/services';
 import type { PushMessage } from '../../push_messaging';
 import { FakeFirebaseNative } from './native/firebase';
 
+// Its permission request is one call, checked over the library in notifications.contract.test.ts.
 jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn() }));
 
 const OPTIONS = TEST_SETTINGS.androidPushOptions;
@@ -131,20 +132,6 @@ describe('the launch message', () => {
     native.tapWhileRunning({ messageId: 'tap-3' });
     await flush();
     expect(opened.map((m) => m.messageId)).toEqual(['tap-3']);
-  });
-});
-
-describe('the notification permission', () => {
-  it('is asked through expo-notifications (the push client asks nothing on Android)', async () => {
-    const { push } = start(withDefaultApp(OPTIONS));
-    const notifications = jest.requireMock('expo-notifications');
-    notifications.requestPermissionsAsync.mockResolvedValueOnce({ status: 'denied', granted: false });
-    const { NOTIFICATION_PERMISSION_REQUEST } =
-      jest.requireActual<typeof import('../../../main')>('../../../main');
-    expect(await push.requestNotificationPermission(NOTIFICATION_PERMISSION_REQUEST)).toEqual({
-      status: 'denied',
-      granted: false,
-    });
   });
 });
 
