@@ -11,7 +11,7 @@ import { nativeSplash, type NativeSplash } from './platform/android/native_splas
 import { AndroidWebView } from './platform/android/web_view';
 import type { PlatformServices } from './platform/services';
 import { AppShell } from './screen/app_shell';
-import { APP_BACKGROUND } from './screen/in_web_screen_state';
+import { APP_BACKGROUND } from './screen/colors';
 
 export interface RootProps {
   readonly services: PlatformServices;

@@ -7,6 +7,7 @@ import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 
 import { memoryServices } from '../platform/memory/services';
 import { InWebScreen } from './in_web_screen';
+import { InWebScreenState } from './in_web_screen_state';
 
 function FakeWebView() {
   return <View testID="fake-web-view" />;
@@ -26,7 +27,16 @@ function bottomPadding() {
 }
 
 it('shrinks the web view area by the keyboard inset, and gives it back when the keyboard goes', async () => {
-  render(<InWebScreen token="t" services={memoryServices()} WebView={FakeWebView} />);
+  const services = memoryServices();
+  const state = new InWebScreenState('t', services);
+  render(
+    <InWebScreen
+      state={state}
+      creation={state.webViewCreation()}
+      errors={services.errors}
+      WebView={FakeWebView}
+    />,
+  );
   await act(async () => {
     fireEvent(screen.getByTestId('keyboard-area'), 'layout', { persist() {}, nativeEvent: { layout: AREA } });
   });
