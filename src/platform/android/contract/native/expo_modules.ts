@@ -33,8 +33,8 @@ export function expoModulesCoreWithFakes(): object {
 /**
  * ExpoSecureStore, after expo-secure-store/android/src/main/java/expo/modules/securestore/
  * SecureStoreModule.kt: setValueWithKeyAsync(value, key, options) (lines 37-40),
- * getValueWithKeyAsync (42-44: null for a key never written, and for a value whose Keystore key
- * was lost, 156-168), deleteValueWithKeyAsync (59-67).
+ * getValueWithKeyAsync (42-44, with getItemImpl 88-98: null for a key never written),
+ * deleteValueWithKeyAsync (59-67).
  */
 export class FakeSecureStoreModule {
   readonly values = new Map<string, string>();
