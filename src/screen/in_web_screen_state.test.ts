@@ -2,7 +2,7 @@ import type { JsonValue } from '../platform/json';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
 import type { PushMessage } from '../platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState } from './in_web_screen_state';
-import { FakeWebViewController } from './testing/fake_web_view_controller';
+import { FakeWebViewController } from '../platform/memory/web_view';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
