@@ -23,11 +23,12 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getInitialNotification: jest.fn(),
 }));
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(),
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(),
+}));
+jest.mock('expo-notifications/build/NotificationsEmitter', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
-  AndroidImportance: { MAX: 7 },
 }));
 
 function mockExtra() {
@@ -36,7 +37,11 @@ function mockExtra() {
 
 const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const messaging = jest.requireMock('@react-native-firebase/messaging');
-const notifications = jest.requireMock('expo-notifications');
+const notifications = {
+  ...jest.requireMock('expo-notifications/build/NotificationPermissions'),
+  ...jest.requireMock('expo-notifications/build/setNotificationChannelAsync'),
+  ...jest.requireMock('expo-notifications/build/NotificationsEmitter'),
+};
 
 it('registers the background handler, then the root component, and starts nothing else', async () => {
   jest.requireActual('./index');

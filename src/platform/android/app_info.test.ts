@@ -32,9 +32,9 @@ describe('AndroidDeviceInfo', () => {
   // expo-device's modelName, which this replaces, is Build.MODEL as well
   // (expo-device android/src/main/java/expo/modules/device/DeviceModule.kt, lines 49-51).
   it.each(['SM-S921B', 'Pixel 9a'])('gives Build.MODEL (%s) as the model', async (model) => {
-    const { NativeModules } = require('react-native');
+    const { NativeModules } = jest.requireActual('react-native');
     NativeModules.PlatformConstants.getConstants = () => ({ ...platformConstants(), Model: model });
-    const { AndroidDeviceInfo } = require('./app_info') as typeof import('./app_info');
+    const { AndroidDeviceInfo } = jest.requireActual('./app_info') as typeof import('./app_info');
 
     await expect(new AndroidDeviceInfo().androidInfo()).resolves.toEqual({ model });
   });

@@ -31,13 +31,13 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: jest.fn(),
 }));
 
-jest.mock('expo-notifications', () => ({
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
 }));
 
 const firebaseApp = jest.requireMock('@react-native-firebase/app');
 const messaging = jest.requireMock('@react-native-firebase/messaging');
-const notifications = jest.requireMock('expo-notifications');
+const notifications = jest.requireMock('expo-notifications/build/NotificationPermissions');
 
 const OPTIONS = TEST_SETTINGS.androidPushOptions;
 
