@@ -52,14 +52,10 @@ function hermesc(project: string): string {
 }
 
 /**
- * Builds `entry` (a path inside `project`) as the release build does, into `output`, and counts
- * the modules of its Metro bundle (which is not minified in a Hermes release build).
+ * The first step alone: Metro's bundle of `entry` (a path inside `project`) as the release build
+ * makes it, not minified (Hermes optimises it next). Answers the bundle's path.
  */
-export async function buildShippedBundle(
-  project: string,
-  entry: string,
-  output: string,
-): Promise<ShippedBundle> {
+export async function exportReleaseBundle(project: string, entry: string, output: string): Promise<string> {
   fs.mkdirSync(output, { recursive: true });
   const bundle = path.join(output, 'index.android.bundle');
   const expo = path.join(project, 'node_modules', '.bin', 'expo');
@@ -84,6 +80,19 @@ export async function buildShippedBundle(
     ],
     project,
   );
+  return bundle;
+}
+
+/**
+ * Builds `entry` (a path inside `project`) as the release build does, into `output`, and counts
+ * the modules of its Metro bundle.
+ */
+export async function buildShippedBundle(
+  project: string,
+  entry: string,
+  output: string,
+): Promise<ShippedBundle> {
+  const bundle = await exportReleaseBundle(project, entry, output);
   const { total, startup } = countStartupModules(fs.readFileSync(bundle, 'utf8'));
   await run(
     hermesc(project),
