@@ -1,7 +1,8 @@
 /**
  * The Android bundle as shipped, beside what a user would build instead, all built in one run:
  *
- *   npx tsx bench/bundle/run.ts
+ *   npx tsx bench/bundle/run.ts              the app beside the peers
+ *   npx tsx bench/bundle/run.ts --variants   also the larger cuts, measured and not shipped
  *
  * The peers are the entries under bench/peers/, each built from a copy of this project with the
  * app's node_modules and Expo's default Metro set-up (the project's own metro.config.js, if any, is
@@ -13,6 +14,7 @@ import path from 'node:path';
 
 import { copyProject, PROJECT_ROOT } from '../../test/support/project_copy';
 import { buildShippedBundle, type ShippedBundle } from './shipped';
+import { variantFigures } from './variants';
 
 export interface Peer {
   readonly name: string;
@@ -36,7 +38,7 @@ export interface BundleFigures {
   readonly peers: readonly { readonly peer: Peer; readonly bundle: ShippedBundle }[];
 }
 
-function appEntry(): string {
+export function appEntry(): string {
   return (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { main: string })
     .main;
 }
@@ -86,6 +88,17 @@ async function main(): Promise<void> {
     const figures = await bundleFigures(work, (line) => process.stderr.write(`bundle: ${line}\n`));
     console.log(bundleTable(figures));
     console.log(`\nThe app's debug information, kept out of the .hbc: ${bytes(figures.app.debugMapBytes)}`);
+    if (process.argv.includes('--variants')) {
+      const log = (line: string) => process.stderr.write(`bundle: ${line}\n`);
+      const variants = await variantFigures(work, appEntry(), log);
+      console.log('\n| App variant (not shipped) | Shipped .hbc | Saving | Start-up modules | Saving |');
+      console.log('|---|---:|---:|---:|---:|');
+      for (const { variant, bundle } of variants) {
+        console.log(
+          `| ${variant.label} | ${bytes(bundle.bytecodeBytes)} | ${bytes(figures.app.bytecodeBytes - bundle.bytecodeBytes)} | ${bundle.startupModules} | ${figures.app.startupModules - bundle.startupModules} |`,
+        );
+      }
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -25,11 +25,16 @@ export interface ShippedBundle {
   readonly startupModules: number;
 }
 
-function run(command: string, args: readonly string[], cwd: string): Promise<void> {
+function run(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -55,7 +60,12 @@ function hermesc(project: string): string {
  * The first step alone: Metro's bundle of `entry` (a path inside `project`) as the release build
  * makes it, not minified (Hermes optimises it next). Answers the bundle's path.
  */
-export async function exportReleaseBundle(project: string, entry: string, output: string): Promise<string> {
+export async function exportReleaseBundle(
+  project: string,
+  entry: string,
+  output: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   fs.mkdirSync(output, { recursive: true });
   const bundle = path.join(output, 'index.android.bundle');
   const expo = path.join(project, 'node_modules', '.bin', 'expo');
@@ -79,6 +89,7 @@ export async function exportReleaseBundle(project: string, entry: string, output
       'false',
     ],
     project,
+    env,
   );
   return bundle;
 }
@@ -91,8 +102,9 @@ export async function buildShippedBundle(
   project: string,
   entry: string,
   output: string,
+  env: Readonly<Record<string, string>> = {},
 ): Promise<ShippedBundle> {
-  const bundle = await exportReleaseBundle(project, entry, output);
+  const bundle = await exportReleaseBundle(project, entry, output, env);
   const { total, startup } = countStartupModules(fs.readFileSync(bundle, 'utf8'));
   await run(
     hermesc(project),
