@@ -22,18 +22,23 @@ jest.mock('expo-constants', () => ({
   },
 }));
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(),
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(),
+}));
+jest.mock('expo-notifications/build/NotificationsEmitter', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
-  AndroidImportance: { MAX: 7 },
 }));
 
 function mockExtra() {
   return JSON.parse(JSON.stringify(jest.requireActual('./src/platform/memory/services').TEST_SETTINGS));
 }
 
-const notifications = jest.requireMock('expo-notifications');
+const notifications = {
+  ...jest.requireMock('expo-notifications/build/NotificationPermissions'),
+  ...jest.requireMock('expo-notifications/build/setNotificationChannelAsync'),
+  ...jest.requireMock('expo-notifications/build/NotificationsEmitter'),
+};
 
 type HeadlessTask = () => (message: unknown) => Promise<void>;
 

@@ -13,7 +13,8 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { requestPermissionsAsync } from 'expo-notifications';
+// From its own module, not the package index (see local_notifications.ts).
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
 
 import {
   differingOptions,

@@ -7,7 +7,7 @@ import type { PushMessage } from '../../push_messaging';
 import { FakeFirebaseNative } from './native/firebase';
 
 // Its permission request is one call, checked over the library in notifications.contract.test.ts.
-jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn() }));
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
 
 const OPTIONS = TEST_SETTINGS.androidPushOptions;
 
