@@ -2,11 +2,11 @@
  * The Android Hermes bundle (`expo export --platform android`) against a blank entry built the same
  * way from a copy of this project.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { copyProject, PROJECT_ROOT } from '../../tools/project_copy';
+import { run } from '../bundle/shipped';
 import { bytes, fixed, log, type Row } from '../report';
 
 function findFiles(dir: string, suffix: string): string[] {
@@ -20,31 +20,14 @@ function findFiles(dir: string, suffix: string): string[] {
 }
 
 /** Runs `expo export --platform android` in `project` and answers the Hermes bundle's size. */
-function exportHermesBundle(project: string, output: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-    const child = spawn(expo, ['export', '--platform', 'android', '--output-dir', output], {
-      cwd: project,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) {
-        reject(new Error(`expo export in ${path.basename(project)} failed (${code}):\n${text.slice(-2000)}`));
-        return;
-      }
-      const bundles = findFiles(output, '.hbc');
-      if (bundles.length !== 1) {
-        reject(new Error(`expected one .hbc bundle in the export, found ${bundles.length}`));
-        return;
-      }
-      resolve(fs.statSync(bundles[0]!).size);
-    });
-  });
+async function exportHermesBundle(project: string, output: string): Promise<number> {
+  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  await run(expo, ['export', '--platform', 'android', '--output-dir', output], project);
+  const bundles = findFiles(output, '.hbc');
+  if (bundles.length !== 1) {
+    throw new Error(`expected one .hbc bundle in the export, found ${bundles.length}`);
+  }
+  return fs.statSync(bundles[0]!).size;
 }
 
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
