@@ -1,6 +1,11 @@
-import { act, render } from '@testing-library/react-native';
+/**
+ * The Android web view over react-native-webview's real JavaScript (`WebView.android`,
+ * `WebViewShared`); only the native layer is faked, from the library's Java (see
+ * testing/fake_webview_native.ts for what it follows).
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { JsonValue } from '../json';
+import { memoryServices } from '../memory/services';
 import type { ErrorReporter } from '../system';
 import type {
   NavigationRequest,
@@ -11,30 +16,23 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../web_view';
-import { AndroidWebView, OWN_LOAD_REDIRECT_WINDOW_MS, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
+import { InWebScreen } from '../../screen/in_web_screen';
+import { IDENTIFICATION_HEADER, PAGE_SETTLE_MS } from '../../screen/in_web_screen_state';
+import {
+  type FakeNativeWebView,
+  lastFakeNativeWebView,
+  type NavigationDetails,
+} from './testing/fake_webview_native';
+import { AndroidWebView, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
 
-// The library's view, reduced to what the adapter hands it: the last props and a ref.
-const mockWebView = {
-  props: undefined as unknown as Record<string, any>,
-  goBack: jest.fn(),
-  injectJavaScript: jest.fn(),
-};
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  require('./testing/fake_webview_native').fakeNativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  require('./testing/fake_webview_native').fakeNativeModule(),
+);
 
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  const MockWebView = React.forwardRef(function MockWebView(props: Record<string, unknown>, ref: unknown) {
-    mockWebView.props = props;
-    React.useImperativeHandle(ref, () => ({
-      goBack: mockWebView.goBack,
-      injectJavaScript: mockWebView.injectJavaScript,
-    }));
-    return React.createElement(View, { testID: 'web-view' });
-  });
-  return { __esModule: true, default: MockWebView, WebView: MockWebView };
-});
-
-const START: PageRequest = { url: 'https://site.example/', headers: { app: 'version=null&system=android' } };
+const START: PageRequest = { url: 'https://site.example/', headers: { app: 'version=1.0&system=android' } };
 const OPTIONS: WebViewOptions = {
   interceptNavigation: true,
   mediaRequiresUserGesture: false,
@@ -44,8 +42,6 @@ const OPTIONS: WebViewOptions = {
 const ORIGIN = 'https://site.example';
 
 function setUp(options: WebViewOptions = OPTIONS) {
-  mockWebView.goBack.mockClear();
-  mockWebView.injectJavaScript.mockClear();
   const order: string[] = [];
   const events = {
     onCreated: jest.fn((_controller: WebViewController) => void order.push('created')),
@@ -53,26 +49,29 @@ function setUp(options: WebViewOptions = OPTIONS) {
     onNavigationRequest: jest.fn(
       async (_controller: WebViewController, _navigation: NavigationRequest): Promise<undefined> => undefined,
     ),
+    onLoadFailed: jest.fn(),
   } satisfies WebViewEvents;
   const errors = { report: jest.fn((_error: unknown) => {}) } satisfies ErrorReporter;
   const creation: WebViewCreation = { initialRequest: START, options, events };
   const view = render(<AndroidWebView {...creation} errors={errors} />);
   order.push('mounted');
   const controller = events.onCreated.mock.calls[0]![0];
-  return { view, events, errors, controller, creation, order };
+  const native = lastFakeNativeWebView();
+  return { view, events, errors, controller, creation, order, native };
 }
 
-/** The view tells that a document has been committed (the library's navigation state change). */
-function commit(url: string, canGoBack = false) {
-  act(() => mockWebView.props.onNavigationStateChange({ url, canGoBack, loading: true, title: '' }));
+/** The app's pending load reaches the server and its page finishes. */
+function finish(native: FakeNativeWebView, options: { redirectTo?: string } = {}) {
+  act(() => native.finishAppLoad(options));
 }
 
-function shouldStart(url: string, extra: Record<string, unknown> = {}): boolean {
-  return mockWebView.props.onShouldStartLoadWithRequest({ url, lockIdentifier: 1, ...extra });
-}
-
-function post(data: unknown, url: string = ORIGIN) {
-  mockWebView.props.onMessage({ nativeEvent: { data, url } });
+/** The page navigates the main frame (or a frame); true when the platform drops the navigation. */
+function navigate(native: FakeNativeWebView, url: string, details: NavigationDetails = {}): boolean {
+  let dropped = false;
+  act(() => {
+    dropped = native.navigate(url, details);
+  });
+  return dropped;
 }
 
 /** Settles the promise jobs queued so far (handlers, reports). */
@@ -82,30 +81,32 @@ async function settle() {
   });
 }
 
-/** Runs an injected text against a stand-in page and returns what it handed to the page's bridge. */
-function receivedByPage(script: string): unknown {
-  const received: string[] = [];
-  new Function('window', script)({ __appBridge: { receive: (text: string) => received.push(text) } });
-  expect(received).toHaveLength(1);
-  return JSON.parse(received[0]!);
+/**
+ * A stand-in document in the main frame, with the bridge script the library injects into it
+ * (`injectedJavaScriptBeforeContentLoaded`). Its `ReactNativeWebView.postMessage` is the library's
+ * page object, reaching the native side.
+ */
+function mainFramePage(native: FakeNativeWebView, origin: string = ORIGIN) {
+  const page: Record<string, any> = {
+    origin,
+    ReactNativeWebView: { postMessage: (text: string) => native.postFromPage(text) },
+    dispatchEvent() {},
+  };
+  new Function('window', native.props.injectedJavaScriptBeforeContentLoaded)(page);
+  native.page = page;
+  return page as { appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } };
 }
 
-function callText(id: string, name: string, args: unknown[]) {
-  return JSON.stringify({ bridge: 'app', kind: 'call', id, name, args });
+function callText(id: string, name: string, args: unknown[], extra: Record<string, unknown> = {}) {
+  return JSON.stringify({ bridge: 'app', kind: 'call', id, name, args, ...extra });
 }
 
-function lastInjected(): string {
-  const calls = mockWebView.injectJavaScript.mock.calls;
-  return calls[calls.length - 1]![0];
-}
-
-describe('creation', () => {
-  test('creates the view once with the initial request and its headers, before anything else', () => {
-    const { view, events, order, controller } = setUp();
+describe('react-native-webview: creation', () => {
+  test('loads the initial request once, with its headers, after onCreated; later props do not reach the view', () => {
+    const { view, events, order, native } = setUp();
     expect(order).toEqual(['created', 'mounted']);
-    expect(mockWebView.props.source).toEqual({ uri: START.url, headers: START.headers });
+    expect(native.loads).toEqual([{ kind: 'loadUrl', url: START.url, headers: START.headers }]);
 
-    // A new build of the screen with other values reaches neither the page nor the handlers.
     const later = { onCreated: jest.fn(), onLoadFinished: jest.fn(), onNavigationRequest: jest.fn() };
     view.rerender(
       <AndroidWebView
@@ -114,332 +115,337 @@ describe('creation', () => {
         events={later}
       />,
     );
-    expect(mockWebView.props.source).toEqual({ uri: START.url, headers: START.headers });
-    expect(mockWebView.props.onShouldStartLoadWithRequest).toEqual(expect.any(Function));
-    act(() => mockWebView.props.onLoad({ nativeEvent: { url: START.url } }));
-    expect(events.onCreated).toHaveBeenCalledTimes(1);
-    expect(events.onLoadFinished).toHaveBeenCalledWith(controller, START.url);
-    expect(later.onCreated).not.toHaveBeenCalled();
+    finish(native);
+    expect(native.loads).toHaveLength(1);
+    expect(events.onLoadFinished).toHaveBeenCalledWith(expect.anything(), START.url);
     expect(later.onLoadFinished).not.toHaveBeenCalled();
+    // Navigation is still decided by the first options.
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(true);
   });
 
-  test.each<[string, Partial<WebViewOptions>, Record<string, unknown>]>([
-    [
-      'the app options',
-      {},
-      {
-        onShouldStartLoadWithRequest: expect.any(Function),
-        mediaPlaybackRequiresUserAction: false,
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        textZoom: 100,
-        setSupportMultipleWindows: false,
-        onMessage: expect.any(Function),
-        injectedJavaScriptBeforeContentLoaded: expect.stringContaining('appBridge'),
-        injectedJavaScript: expect.stringContaining('appBridge'),
-      },
-    ],
-    [
-      'navigation not intercepted, media needing a gesture',
-      { interceptNavigation: false, mediaRequiresUserGesture: true },
-      { onShouldStartLoadWithRequest: undefined, mediaPlaybackRequiresUserAction: true },
-    ],
-  ])('maps %s to the library', (_name, options, expected) => {
-    setUp({ ...OPTIONS, ...options });
-    expect(mockWebView.props).toMatchObject(expected);
-    // Other addresses than http(s) keep the library's default: handed to the system.
-    expect(mockWebView.props.originWhitelist).toBeUndefined();
+  test('maps the options to the platform view', () => {
+    const { native } = setUp({ ...OPTIONS, mediaRequiresUserGesture: true });
+    expect(native.props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      textZoom: 100,
+      setSupportMultipleWindows: false,
+      mediaPlaybackRequiresUserAction: true,
+      messagingEnabled: true,
+      injectedJavaScriptForMainFrameOnly: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
   });
 
-  test('every finished load is reported with its address', () => {
-    const { events, controller } = setUp();
-    for (const url of [START.url, 'https://site.example/a']) {
-      act(() => mockWebView.props.onLoad({ nativeEvent: { url } }));
-    }
-    expect(events.onLoadFinished.mock.calls).toEqual([
-      [controller, START.url],
-      [controller, 'https://site.example/a'],
-    ]);
+  test('without navigation interception the library lets every navigation go ahead', () => {
+    const { native, events } = setUp({ ...OPTIONS, interceptNavigation: false });
+    finish(native);
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(false);
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
   });
 });
 
-describe('loads and history', () => {
-  test('loadRequest shows a new source with its headers, every time', () => {
-    const { controller } = setUp();
-    commit(START.url);
+describe('react-native-webview: loads and history', () => {
+  test("each of the app's loads reaches the platform with its headers, the same request again too", () => {
+    const { controller, native } = setUp();
+    finish(native);
     const next: PageRequest = { url: 'https://site.example/b', headers: { app: 'version=1.0' } };
     act(() => void controller.loadRequest(next));
-    const first = mockWebView.props.source;
-    expect(first).toMatchObject({ uri: next.url, headers: next.headers });
-
-    // After a step back in the page's history, the same request again must reach the platform,
-    // which sees only sources that differ from the previous one.
-    commit(START.url, false);
+    finish(native);
+    act(() => void native.command('goBack', []));
+    // Back on the start page: the same request must become a load again, though the source
+    // differs from the previous one only in ways the platform ignores.
     act(() => void controller.loadRequest(next));
-    const second = mockWebView.props.source;
-    expect(second).toMatchObject({ uri: next.url, headers: next.headers });
-    expect(second).not.toEqual(first);
-    for (const source of [first, second]) expect(source.method ?? 'GET').toBe('GET');
+    expect(native.loads.filter((load) => load.kind === 'loadUrl')).toEqual([
+      { kind: 'loadUrl', url: START.url, headers: START.headers },
+      { kind: 'loadUrl', url: next.url, headers: next.headers },
+      { kind: 'loadUrl', url: next.url, headers: next.headers },
+    ]);
   });
 
-  test('canGoBack follows the navigation state; goBack steps back', async () => {
-    const { controller } = setUp();
+  test('canGoBack follows the navigation events; goBack steps back', async () => {
+    const { controller, native } = setUp();
+    finish(native);
     await expect(controller.canGoBack()).resolves.toBe(false);
-    commit('https://site.example/b', true);
+    act(() => void controller.loadRequest({ url: 'https://site.example/b', headers: {} }));
+    finish(native);
     await expect(controller.canGoBack()).resolves.toBe(true);
-    await controller.goBack();
-    expect(mockWebView.goBack).toHaveBeenCalledTimes(1);
-    commit(START.url, false);
+    await act(() => controller.goBack());
+    expect(native.url).toBe(START.url);
     await expect(controller.canGoBack()).resolves.toBe(false);
   });
 });
 
-describe('navigations the page starts', () => {
-  test.each<[string, Record<string, unknown>, boolean | undefined]>([
-    ['main frame unknown (Android)', {}, undefined],
-    ['main frame', { isTopFrame: true }, true],
-  ])('are dropped at once and reported afterwards: %s', async (_name, extra, isMainFrame) => {
-    const { events, controller } = setUp();
-    commit(START.url);
-    expect(shouldStart('https://site.example/next?q=1', extra)).toBe(false);
-    // The report comes after the answer: nothing is waited for while the platform waits.
-    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+describe('react-native-webview: navigations the page starts', () => {
+  test('a main-frame navigation is dropped at once and reported afterwards, with what the event tells', async () => {
+    const { events, controller, native } = setUp();
+    finish(native);
+    const dropped = navigate(native, 'https://site.example/next?q=1', {
+      isTopFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+    });
+    expect(dropped).toBe(true);
     await settle();
     expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
     const [given, navigation] = events.onNavigationRequest.mock.calls[0]!;
     expect(given).toBe(controller);
-    expect(navigation.request.url).toBe('https://site.example/next?q=1');
-    expect(navigation.isMainFrame).toBe(isMainFrame);
+    expect(navigation).toEqual({
+      request: { url: 'https://site.example/next?q=1', headers: {} },
+      isMainFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+    });
+    expect(native.loads.filter((load) => load.kind === 'page')).toEqual([]);
   });
 
-  test.each<[string, string, Record<string, unknown>]>([
-    ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false }],
-    ['the address already shown (a reissued load of it would be skipped)', START.url, {}],
-    ['about:blank', 'about:blank', {}],
-  ])('go ahead unreported: %s', async (_name, url, extra) => {
-    const { events } = setUp();
-    commit(START.url);
-    expect(shouldStart(url, extra)).toBe(true);
+  test.each<[string, string, { isTopFrame?: boolean; isRedirect?: boolean }]>([
+    ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false, isRedirect: false }],
+    ['a server redirect', 'https://site.example/elsewhere', { isTopFrame: true, isRedirect: true }],
+    ['the address already shown (a reissued load of it would be skipped)', START.url, { isTopFrame: true }],
+    ['about:blank', 'about:blank', { isTopFrame: true, isRedirect: false }],
+  ])('go ahead unreported: %s', async (_name, url, details) => {
+    const { events, native } = setUp();
+    finish(native);
+    expect(navigate(native, url, details)).toBe(false);
     await settle();
     expect(events.onNavigationRequest).not.toHaveBeenCalled();
   });
 
+  test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
+    const { events, native } = setUp();
+    finish(native, { redirectTo: 'https://site.example/login' });
+    expect(native.url).toBe('https://site.example/login');
+    // No time window: the next navigation, however soon, is the page's own.
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(true);
+    await settle();
+    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {
+    const { events, controller, native } = setUp();
+    finish(native);
+    navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false });
+    await settle();
+    act(() => void controller.loadRequest({ url: 'https://site.example/a', headers: { app: 'x' } }));
+    // Before the reissued load commits, the page starts another navigation.
+    expect(navigate(native, 'https://site.example/b', { isTopFrame: true, isRedirect: false })).toBe(true);
+    await settle();
+    expect(events.onNavigationRequest.mock.calls.map(([, n]) => n.request.url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/b',
+    ]);
+  });
+
   test('a failing navigation handler is reported as an error', async () => {
-    const { events, errors } = setUp();
-    commit(START.url);
+    const { events, errors, native } = setUp();
+    finish(native);
     const failure = new Error('handler failed');
     events.onNavigationRequest.mockRejectedValueOnce(failure);
-    expect(shouldStart('https://site.example/x')).toBe(false);
+    navigate(native, 'https://site.example/x', { isTopFrame: true, isRedirect: false });
     await settle();
     expect(errors.report).toHaveBeenCalledWith(failure);
   });
 });
 
-describe("redirects of the app's own loads", () => {
-  afterEach(() => jest.useRealTimers());
-
-  test('go ahead unreported until the load commits', async () => {
-    const { events, controller } = setUp();
-    // The initial load, redirected twice by the server before its page commits.
-    expect(shouldStart('https://site.example/login')).toBe(true);
-    expect(shouldStart('https://sso.example/auth')).toBe(true);
-    commit('https://sso.example/auth');
-    expect(shouldStart('https://sso.example/help')).toBe(false);
-
-    act(() => void controller.loadRequest({ url: 'https://site.example/b', headers: {} }));
-    expect(shouldStart('https://site.example/b/')).toBe(true);
-    commit('https://site.example/b/');
-    expect(shouldStart('https://site.example/c')).toBe(false);
+describe('react-native-webview: a busy JavaScript thread', () => {
+  test('a navigation answered after the wait loads once, with the header', async () => {
+    const { native } = renderScreen();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    // The JS thread is busy past the library's wait: Java decides before the app does.
+    const overridden = native.navigate('https://site.example/late', {
+      isTopFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+      jsBusyMs: 400,
+    });
+    expect(overridden).toBe(true);
+    act(() => native.flushLate());
     await settle();
-    expect(events.onNavigationRequest.mock.calls.map(([, n]) => n.request.url)).toEqual([
-      'https://sso.example/help',
-      'https://site.example/c',
+    const after = native.loads.slice(before);
+    expect(after).toEqual([
+      {
+        kind: 'loadUrl',
+        url: 'https://site.example/late',
+        headers: { [IDENTIFICATION_HEADER]: expect.any(String) },
+      },
     ]);
   });
 
-  test('count as redirects for a bounded time only', async () => {
-    jest.useFakeTimers({ now: 1_000_000 });
-    const { events, controller } = setUp();
-    commit(START.url);
-    act(() => void controller.loadRequest({ url: 'https://site.example/download', headers: {} }));
-    // The load never commits (a download, a 204): the page's own navigations are reported again.
-    jest.setSystemTime(1_000_000 + OWN_LOAD_REDIRECT_WINDOW_MS + 1);
-    expect(shouldStart('https://site.example/c')).toBe(false);
-    await settle();
-    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
-  });
-
-  test('a load of the address shown opens no redirect window (the platform skips it)', async () => {
-    const { events, controller } = setUp();
-    commit(START.url);
-    act(() => void controller.loadRequest(START));
-    expect(shouldStart('https://site.example/c')).toBe(false);
-    await settle();
-    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+  test('a late server redirect goes ahead as Java lets it', () => {
+    const { native, events } = setUp();
+    finish(native);
+    expect(
+      native.navigate('https://site.example/r', { isTopFrame: true, isRedirect: true, jsBusyMs: 400 }),
+    ).toBe(false);
+    act(() => native.flushLate());
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
   });
 });
 
-describe('page calls', () => {
-  test('the handler gets the arguments and the sender origin; the answer reaches the page intact', async () => {
-    const { controller } = setUp();
-    const handler = jest.fn<ReturnType<PageHandler>, Parameters<PageHandler>>(async (args) => ({
-      echo: [...args],
-    }));
-    controller.addPageHandler('echo', handler);
-    const tricky = [
-      '"quoted" \\ back',
-      '</script><script>alert(1)</script>',
-      'a\u2028b\u2029c',
-      '로그인 🙂',
-      null,
-      7,
-    ];
-
-    // Handlers stay across page loads.
-    commit('https://site.example/page');
-    act(() => mockWebView.props.onLoad({ nativeEvent: { url: 'https://site.example/page' } }));
-    post(callText('p:1', 'echo', tricky), 'https://site.example');
-    await settle();
-
-    expect(handler).toHaveBeenCalledWith(tricky, { origin: ORIGIN });
-    const script = lastInjected();
-    expect(script).toMatch(/^window\.__appBridge && window\.__appBridge\.receive\(".*"\)$/s);
-    // Nothing in the injected text can end a script element or a line.
-    expect(script).not.toMatch(/[<>\u2028\u2029\n]/);
-    expect(receivedByPage(script)).toEqual({ id: 'p:1', value: { echo: tricky } });
+describe('react-native-webview: a failed load', () => {
+  test("is reported, and the library's own error panel and warning stay away", () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { events, native, view } = setUp();
+      act(() => native.failLoad(-2, 'net::ERR_NAME_NOT_RESOLVED'));
+      expect(events.onLoadFinished).toHaveBeenCalledWith(expect.anything(), START.url);
+      expect(events.onLoadFailed).toHaveBeenCalledWith(expect.anything(), {
+        url: START.url,
+        description: 'net::ERR_NAME_NOT_RESOLVED (-2)',
+      });
+      expect(view.queryByText(/Error loading page/)).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
-  test.each<[string, string | undefined, string]>([
-    ['an origin', 'https://site.example', 'https://site.example'],
-    [
-      'a page address (older system web views)',
-      'https://site.example:8443/a/b?c#d',
-      'https://site.example:8443',
-    ],
-    ['an address with a query right after the host', 'https://Site.Example?x=1', 'https://site.example'],
-    ['an address with a user', 'https://user:pw@site.example/', 'https://site.example'],
-    ['an opaque origin', 'null', 'null'],
-    ['nothing', undefined, 'null'],
-  ])('the sender is the origin of %s', async (_name, url, origin) => {
-    const { controller } = setUp();
-    const handler = jest.fn(async () => true);
-    controller.addPageHandler('who', handler);
-    mockWebView.props.onMessage({ nativeEvent: { data: callText('p:1', 'who', []), url } });
-    await settle();
-    expect(handler).toHaveBeenCalledWith([], { origin });
-  });
-
-  test.each<[string, PageHandler | undefined, boolean]>([
-    ['no handler of that name', undefined, false],
-    ['a handler that throws', () => Promise.reject(new Error('store failed')), true],
-    ['a handler that answers nothing', async () => undefined, false],
-    ['a handler whose answer is not JSON', async () => ({ n: 1n }) as unknown as JsonValue, true],
-  ])('the page gets null for %s', async (_name, handler, reported) => {
-    const { controller, errors } = setUp();
-    if (handler) controller.addPageHandler('h', handler);
-    post(callText('p:9', 'h', [1]));
-    await settle();
-    expect(receivedByPage(lastInjected())).toEqual({ id: 'p:9', value: null });
-    expect(errors.report).toHaveBeenCalledTimes(reported ? 1 : 0);
-  });
-
-  test('registering a name again replaces its handler', async () => {
-    const { controller } = setUp();
-    controller.addPageHandler('getDeviceToken', async () => 'old');
-    controller.addPageHandler('getDeviceToken', async () => 'new');
-    post(callText('p:1', 'getDeviceToken', []));
-    await settle();
-    expect(receivedByPage(lastInjected())).toEqual({ id: 'p:1', value: 'new' });
-  });
-
-  test.each<[string, unknown]>([
-    ['plain text', 'hello'],
-    ['another library’s message', JSON.stringify({ type: 'resize', height: 3 })],
-    ['another tag', JSON.stringify({ bridge: 'other', kind: 'call', id: 'p:1', name: 'h', args: [] })],
-    ['a call without arguments', JSON.stringify({ bridge: 'app', kind: 'call', id: 'p:1', name: 'h' })],
-    ['a call without a name', JSON.stringify({ bridge: 'app', kind: 'call', id: 'p:1', args: [] })],
-    ['a result nobody waits for', JSON.stringify({ bridge: 'app', kind: 'result', id: 'x:1', value: 1 })],
-    ['a list', '[1,2]'],
-    ['no text', undefined],
-  ])('ignores messages that are not the app’s: %s', async (_name, data) => {
-    const { controller } = setUp();
-    const handler = jest.fn(async () => true);
-    controller.addPageHandler('h', handler);
-    post(data);
-    await settle();
-    expect(handler).not.toHaveBeenCalled();
-    expect(mockWebView.injectJavaScript).not.toHaveBeenCalled();
+  test('loading the failed address again reloads it (the platform skips a source equal to the address shown)', () => {
+    const { controller, native } = setUp();
+    act(() => native.failLoad());
+    act(() => void controller.loadRequest({ url: START.url, headers: START.headers }));
+    expect(native.loads[native.loads.length - 1]).toEqual({ kind: 'reload', url: START.url });
   });
 });
 
-describe('runPageScript', () => {
-  afterEach(() => jest.useRealTimers());
-
-  /** Runs the last injected script in a stand-in page whose messages reach the adapter. */
-  function runInPage(script: string) {
-    const window = {
-      ReactNativeWebView: { postMessage: (text: string) => post(text) },
-    };
-    new Function('window', script)(window);
+describe('react-native-webview: page calls', () => {
+  function withHandler(handler: PageHandler = async (args) => ({ echo: args as unknown as string[] })) {
+    const set = setUp();
+    finish(set.native);
+    const spy = jest.fn(handler);
+    set.controller.addPageHandler('echo', spy);
+    return { ...set, handler: spy };
   }
 
-  test('the arguments reach the page as data and the result comes back', async () => {
-    const { controller } = setUp();
-    const link = '"); alert(1); ("';
-    const note = '*/ }) ; x = `${1}` </script>';
-    const running = controller.runPageScript('return [link, note, typeof alert];', { link, note });
-    const script = lastInjected();
-    // The body is the script's own text; the values are only inside one encoded literal.
-    expect(script).toContain('return [link, note, typeof alert];');
-    expect(script).not.toContain(link);
-    expect(script).not.toContain(note);
-    runInPage(script);
+  test("the main frame's bridge script reaches the handler with its origin, and the answer comes back intact", async () => {
+    const { native, handler } = withHandler();
+    const page = mainFramePage(native);
+    const answer = page.appBridge.callHandler('echo', 'a\u2028b</script>', 1);
     await settle();
-    await expect(running).resolves.toEqual({ value: [link, note, 'undefined'] });
+    await expect(answer).resolves.toEqual({ echo: ['a\u2028b</script>', 1] });
+    expect(handler).toHaveBeenCalledWith(['a\u2028b</script>', 1], { origin: ORIGIN });
   });
 
-  test.each<[string, string, object]>([
-    ['a thrown error', 'throw new Error("no link " + link);', { error: 'no link /a' }],
-    ['a rejected await', 'await Promise.reject(new TypeError("bad"));', { error: 'bad' }],
-    ['no value', 'link.length;', { value: null }],
-  ])('%s comes back to the caller', async (_name, body, expected) => {
-    const { controller } = setUp();
-    const running = controller.runPageScript(body, { link: '/a' });
-    runInPage(lastInjected());
+  test.each<[string, boolean]>([
+    ['with the web-message listener (the frame origin is given)', true],
+    ['without it (the top page address is given for every frame)', false],
+  ])('a frame, even of the same origin, never reaches a handler: %s', async (_name, listener) => {
+    const { native, handler } = withHandler();
+    native.webMessageListener = listener;
+    mainFramePage(native);
+    // A frame gets no bridge script; whatever it posts lacks the view's secret.
+    for (const extra of [{}, { proof: 'guess', origin: ORIGIN }]) {
+      act(() => native.postFromPage(callText('f:1', 'echo', ['x'], extra), 'https://evil.example'));
+      act(() => native.postFromPage(callText('f:2', 'echo', ['x'], extra), ORIGIN));
+    }
     await settle();
-    await expect(running).resolves.toEqual(expected);
+    expect(handler).not.toHaveBeenCalled();
   });
 
-  test('two runs each get their own answer', async () => {
-    const { controller } = setUp();
-    const first = controller.runPageScript('return n * 2;', { n: 1 });
-    const firstScript = lastInjected();
-    const second = controller.runPageScript('return n * 2;', { n: 5 });
-    runInPage(lastInjected());
-    runInPage(firstScript);
+  test.each<[string, string, boolean]>([
+    ['a page under a sandbox CSP (opaque origin, address of the site)', 'null', true],
+    ['a page whose own origin differs from what the library reports', 'https://evil.example', true],
+    ['the same, without the web-message listener', 'null', false],
+  ])('the sender origin is "null" for %s', async (_name, pageOrigin, listener) => {
+    const { native, handler } = withHandler();
+    native.webMessageListener = listener;
+    const page = mainFramePage(native, pageOrigin);
+    void page.appBridge.callHandler('echo');
     await settle();
-    await expect(first).resolves.toEqual({ value: 2 });
-    await expect(second).resolves.toEqual({ value: 10 });
+    expect(handler).toHaveBeenCalledWith([], { origin: 'null' });
   });
 
-  test.each(['1link', 'a-b', 'class', 'await', 'eval', '', 'a b', 'x=1'])(
-    'refuses the argument name %j',
-    async (name) => {
-      const { controller } = setUp();
-      await expect(controller.runPageScript('return 1;', { [name]: 1 })).rejects.toThrow(
-        /not a plain identifier/,
-      );
-      expect(mockWebView.injectJavaScript).not.toHaveBeenCalled();
-    },
-  );
+  test('two views have different secrets', () => {
+    const first = setUp();
+    const second = setUp();
+    const secretOf = (native: FakeNativeWebView) =>
+      /var proof = "([^"]+)"/.exec(native.props.injectedJavaScriptBeforeContentLoaded)?.[1];
+    expect(secretOf(first.native)).toMatch(/^[0-9a-z]{20,}$/);
+    expect(secretOf(first.native)).not.toBe(secretOf(second.native));
+  });
+
+  test('a failing handler answers null and is reported', async () => {
+    const failure = new Error('store broken');
+    const { native, errors } = withHandler(async () => {
+      throw failure;
+    });
+    const page = mainFramePage(native);
+    const answer = page.appBridge.callHandler('echo');
+    await settle();
+    await expect(answer).resolves.toBeNull();
+    expect(errors.report).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('react-native-webview: runPageScript', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('runs in the page with the arguments as data and returns the result', async () => {
+    const { controller, native } = setUp();
+    finish(native);
+    const page = mainFramePage(native) as unknown as Record<string, unknown>;
+    page.title = 'Events';
+    let result: unknown;
+    await act(async () => {
+      const run = controller.runPageScript('return window.title + ":" + link;', { link: '"/x"' });
+      // The page script is async: let its promise settle, then its posted answer.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      result = await run;
+    });
+    expect(result).toEqual({ value: 'Events:"/x"' });
+  });
 
   test('a page that never answers gives an error after a bounded wait', async () => {
     jest.useFakeTimers();
-    const { controller } = setUp();
-    const running = controller.runPageScript('return 1;', {});
-    await act(async () => {
-      jest.advanceTimersByTime(PAGE_SCRIPT_TIMEOUT_MS);
+    const { controller, native } = setUp();
+    finish(native);
+    const run = controller.runPageScript('return 1;', {});
+    act(() => jest.advanceTimersByTime(PAGE_SCRIPT_TIMEOUT_MS));
+    await expect(run).resolves.toEqual({ error: expect.stringContaining('no answer') });
+  });
+});
+
+function renderScreen() {
+  const services = memoryServices();
+  render(<InWebScreen token="tok" services={services} WebView={AndroidWebView} />);
+  return { services, native: lastFakeNativeWebView() };
+}
+
+describe('react-native-webview: the web screen over it', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('a failed load shows the app\'s page; "Try again" reloads the address, and the page shows', async () => {
+    jest.useFakeTimers();
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.failLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    expect(screen.getByTestId('load-error')).toBeTruthy();
+    expect(screen.queryByText(/Error loading page/)).toBeNull();
+
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.loads[native.loads.length - 1]).toEqual({
+      kind: 'reload',
+      url: 'https://app.lumereth.example/',
     });
-    await expect(running).resolves.toEqual({ error: expect.stringMatching(/no answer/) });
+    expect(screen.queryByTestId('load-error')).toBeNull();
+    act(() => native.finishAppLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+
+  test('a page-started navigation is reissued with the identification header', async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    navigate(native, 'https://app.lumereth.example/events/1', { isTopFrame: true, isRedirect: false });
+    await settle();
+    expect(native.loads[native.loads.length - 1]).toEqual({
+      kind: 'loadUrl',
+      url: 'https://app.lumereth.example/events/1',
+      headers: { [IDENTIFICATION_HEADER]: expect.stringContaining('system=android') },
+    });
   });
 });

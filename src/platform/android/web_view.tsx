@@ -8,12 +8,17 @@
  * - A navigation that the page starts is answered at once with "do not load" and reported to
  *   `onNavigationRequest` afterwards (see `shouldStart`).
  * - Page calls: the page-side bridge script posts a call message; the handler's JSON answer is
- *   injected back into the page. `runPageScript` injects a self-contained script that posts its
- *   result back, tagged with the run's id.
+ *   injected back into the page. Only calls that carry this view's secret are answered: the
+ *   library installs the script (and so the secret) in the main frame alone, while any frame can
+ *   post a message. `runPageScript` injects a self-contained script that posts its result back,
+ *   tagged with the run's id.
+ * - A failed load shows nothing of the library's (no error panel, no development warning): it is
+ *   reported to `onLoadFailed`, and the screen shows the app's own page.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { JsonValue } from '../json';
 import {
@@ -42,14 +47,10 @@ import { ToolkitErrorReporter } from './reporting';
 /** How long `runPageScript` waits for the page's answer (the page may have navigated away). */
 export const PAGE_SCRIPT_TIMEOUT_MS = 10_000;
 
-/**
- * How long after the app starts a load of its own a navigation event still counts as that load's
- * server redirect (unless the load commits or finishes first).
- */
-export const OWN_LOAD_REDIRECT_WINDOW_MS = 10_000;
-
-/** The page-side bridge, as this web view installs it in every page. */
-export const ANDROID_PAGE_BRIDGE_SCRIPT = pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND);
+/** The page-side bridge as a view installs it in its pages, with the view's secret as the proof. */
+export function androidPageBridgeScript(secret: string): string {
+  return pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND, secret);
+}
 
 export interface AndroidWebViewProps extends WebViewCreation {
   /** Where failing page handlers and navigation handlers are reported (the toolkit's reporting). */
@@ -93,15 +94,32 @@ function webViewSource({ request, generation }: SourceState): WebViewSource {
 }
 
 /**
- * The origin of the frame that posted a message. The library gives the frame's origin (or, on
- * older system web views, the page's address); anything without an http(s) origin is "null".
+ * The origin of the document that called. The library gives the sending frame's origin (or, on
+ * system web views without the web-message listener, the top page's address); the page script
+ * tells the document's own origin, which is "null" for an opaque one (a page under a sandbox CSP
+ * keeps its address but has no origin). Both must name the same http(s) origin; otherwise "null".
  */
-function senderOrigin(url: string | undefined): string {
-  return originOf(url ?? '') ?? 'null';
+function senderOrigin(url: string | undefined, scriptOrigin: string | undefined): string {
+  const reported = originOf(url ?? '');
+  const own = originOf(scriptOrigin ?? '');
+  return reported !== undefined && reported === own ? reported : 'null';
 }
 
 function randomPrefix(): string {
   return Math.floor(Math.random() * 2 ** 52).toString(36);
+}
+
+/**
+ * A view's secret: 128 random bits. The platform's random source where the runtime has one;
+ * otherwise the JavaScript engine's, whose state no page can observe (pages run in the system web
+ * view, not in this engine).
+ */
+function makeSecret(): string {
+  const words = new Uint32Array(4);
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } }).crypto;
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(words);
+  else for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 2 ** 32);
+  return Array.from(words, (word) => word.toString(36).padStart(7, '0')).join('');
 }
 
 interface PendingRun {
@@ -121,22 +139,29 @@ class AndroidWebViewDriver implements WebViewController {
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
-  /** While set, a load of the app's own is on its way and may still be redirected. */
-  private ownLoadUntil: number | undefined;
+  /** Known to the bridge script in this view's main frame, and to nothing else. */
+  readonly secret = makeSecret();
+  readonly bridgeScript = androidPageBridgeScript(this.secret);
 
   constructor(
     private readonly events: WebViewEvents,
     private readonly errors: ErrorReporter,
     private readonly showSource: (request: PageRequest) => void,
-  ) {
-    this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
-  }
+  ) {}
 
   // WebViewController
 
+  /**
+   * A new source. The platform skips a source whose address is the one it shows. The app asks
+   * for the shown address only to try a failed load again (the view then shows the failed
+   * address): that is a reload of the view, which requests the address again with the headers of
+   * the load that failed.
+   */
   loadRequest(request: PageRequest): Promise<void> {
-    // The platform skips a source whose address is the one shown: no load, so no redirects either.
-    if (request.url !== this.currentUrl) this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
+    if (request.url === this.currentUrl && isPlainGet(request)) {
+      this.view()?.reload();
+      return Promise.resolve();
+    }
     this.showSource(request);
     return Promise.resolve();
   }
@@ -195,35 +220,44 @@ class AndroidWebViewDriver implements WebViewController {
   // Library events
 
   /**
-   * Answered synchronously: the library waits 250 ms for the answer, then loads anyway.
+   * Answered synchronously. The event carries the request's frame (`isTopFrame`), whether it is a
+   * server redirect (`isRedirect`) and whether a gesture started it (`hasGesture`): the app's
+   * patch of the library adds them (patches/react-native-webview+13.16.1.patch).
    *
-   * - A sub-frame's navigation goes ahead unchanged. On Android the library does not say which
-   *   frame navigates (`isTopFrame` is undefined there), so sub-frame navigations are reported
-   *   like the main frame's.
+   * - A sub-frame's navigation goes ahead unchanged.
    * - Addresses other than http(s) that pass the library's list (about:blank) go ahead; those
    *   outside it never reach here: the library hands them to the system.
-   * - The app's own loads are not seen here, but their server redirects are: they belong to the
-   *   load the app issued and go ahead as the server sent them, unreported. The library does not
-   *   mark redirects, so every navigation between the app's load and its first navigation event
-   *   (commit or finish) counts as one, for at most `OWN_LOAD_REDIRECT_WINDOW_MS`.
+   * - A server redirect goes ahead as the server sent it: it belongs to a load that was already
+   *   decided (the app's own loads, with their headers, or a navigation the app let through).
    * - A navigation to the address already shown goes ahead as the page issued it, unreported:
    *   the platform skips a new source with the address it shows, so a reissued load would be
    *   lost. It carries no headers of the app's.
    * - Every other navigation is dropped and reported to the app, which may load it again.
    * - POST navigations (form posts) never reach here: they go ahead as the page issued them.
+   *
+   * A busy JavaScript thread: the library's Java waits for this answer 250 ms (up to twice that)
+   * and then decides alone (RNCWebViewClient.java, `shouldOverrideUrlLoading`). Unpatched, it lets
+   * the navigation go ahead without the header, and the late "do not load" here is lost while the
+   * app's reissue loads the page a second time. The patch makes Java hold back a main-frame
+   * navigation that is not a redirect instead; this late answer then still reissues it, with the
+   * header, and the page loads once. Everything Java still lets go ahead alone (redirects,
+   * sub-frames) is what this function lets go ahead too. What is lost: a late navigation this
+   * function would let go ahead in the main frame (the address already shown, about:blank).
    */
   readonly shouldStart = (event: ShouldStartLoadRequest): boolean => {
-    const isTopFrame = typeof event.isTopFrame === 'boolean' ? event.isTopFrame : undefined;
+    const details = event as ShouldStartLoadRequest & { isRedirect?: unknown; hasGesture?: unknown };
+    const isTopFrame = typeof details.isTopFrame === 'boolean' ? details.isTopFrame : undefined;
+    const isRedirect = typeof details.isRedirect === 'boolean' ? details.isRedirect : undefined;
+    const hasGesture = typeof details.hasGesture === 'boolean' ? details.hasGesture : undefined;
     if (isTopFrame === false) return true;
     if (!/^https?:/i.test(event.url)) return true;
-    if (this.ownLoadUntil !== undefined) {
-      if (Date.now() < this.ownLoadUntil) return true;
-      this.ownLoadUntil = undefined;
-    }
+    if (isRedirect === true) return true;
     if (event.url === this.currentUrl) return true;
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
+      ...(isRedirect !== undefined ? { isRedirect } : {}),
+      ...(hasGesture !== undefined ? { hasGesture } : {}),
     };
     Promise.resolve()
       .then(() => this.events.onNavigationRequest(this, navigation))
@@ -234,11 +268,22 @@ class AndroidWebViewDriver implements WebViewController {
   readonly navigationStateChanged = (state: WebViewNavigation): void => {
     this.currentUrl = state.url;
     this.backPossible = state.canGoBack;
-    this.ownLoadUntil = undefined;
   };
 
   readonly loadFinished = (url: string | undefined): void => {
     this.events.onLoadFinished(this, url);
+  };
+
+  /** A failed load: the library's own error panel (and its development warning) is prevented. */
+  readonly loadFailed = (event: WebViewErrorEvent): void => {
+    event.preventDefault();
+    const { url, description, code } = event.nativeEvent;
+    if (!this.events.onLoadFailed) return;
+    try {
+      this.events.onLoadFailed(this, { url, description: `${description} (${code})` });
+    } catch (error) {
+      this.errors.report(error);
+    }
   };
 
   readonly message = (event: WebViewMessageEvent): void => {
@@ -246,7 +291,9 @@ class AndroidWebViewDriver implements WebViewController {
     if (typeof data !== 'string') return;
     const call = parseBridgeCall(data);
     if (call) {
-      void this.answerCall(call, senderOrigin(url));
+      // Anything but this view's own script (a frame, a page that posts by itself) gets no answer.
+      if (call.proof !== this.secret) return;
+      void this.answerCall(call, senderOrigin(url, call.origin));
       return;
     }
     const result = parsePageScriptResult(data);
@@ -320,16 +367,24 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
       // Installed before the page's scripts where the platform manages it, and again when the
       // page has loaded (the script does nothing the second time).
-      injectedJavaScriptBeforeContentLoaded={ANDROID_PAGE_BRIDGE_SCRIPT}
-      injectedJavaScript={ANDROID_PAGE_BRIDGE_SCRIPT}
+      injectedJavaScriptBeforeContentLoaded={driver.bridgeScript}
+      injectedJavaScript={driver.bridgeScript}
+      // Only in the main frame: the script holds the view's secret.
+      injectedJavaScriptForMainFrameOnly
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={driver.message}
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
       // failed load (once as finished, once as failed).
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
+      onError={driver.loadFailed}
       onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
     />
   );
+}
+
+function isPlainGet(request: PageRequest): boolean {
+  return (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined;
 }
 
 const styles = StyleSheet.create({
