@@ -7,8 +7,13 @@
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
  *   navigations and redirects go ahead untouched.
- * - The page bridge: the page-side script the phone's web view installs, in every frame, sending
- *   over a binding whose answer is the reply text; the handler learns the sending frame's origin.
+ * - The page bridge: the page-side script the phone's web view installs, sending over a binding
+ *   whose answer is the reply text. Only the main frame is answered, as on the phone; the handler
+ *   learns the document's real origin from the browser ("null" for an opaque one: a page under a
+ *   sandbox CSP keeps its address but has no origin).
+ * - A finished load: the page's load event, or, where the load stops without one (a body cut off
+ *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
+ *   `onLoadFailed`.
  */
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
@@ -84,12 +89,19 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-function originOf(frame: Frame): string {
+/** The document's origin as the browser has it (never read from the address). */
+async function realOrigin(frame: Frame): Promise<string> {
   try {
-    return new URL(frame.url()).origin;
+    const origin: unknown = await frame.evaluate('self.origin');
+    return typeof origin === 'string' ? origin : 'null';
   } catch {
     return 'null';
   }
+}
+
+/** Chromium's own error page, shown for a load that failed. */
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
 }
 
 /** Writes a request as one line for the app's log. */
@@ -105,6 +117,8 @@ export class DesktopWebView implements WebViewController {
   private readonly pendingAppLoads: AppLoad[] = [];
   private historyMoves = 0;
   private closed = false;
+  /** Whether the main frame's current document has reported its finished load. */
+  private finishedReported = false;
 
   private constructor(
     readonly page: Page,
@@ -142,18 +156,32 @@ export class DesktopWebView implements WebViewController {
       for (const wake of [...this.requestedWaiters]) wake();
     });
 
-    await page.exposeBinding(BRIDGE_BINDING, (source, text: unknown) =>
-      this.answerPageCall(originOf(source.frame), text),
-    );
+    await page.exposeBinding(BRIDGE_BINDING, async (source, text: unknown) => {
+      if (source.frame !== page.mainFrame()) return null;
+      return this.answerPageCall(await realOrigin(source.frame), text);
+    });
     await page.addInitScript({
       content: pageBridgeScript(`function (text) { return window.${BRIDGE_BINDING}(text); }`),
     });
     await page.route('**/*', (route) => this.routeRequest(route));
 
-    page.on('load', () => {
-      if (this.closed) return;
-      this.creation.events.onLoadFinished(this, page.url());
+    // One DevTools session for all three events, so they arrive in the order they happened.
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === mainFrameId && !event.frame.parentId) this.finishedReported = false;
     });
+    cdp.on('Page.loadEventFired', () => this.loadFinished());
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === mainFrameId) this.loadFinished();
+    });
+  }
+
+  /** Reports the main frame's document as finished, once (Chromium's error page never). */
+  private loadFinished(): void {
+    if (this.closed || this.finishedReported) return;
+    const url = this.page.url();
+    if (isErrorPage(url) || url === 'about:blank') return;
+    this.finishedReported = true;
+    this.creation.events.onLoadFinished(this, url);
   }
 
   private async answerPageCall(origin: string, text: unknown): Promise<string | null> {
@@ -275,8 +303,17 @@ export class DesktopWebView implements WebViewController {
         // A load that another navigation replaced, or that failed, is not reported back to the
         // app; the pending mark goes so it cannot match a later navigation.
         this.takeAppLoad(withoutFragment(request.url));
-        if (!this.closed && !/ERR_ABORTED|interrupted by another navigation/.test(String(error))) {
+        if (this.closed || /ERR_ABORTED|interrupted by another navigation/.test(String(error))) return;
+        const { onLoadFailed } = this.creation.events;
+        if (!onLoadFailed) {
           this.options.onError(error);
+          return;
+        }
+        const description = /net::[A-Z_]+/.exec(String(error))?.[0] ?? String(error);
+        try {
+          onLoadFailed.call(this.creation.events, this, { url: request.url, description });
+        } catch (failure) {
+          this.options.onError(failure);
         }
       },
     );
