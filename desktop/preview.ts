@@ -106,6 +106,7 @@ export const COMMANDS_HELP = [
   'background ARG  a message received in the background',
   'copy            press "Token copy"',
   'back            the system back action',
+  'retry           press "Try again" on the error page of a failed load',
   'status          screen, cover, page, subscriptions',
   'quit            stop the preview',
 ];
@@ -243,8 +244,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let markShown: () => void = () => {};
   const pageShown = new Promise<void>((done) => (markShown = done));
   let coverUp = true;
+  let errorPage: string | undefined;
 
   const onUpdate = (): void => {
+    const failed = webScreen?.loadFailure?.url;
+    if (failed !== errorPage) {
+      errorPage = failed;
+      say(
+        failed !== undefined
+          ? `error page: ${failed} could not be loaded (retry: "Try again")`
+          : 'error page: closed',
+      );
+    }
     if (!webScreen || !coverUp || webScreen.isLoading) return;
     coverUp = false;
     say('cover: lifted, the page shows');
@@ -332,6 +343,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       `screen: ${screen}`,
       `cover: ${screen !== 'web' ? 'n/a' : coverUp ? 'up' : 'lifted'}`,
       `page: ${webView?.page.url() ?? '(none)'}`,
+      `error page: ${errorPage ?? 'none'}`,
       `web screen's opened-message subscriptions: ${webScreen?.openedMessageSubscriptions ?? 0}`,
       `opened-message listeners: ${push.openedListenerCount}`,
       `foreground listeners: ${push.foregroundListenerCount}`,
@@ -365,6 +377,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         return;
       case 'back':
         await back();
+        return;
+      case 'retry':
+        if (webScreen?.loadFailure) webScreen.retryLoad();
+        else say('retry: no load has failed');
         return;
       case 'status':
         say(status());

@@ -32,7 +32,9 @@ describe('patched RNCWebViewClient.java', () => {
   });
 
   test('the parser rejects broken Java (so the check above means something)', () => {
-    expect(() => parse(source.replace('putRequestDetails(event, request);', 'putRequestDetails(event, request'))).toThrow();
+    expect(() =>
+      parse(source.replace('putRequestDetails(event, request);', 'putRequestDetails(event, request')),
+    ).toThrow();
   });
 
   test('the navigation event carries the request details, and the request-taking overload passes the request on', () => {

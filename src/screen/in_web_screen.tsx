@@ -106,6 +106,12 @@ const styles = StyleSheet.create({
   },
   loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
   loadErrorText: { color: '#D0BCFF', fontSize: 14, marginTop: 8, textAlign: 'center' },
-  tryAgain: { marginTop: 24, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: '#D0BCFF' },
+  tryAgain: {
+    marginTop: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#D0BCFF',
+  },
   tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });

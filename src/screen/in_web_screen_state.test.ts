@@ -532,7 +532,10 @@ describe('notification links', () => {
 });
 
 describe('a failed load', () => {
-  const FAILED = { url: 'https://app.lumereth.example/events/3', description: 'net::ERR_CONNECTION_REFUSED (-6)' };
+  const FAILED = {
+    url: 'https://app.lumereth.example/events/3',
+    description: 'net::ERR_CONNECTION_REFUSED (-6)',
+  };
 
   test('the error page stands until "Try again", which loads the failed address with the header under the cover', async () => {
     const screen = makeScreen();

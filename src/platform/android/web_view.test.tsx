@@ -26,10 +26,10 @@ import {
 import { AndroidWebView, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  require('./testing/fake_webview_native').fakeNativeComponentModule(),
+  jest.requireActual('./testing/fake_webview_native').fakeNativeComponentModule(),
 );
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  require('./testing/fake_webview_native').fakeNativeModule(),
+  jest.requireActual('./testing/fake_webview_native').fakeNativeModule(),
 );
 
 const START: PageRequest = { url: 'https://site.example/', headers: { app: 'version=1.0&system=android' } };

@@ -116,7 +116,8 @@ function randomPrefix(): string {
  */
 function makeSecret(): string {
   const words = new Uint32Array(4);
-  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } }).crypto;
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } })
+    .crypto;
   if (typeof source?.getRandomValues === 'function') source.getRandomValues(words);
   else for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 2 ** 32);
   return Array.from(words, (word) => word.toString(36).padStart(7, '0')).join('');
@@ -384,7 +385,9 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
 }
 
 function isPlainGet(request: PageRequest): boolean {
-  return (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined;
+  return (
+    (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined
+  );
 }
 
 const styles = StyleSheet.create({

@@ -34,18 +34,16 @@
  * `preventDefault` and `isDefaultPrevented` (`Libraries/Renderer/implementations/ReactFabric-dev.js`,
  * the synthetic event's `preventDefault`/`persist`, around lines 16080-16130).
  */
+import { readFileSync } from 'node:fs';
+import * as React from 'react';
+import { View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const deepDiffer: (one: unknown, two: unknown, options?: { unsafelyIgnoreFunctions?: boolean }) => boolean =
-  require('react-native/Libraries/Utilities/differ/deepDiffer').default;
+import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
 
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
-const CLIENT_JAVA: string = (require('node:fs') as typeof import('node:fs')).readFileSync(
-  require.resolve(
-    'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
-  ),
+const CLIENT_JAVA = readFileSync(
+  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java'),
   'utf8',
 );
 const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect", request.isRedirect());');
@@ -330,8 +328,6 @@ const COMMANDS = [
  * its `Commands`): `jest.mock(path, () => require(...).fakeNativeComponentModule())`.
  */
 export function fakeNativeComponentModule() {
-  const React = require('react') as typeof import('react');
-  const { View } = require('react-native') as typeof import('react-native');
   const FakeRNCWebView = React.forwardRef(function FakeRNCWebView(props: NativeProps, ref) {
     const [native] = React.useState(() => {
       const view = new FakeNativeWebView();
