@@ -12,8 +12,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { ANDROID_PACKAGE, readDeployment } from './config/deployment';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
-
-const BACKGROUND_COLOUR = '#271448';
+import { APP_BACKGROUND as BACKGROUND_COLOUR } from './src/screen/colors';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = readDeployment();

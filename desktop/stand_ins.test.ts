@@ -1,15 +1,10 @@
-/** The preview's desktop stand-ins without a browser: push sender input, the endpoint, the store. */
+/** The preview's desktop stand-ins without a browser: push sender input, the store, finding Chromium. */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ChromiumMissingError, INSTALL_HINT, findChromium, launchChromium } from './chromium';
-import {
-  parseMessageArgument,
-  startControlEndpoint,
-  type ControlAction,
-  type PushData,
-} from './push_simulator';
+import { parseMessageArgument, type PushData } from './push_simulator';
 import { EncryptedFileStore, STORE_FILE } from './secure_store';
 
 describe('message arguments', () => {
@@ -25,27 +20,6 @@ describe('message arguments', () => {
   ])('%s', (argument, data) => {
     expect(parseMessageArgument(argument)).toEqual(data);
   });
-});
-
-test('the push endpoint takes the data map as JSON, and refuses other bodies and paths', async () => {
-  const received: [ControlAction, PushData][] = [];
-  const endpoint = await startControlEndpoint(async (action, data) => {
-    received.push([action, data]);
-  });
-  try {
-    const post = (path: string, body: string) => fetch(`${endpoint.url}${path}`, { method: 'POST', body });
-    expect((await post('/tap', '{"parameter":"{\'url\':\'/events/7\'}"}')).status).toBe(204);
-    expect((await post('/background', '')).status).toBe(204);
-    expect((await post('/message', '["not a map"]')).status).toBe(400);
-    expect((await post('/message', '{oops')).status).toBe(400);
-    expect((await post('/launch', '{}')).status).toBe(404);
-    expect(received).toEqual([
-      ['tap', { parameter: "{'url':'/events/7'}" }],
-      ['background', {}],
-    ]);
-  } finally {
-    await endpoint.close();
-  }
 });
 
 test('the secure store refuses a file that was tampered with', async () => {

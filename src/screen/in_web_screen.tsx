@@ -1,52 +1,28 @@
-import { type ComponentType, useEffect, useReducer, useState } from 'react';
-import { AppState, BackHandler, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type ComponentType, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { PlatformServices } from '../platform/services';
-import type { WebViewCreation } from '../platform/web_view';
-import { APP_BACKGROUND, InWebScreenState } from './in_web_screen_state';
+import type { ErrorReporter } from '../platform/system';
+import type { WebViewCreation, WebViewProps } from '../platform/web_view';
+import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './colors';
+import type { InWebScreenState } from './in_web_screen_state';
 
 export interface InWebScreenProps {
-  readonly token: string | undefined;
-  readonly services: PlatformServices;
-  /** The web view component; it reads its creation parameters once, when it is first built. */
-  readonly WebView: ComponentType<WebViewCreation>;
+  readonly state: InWebScreenState;
+  /** What the web view is created with; it reads it once, when it is first built. */
+  readonly creation: WebViewCreation;
+  /** Handed to the web view for the failures it reports. */
+  readonly errors: ErrorReporter;
+  readonly WebView: ComponentType<WebViewProps>;
 }
 
 /**
  * The app's lasting screen: the web view inside the safe area, the loading cover over it until one
  * second after the first finished load, and the "Token copy" button above both.
  */
-export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new InWebScreenState(token, services, rebuild));
+export function InWebScreen({ state, creation, errors, WebView }: InWebScreenProps) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
   const window = useWindowDimensions();
-
-  useEffect(() => {
-    state.setUp();
-  }, [state]);
-
-  // Hidden bars come back with a swipe or while the app is away: ask again on every return.
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') state.applySystemUi();
-    });
-    return () => subscription.remove();
-  }, [state]);
-
-  // The answer must be given at once, so the press is always taken here; when the state allows
-  // it (no page history left), the app leaves as the system would have.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state.backAction().then((allow) => {
-        if (allow) BackHandler.exitApp();
-      });
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state]);
-
-  const creation = state.webViewCreation();
   const cover = state.isLoading ? { width: window.width, height: window.height } : { width: 0, height: 0 };
 
   return (
@@ -57,6 +33,7 @@ export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
             initialRequest={creation.initialRequest}
             options={creation.options}
             events={creation.events}
+            errors={errors}
           />
         </View>
         <View testID="loading-cover" style={[styles.cover, cover]} />
@@ -92,7 +69,7 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   cover: { position: 'absolute', top: 0, start: 0, backgroundColor: APP_BACKGROUND },
   tokenCopy: { position: 'absolute', top: 0, start: 0, paddingHorizontal: 12, paddingVertical: 8 },
-  tokenCopyLabel: { color: '#D0BCFF', fontSize: 14, fontWeight: '500' },
+  tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
   loadError: {
     position: 'absolute',
     top: 0,
@@ -105,13 +82,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
   },
   loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  loadErrorText: { color: '#D0BCFF', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  loadErrorText: { color: TOKEN_COPY_LABEL, fontSize: 14, marginTop: 8, textAlign: 'center' },
   tryAgain: {
     marginTop: 24,
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: '#D0BCFF',
+    backgroundColor: TOKEN_COPY_LABEL,
   },
   tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });

@@ -26,7 +26,8 @@ function makeScreen(opts: { token?: string; services?: MemoryServices } = {}) {
   const token = 'token' in opts ? opts.token : 'tok-1';
   const services = opts.services ?? memoryServices();
   let updates = 0;
-  const state = new InWebScreenState(token, services, () => (updates += 1));
+  const state = new InWebScreenState(token, services);
+  state.subscribe(() => (updates += 1));
   const controller = new FakeWebViewController();
   return {
     state,

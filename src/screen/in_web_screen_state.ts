@@ -24,11 +24,9 @@ import type {
 import { InfoUtil } from '../util/info_util';
 import { CLICK_LINK_SCRIPT } from './click_link_script';
 import { originOf } from '../platform/origin';
+import { Subscribable } from './subscribable';
 
 export { CLICK_LINK_SCRIPT } from './click_link_script';
-
-/** The app's background colour (0xFF271448): the splash, the web screen's page and its loading cover. */
-export const APP_BACKGROUND = '#271448';
 
 /** How long after a finished page load the cover is lifted and the notification links are set up. */
 export const PAGE_SETTLE_MS = 1000;
@@ -41,6 +39,8 @@ export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
 
 /** The names under which the page reaches the bridge handlers, in the order they are registered. */
 export const PAGE_HANDLER_NAMES = Object.freeze(['setSignInfo', 'getSignInfo', 'getDeviceToken'] as const);
+
+export type PageHandlerName = (typeof PAGE_HANDLER_NAMES)[number];
 
 export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
   interceptNavigation: true,
@@ -59,7 +59,11 @@ function isTextOrAbsent(value: unknown): value is string | null | undefined {
   return value === null || value === undefined || typeof value === 'string';
 }
 
-export class InWebScreenState {
+/**
+ * Subscribed to by the view (and the desktop preview): an update follows the app information's
+ * arrival and the cover's lifting.
+ */
+export class InWebScreenState extends Subscribable {
   /** The push token from start-up, or undefined. */
   readonly token: string | undefined;
   /** Absent until the web view reports its creation; set without a state update. */
@@ -71,8 +75,6 @@ export class InWebScreenState {
   isLoading = true;
   /** The page load that failed, while the app's error page ("Try again") stands in for the page. */
   loadFailure: LoadFailure | undefined = undefined;
-  /** Called after every state update; the view builds again from the fields. */
-  onUpdate: (() => void) | undefined;
 
   /** The web view's events, bound to this state (the same object on every build). */
   readonly events: WebViewEvents;
@@ -82,10 +84,10 @@ export class InWebScreenState {
   private setUpStarted = false;
   private subscriptions = 0;
 
-  constructor(token: string | undefined, services: PlatformServices, onUpdate?: () => void) {
+  constructor(token: string | undefined, services: PlatformServices) {
+    super();
     this.token = token;
     this.services = services;
-    this.onUpdate = onUpdate;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     this.startOrigin = originOf(services.settings.startAddress);
@@ -143,9 +145,7 @@ export class InWebScreenState {
 
   onCreated(controller: WebViewController): void {
     this.webViewController = controller;
-    controller.addPageHandler('setSignInfo', this.setSignInfo);
-    controller.addPageHandler('getSignInfo', this.getSignInfo);
-    controller.addPageHandler('getDeviceToken', this.getDeviceToken);
+    for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.pageHandlers[name]);
   }
 
   /**
@@ -237,6 +237,15 @@ export class InWebScreenState {
     return this.token;
   };
 
+  /** The handlers under the names the page calls them by. */
+  private get pageHandlers(): Readonly<Record<PageHandlerName, PageHandler>> {
+    return {
+      setSignInfo: this.setSignInfo,
+      getSignInfo: this.getSignInfo,
+      getDeviceToken: this.getDeviceToken,
+    };
+  }
+
   private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
     return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
   }
@@ -312,7 +321,7 @@ export class InWebScreenState {
   // Helpers.
 
   private update(): void {
-    this.onUpdate?.();
+    this.notify();
   }
 
   private readonly report = (error: unknown): void => {

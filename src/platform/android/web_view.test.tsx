@@ -17,7 +17,7 @@ import type {
   WebViewOptions,
 } from '../web_view';
 import { InWebScreen } from '../../screen/in_web_screen';
-import { IDENTIFICATION_HEADER, PAGE_SETTLE_MS } from '../../screen/in_web_screen_state';
+import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../screen/in_web_screen_state';
 import {
   type FakeNativeWebView,
   lastFakeNativeWebView,
@@ -409,7 +409,16 @@ describe('react-native-webview: runPageScript', () => {
 
 function renderScreen() {
   const services = memoryServices();
-  render(<InWebScreen token="tok" services={services} WebView={AndroidWebView} />);
+  const state = new InWebScreenState('tok', services);
+  state.setUp();
+  render(
+    <InWebScreen
+      state={state}
+      creation={state.webViewCreation()}
+      errors={services.errors}
+      WebView={AndroidWebView}
+    />,
+  );
   return { services, native: lastFakeNativeWebView() };
 }
 
