@@ -156,9 +156,15 @@ export class DesktopWebView implements WebViewController {
       for (const wake of [...this.requestedWaiters]) wake();
     });
 
+    // The main frame's origin, asked once a document, as soon as it is committed.
+    let origin: Promise<string> | undefined;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) origin = realOrigin(frame);
+    });
     await page.exposeBinding(BRIDGE_BINDING, async (source, text: unknown) => {
       if (source.frame !== page.mainFrame()) return null;
-      return this.answerPageCall(await realOrigin(source.frame), text);
+      origin ??= realOrigin(source.frame);
+      return this.answerPageCall(await origin, text);
     });
     await page.addInitScript({
       content: pageBridgeScript(`function (text) { return window.${BRIDGE_BINDING}(text); }`),
