@@ -3,7 +3,6 @@
  * screen in a Chromium page, the terminal commands and the HTTP endpoint. The command line
  * (desktop/preview.ts) starts one; tests and the benchmark start it in-process.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -25,6 +24,7 @@ import {
   stableToken,
   type DesktopServices,
 } from './services';
+import { EncryptedFileStore } from './secure_store';
 import { DesktopWebView } from './web_view';
 
 /** A phone-sized window. */
@@ -100,22 +100,28 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (!options.browser && !findChromium(env)) throw new ChromiumMissingError();
 
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
+  const secureStore = new EncryptedFileStore(stateDir);
 
   let demoSite: DemoSite | undefined;
   let startAddress: string;
-  if (options.url !== undefined) {
-    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true });
-  } else {
-    demoSite = await startDemoSite();
-    startAddress = demoSite.url;
-    say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
+  try {
+    if (options.url !== undefined) {
+      startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
+    } else {
+      demoSite = await startDemoSite();
+      startAddress = demoSite.url;
+      say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
+    }
+  } catch (error) {
+    await secureStore.close();
+    throw error;
   }
 
   const token = options.noToken ? undefined : stableToken(stateDir);
   const services = desktopServices({
     startAddress,
-    stateDir,
+    secureStore,
     token,
     deviceModel: options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL,
     appVersion: options.appVersion ?? env.PREVIEW_APP_VERSION ?? packageVersion(),
@@ -135,6 +141,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   } catch (error) {
     if (ownBrowser) await browser?.close();
     await demoSite?.close();
+    await secureStore.close();
     throw error;
   }
   const openBrowser = browser;
@@ -300,6 +307,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await context.close().catch(() => {});
     if (ownBrowser) await openBrowser.close().catch(() => {});
     await demoSite?.close();
+    await secureStore.close();
     say('preview stopped');
   };
 

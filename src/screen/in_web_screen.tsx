@@ -1,5 +1,5 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
@@ -27,39 +27,42 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="web-screen">
-      <View style={styles.area} testID="web-screen-layers">
-        <View style={StyleSheet.absoluteFill} testID="web-view-layer">
-          <WebView
-            initialRequest={creation.initialRequest}
-            options={creation.options}
-            events={creation.events}
-            errors={errors}
-          />
-        </View>
-        <View testID="loading-cover" style={[styles.cover, cover]} />
-        {state.loadFailure !== undefined ? (
-          <View testID="load-error" style={styles.loadError}>
-            <Text style={styles.loadErrorTitle}>This page could not be loaded</Text>
-            <Text style={styles.loadErrorText}>Check the connection, then try again.</Text>
-            <Pressable
-              testID="try-again"
-              accessibilityRole="button"
-              onPress={() => state.retryLoad()}
-              style={styles.tryAgain}
-            >
-              <Text style={styles.tryAgainLabel}>Try again</Text>
-            </Pressable>
+      {/* Edge to edge, the window no longer shrinks for the keyboard: the area does, by its inset. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.area} testID="keyboard-area">
+        <View style={styles.area} testID="web-screen-layers">
+          <View style={StyleSheet.absoluteFill} testID="web-view-layer">
+            <WebView
+              initialRequest={creation.initialRequest}
+              options={creation.options}
+              events={creation.events}
+              errors={errors}
+            />
           </View>
-        ) : null}
-        <Pressable
-          testID="token-copy"
-          accessibilityRole="button"
-          onPress={() => void state.tokenCopy()}
-          style={styles.tokenCopy}
-        >
-          <Text style={styles.tokenCopyLabel}>Token copy</Text>
-        </Pressable>
-      </View>
+          <View testID="loading-cover" style={[styles.cover, cover]} />
+          {state.loadFailure !== undefined ? (
+            <View testID="load-error" style={styles.loadError}>
+              <Text style={styles.loadErrorTitle}>This page could not be loaded</Text>
+              <Text style={styles.loadErrorText}>Check the connection, then try again.</Text>
+              <Pressable
+                testID="try-again"
+                accessibilityRole="button"
+                onPress={() => state.retryLoad()}
+                style={styles.tryAgain}
+              >
+                <Text style={styles.tryAgainLabel}>Try again</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          <Pressable
+            testID="token-copy"
+            accessibilityRole="button"
+            onPress={() => void state.tokenCopy()}
+            style={styles.tokenCopy}
+          >
+            <Text style={styles.tokenCopyLabel}>Token copy</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }

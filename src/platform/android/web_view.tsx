@@ -7,11 +7,10 @@
  *   the only way the library sends headers.
  * - A navigation that the page starts is answered at once with "do not load" and reported to
  *   `onNavigationRequest` afterwards (see `shouldStart`).
- * - Page calls: the page-side bridge script posts a call message; the handler's JSON answer is
- *   injected back into the page. Only calls that carry this view's secret are answered: the
- *   library installs the script (and so the secret) in the main frame alone, while any frame can
- *   post a message. `runPageScript` injects a self-contained script that posts its result back,
- *   tagged with the run's id.
+ * - The page bridge (`PageBridge`) runs over the library's channel: the page posts its calls and
+ *   script results through `window.ReactNativeWebView.postMessage`, and an answer goes back as an
+ *   injected script. Only calls that carry this view's secret are answered: the library installs
+ *   the page script (and so the secret) in the main frame alone, while any frame can post.
  * - A failed load shows nothing of the library's (no error panel, no development warning): it is
  *   reported to `onLoadFailed`, and the screen shows the app's own page.
  */
@@ -21,16 +20,8 @@ import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { JsonValue } from '../json';
-import {
-  bridgeAnswer,
-  bridgeAnswerScript,
-  type BridgeCallMessage,
-  pageBridgeScript,
-  pageScriptRun,
-  parseBridgeCall,
-  parsePageScriptResult,
-  REACT_NATIVE_WEBVIEW_SEND,
-} from '../page_bridge_script';
+import { PageBridge } from '../page_bridge';
+import { bridgeAnswerScript, REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
 import { originOf } from '../origin';
 import type { ErrorReporter } from '../system';
 import type {
@@ -43,14 +34,6 @@ import type {
   WebViewEvents,
 } from '../web_view';
 import { ToolkitErrorReporter } from './reporting';
-
-/** How long `runPageScript` waits for the page's answer (the page may have navigated away). */
-export const PAGE_SCRIPT_TIMEOUT_MS = 10_000;
-
-/** The page-side bridge as a view installs it in its pages, with the view's secret as the proof. */
-export function androidPageBridgeScript(secret: string): string {
-  return pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND, secret);
-}
 
 export interface AndroidWebViewProps extends WebViewCreation {
   /** Where failing page handlers and navigation handlers are reported (the toolkit's reporting). */
@@ -94,19 +77,11 @@ function webViewSource({ request, generation }: SourceState): WebViewSource {
 }
 
 /**
- * The origin of the document that called. The library gives the sending frame's origin (or, on
- * system web views without the web-message listener, the top page's address); the page script
- * tells the document's own origin, which is "null" for an opaque one (a page under a sandbox CSP
- * keeps its address but has no origin). Both must name the same http(s) origin; otherwise "null".
+ * The origin of the frame that posted a message. The library gives the frame's origin (or, on
+ * older system web views, the page's address); anything without an http(s) origin is "null".
  */
-function senderOrigin(url: string | undefined, scriptOrigin: string | undefined): string {
-  const reported = originOf(url ?? '');
-  const own = originOf(scriptOrigin ?? '');
-  return reported !== undefined && reported === own ? reported : 'null';
-}
-
-function randomPrefix(): string {
-  return Math.floor(Math.random() * 2 ** 52).toString(36);
+function senderOrigin(url: string | undefined): string {
+  return originOf(url ?? '') ?? 'null';
 }
 
 /**
@@ -123,32 +98,42 @@ function makeSecret(): string {
   return Array.from(words, (word) => word.toString(36).padStart(7, '0')).join('');
 }
 
-interface PendingRun {
-  readonly resolve: (result: PageScriptResult) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+function isPlainGet(request: PageRequest): boolean {
+  return (
+    (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined
+  );
 }
 
 /** The controller and the event handling behind one mounted web view. */
 class AndroidWebViewDriver implements WebViewController {
   /** The library's view, from mount on. */
   private viewRef: RefObject<WebView | null> | undefined;
-  private readonly handlers = new Map<string, PageHandler>();
-  private readonly pendingRuns = new Map<string, PendingRun>();
-  private readonly runPrefix = randomPrefix();
-  private runCounter = 0;
+  /** The page bridge over the library's message channel and injected scripts. */
+  readonly bridge: PageBridge;
   private created = false;
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
-  /** Known to the bridge script in this view's main frame, and to nothing else. */
-  readonly secret = makeSecret();
-  readonly bridgeScript = androidPageBridgeScript(this.secret);
 
   constructor(
     private readonly events: WebViewEvents,
     private readonly errors: ErrorReporter,
     private readonly showSource: (request: PageRequest) => void,
-  ) {}
+  ) {
+    this.bridge = new PageBridge(
+      {
+        sendExpression: REACT_NATIVE_WEBVIEW_SEND,
+        // Known to the page script in this view's main frame, and to nothing else.
+        proof: makeSecret(),
+        inject: (script) => {
+          const view = this.view();
+          if (!view) throw new Error('The web view is not shown.');
+          view.injectJavaScript(script);
+        },
+      },
+      { errors },
+    );
+  }
 
   // WebViewController
 
@@ -177,24 +162,11 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   addPageHandler(name: string, handler: PageHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.addPageHandler(name, handler);
   }
 
-  async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
-    const id = `${this.runPrefix}:${++this.runCounter}`;
-    const script = pageScriptRun(id, body, args, REACT_NATIVE_WEBVIEW_SEND);
-    const view = this.view();
-    if (!view) return { error: 'The web view is not shown.' };
-    return new Promise<PageScriptResult>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pendingRuns.delete(id);
-        resolve({
-          error: `The page gave no answer within ${PAGE_SCRIPT_TIMEOUT_MS / 1000} s (it may have navigated away).`,
-        });
-      }, PAGE_SCRIPT_TIMEOUT_MS);
-      this.pendingRuns.set(id, { resolve, timer });
-      view.injectJavaScript(script);
-    });
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    return this.bridge.runPageScript(body, args);
   }
 
   private view(): WebView | null {
@@ -211,11 +183,7 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   unmounted(): void {
-    for (const [id, run] of this.pendingRuns) {
-      clearTimeout(run.timer);
-      this.pendingRuns.delete(id);
-      run.resolve({ error: 'The web view was closed.' });
-    }
+    this.bridge.close();
   }
 
   // Library events
@@ -287,45 +255,13 @@ class AndroidWebViewDriver implements WebViewController {
     }
   };
 
+  /** A page's message: a call is answered by an injected script; a script result settles its run. */
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
-    if (typeof data !== 'string') return;
-    const call = parseBridgeCall(data);
-    if (call) {
-      // Anything but this view's own script (a frame, a page that posts by itself) gets no answer.
-      if (call.proof !== this.secret) return;
-      void this.answerCall(call, senderOrigin(url, call.origin));
-      return;
-    }
-    const result = parsePageScriptResult(data);
-    if (!result) return;
-    const run = this.pendingRuns.get(result.id);
-    if (!run) return;
-    this.pendingRuns.delete(result.id);
-    clearTimeout(run.timer);
-    run.resolve(result.result);
+    void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
+      if (answer !== undefined) this.view()?.injectJavaScript(bridgeAnswerScript(answer));
+    });
   };
-
-  private async answerCall(call: BridgeCallMessage, origin: string): Promise<void> {
-    const handler = this.handlers.get(call.name);
-    let value: unknown = null;
-    if (handler) {
-      try {
-        value = await handler(call.args as JsonValue[], { origin });
-      } catch (error) {
-        this.errors.report(error);
-        value = null;
-      }
-    }
-    let answer: string;
-    try {
-      answer = bridgeAnswer(call.id, value);
-    } catch (error) {
-      this.errors.report(error);
-      answer = bridgeAnswer(call.id, null);
-    }
-    this.view()?.injectJavaScript(bridgeAnswerScript(answer));
-  }
 }
 
 /**
@@ -368,8 +304,8 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
       // Installed before the page's scripts where the platform manages it, and again when the
       // page has loaded (the script does nothing the second time).
-      injectedJavaScriptBeforeContentLoaded={driver.bridgeScript}
-      injectedJavaScript={driver.bridgeScript}
+      injectedJavaScriptBeforeContentLoaded={driver.bridge.pageScript}
+      injectedJavaScript={driver.bridge.pageScript}
       // Only in the main frame: the script holds the view's secret.
       injectedJavaScriptForMainFrameOnly
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
@@ -381,12 +317,6 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       onError={driver.loadFailed}
       onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
     />
-  );
-}
-
-function isPlainGet(request: PageRequest): boolean {
-  return (
-    (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined
   );
 }
 

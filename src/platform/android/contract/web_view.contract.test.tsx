@@ -1,12 +1,12 @@
 /**
  * The Android web view over react-native-webview's real JavaScript (`WebView.android`,
  * `WebViewShared`); only the native layer is faked, from the library's Java (see
- * testing/fake_webview_native.ts for what it follows).
+ * native/webview.ts for what it follows).
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { memoryServices } from '../memory/services';
-import type { ErrorReporter } from '../system';
+import { memoryServices } from '../../memory/services';
+import type { ErrorReporter } from '../../system';
 import type {
   NavigationRequest,
   PageHandler,
@@ -15,21 +15,18 @@ import type {
   WebViewCreation,
   WebViewEvents,
   WebViewOptions,
-} from '../web_view';
-import { InWebScreen } from '../../screen/in_web_screen';
-import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../screen/in_web_screen_state';
-import {
-  type FakeNativeWebView,
-  lastFakeNativeWebView,
-  type NavigationDetails,
-} from './testing/fake_webview_native';
-import { AndroidWebView, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
+} from '../../web_view';
+import { InWebScreen } from '../../../screen/in_web_screen';
+import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
+import { type FakeNativeWebView, lastFakeNativeWebView, type NavigationDetails } from './native/webview';
+import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
+import { AndroidWebView } from '../web_view';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('./testing/fake_webview_native').fakeNativeComponentModule(),
+  jest.requireActual('./native/webview').fakeNativeComponentModule(),
 );
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual('./testing/fake_webview_native').fakeNativeModule(),
+  jest.requireActual('./native/webview').fakeNativeModule(),
 );
 
 const START: PageRequest = { url: 'https://site.example/', headers: { app: 'version=1.0&system=android' } };
