@@ -3,6 +3,8 @@
  *
  * - The app's own loads (the initial request and `loadRequest`) carry their headers on the
  *   document request alone; subresources and the page's own requests go out as the page sent them.
+ *   Only document requests are intercepted (DevTools `Fetch` with a document pattern), so
+ *   subresources never pause, and Playwright keeps no route record for any request.
  * - A navigation that the page starts in the main frame (DevTools `Page.frameRequestedNavigation`)
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
@@ -15,7 +17,7 @@
  *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
  *   `onLoadFailed`.
  */
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
 import type { PageBridge } from '../src/platform/page_bridge';
@@ -45,6 +47,25 @@ interface AppLoad {
   readonly body?: string;
 }
 
+/** What the app reads of a document request paused by DevTools `Fetch.requestPaused`. */
+interface PausedDocument {
+  readonly requestId: string;
+  readonly frameId: string;
+  /** The network id, the same for a request and its redirects. */
+  readonly networkId?: string;
+  /** Set on a redirect's next hop: the interception id of the hop before. */
+  readonly redirectedRequestId?: string;
+  readonly request: PausedRequest;
+}
+
+interface PausedRequest {
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly postData?: string;
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -60,6 +81,11 @@ export class DesktopWebView implements WebViewController {
   private readonly requested = new Map<string, number>();
   private readonly requestedWaiters = new Set<() => void>();
   private readonly pendingAppLoads: AppLoad[] = [];
+  /**
+   * The app's headers of each app load under way, by network id: Chromium drops header overrides
+   * on a redirect, so each hop of the app's own load gets them again.
+   */
+  private readonly appLoadHeaders = new Map<string, Readonly<Record<string, string>>>();
   private historyMoves = 0;
   private closed = false;
   /** Whether the main frame's current document has reported its finished load. */
@@ -93,7 +119,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   private async install(): Promise<void> {
-    const { page, cdp } = this;
+    const { cdp } = this;
     await cdp.send('Page.enable');
     const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Page.frameRequestedNavigation', (event) => {
@@ -103,7 +129,12 @@ export class DesktopWebView implements WebViewController {
       for (const wake of [...this.requestedWaiters]) wake();
     });
 
-    await page.route('**/*', (route) => this.routeRequest(route));
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.routeRequest(event, mainFrameId);
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
 
     // One DevTools session for all three events, so they arrive in the order they happened.
     cdp.on('Page.frameNavigated', (event) => {
@@ -124,42 +155,59 @@ export class DesktopWebView implements WebViewController {
     this.creation.events.onLoadFinished(this, url);
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
+  private async routeRequest(event: PausedDocument, mainFrameId: string): Promise<void> {
+    const { requestId, request } = event;
+    const proceed = (
+      overrides: { headers?: { name: string; value: string }[]; method?: string; postData?: string } = {},
+    ) => this.cdp.send('Fetch.continueRequest', { requestId, ...overrides });
     try {
-      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
-        await route.continue();
+      const headerList = (extra: Readonly<Record<string, string>>) =>
+        Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({ name, value }));
+      if (event.frameId !== mainFrameId) {
+        // Sub-frame documents go ahead as they are.
+        await proceed();
         return;
       }
-      const url = withoutFragment(request.url());
+      if (event.redirectedRequestId !== undefined) {
+        // A redirect's next hop goes ahead; one of the app's own loads keeps the app's headers.
+        const appHeaders =
+          event.networkId === undefined ? undefined : this.appLoadHeaders.get(event.networkId);
+        await proceed(appHeaders ? { headers: headerList(appHeaders) } : {});
+        return;
+      }
+      const url = withoutFragment(request.url);
       const appLoad = this.takeAppLoad(url);
       if (appLoad) {
-        await route.continue({
-          headers: { ...request.headers(), ...appLoad.headers },
+        // Only the latest app load can be under way: its page replaces any earlier one.
+        this.appLoadHeaders.clear();
+        if (event.networkId !== undefined) this.appLoadHeaders.set(event.networkId, appLoad.headers);
+        await proceed({
+          headers: headerList(appLoad.headers),
           method: appLoad.method,
-          postData: appLoad.body,
+          postData: appLoad.body === undefined ? undefined : Buffer.from(appLoad.body).toString('base64'),
         });
         return;
       }
       if (this.historyMoves > 0) {
         this.historyMoves -= 1;
-        await route.continue();
+        await proceed();
         return;
       }
-      if (request.method() !== 'GET') {
+      if (request.method !== 'GET') {
         // Form posts go ahead as the page sent them, body and all.
         this.takeRequested(url);
-        await route.continue();
+        await proceed();
         return;
       }
       if (!(await this.pageRequested(url))) {
-        await route.continue();
+        await proceed();
         return;
       }
-      await route.abort('aborted');
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       this.report(request);
     } catch (error) {
-      if (!this.closed) this.options.onError(error);
+      // A request that its page dropped meanwhile (another navigation) is nothing to report.
+      if (!this.closed && !/Invalid InterceptionId/i.test(String(error))) this.options.onError(error);
     }
   }
 
@@ -198,12 +246,12 @@ export class DesktopWebView implements WebViewController {
     });
   }
 
-  private report(request: Request): void {
+  private report(request: PausedRequest): void {
     const pageRequest: PageRequest = {
-      url: request.url(),
-      headers: request.headers(),
-      method: request.method(),
-      body: request.postData() ?? undefined,
+      url: request.url + (request.urlFragment ?? ''),
+      headers: request.headers,
+      method: request.method,
+      body: request.postData,
     };
     let answer: Promise<undefined>;
     try {
@@ -285,7 +333,7 @@ export class DesktopWebView implements WebViewController {
   async close(): Promise<void> {
     this.closed = true;
     this.bridge.close();
-    await this.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    await this.cdp.send('Fetch.disable').catch(() => {});
     await this.page.close().catch(() => {});
   }
 }
