@@ -8,6 +8,11 @@ export interface PageRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly method?: string;
   readonly body?: string;
+  /**
+   * The load takes the place of the page's current history entry instead of adding one (a web
+   * view that cannot replace adds an entry).
+   */
+  readonly replacesEntry?: boolean;
 }
 
 /** A navigation that the page itself started. */
@@ -15,6 +20,13 @@ export interface NavigationRequest {
   readonly request: PageRequest;
   /** false for a sub-frame; undefined where the web view cannot tell. */
   readonly isMainFrame?: boolean;
+  /** true when a user gesture (a tap, a click) started it; undefined where the web view cannot tell. */
+  readonly hasGesture?: boolean;
+  /**
+   * true when the page replaces its current history entry (`location.replace`, or a script
+   * navigation while the page is still loading); undefined where the web view cannot tell.
+   */
+  readonly replacesEntry?: boolean;
 }
 
 /** Who sent a page call: the origin of the sending frame. */
