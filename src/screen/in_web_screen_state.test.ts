@@ -298,7 +298,7 @@ class SimulatedWebView extends FakeWebViewController {
     if (this.index <= 0) return;
     this.index -= 1;
     const url = this.entries[this.index];
-    setTimeout(() => this.show(url), LOAD_MS);
+    if (url !== undefined) setTimeout(() => this.show(url), LOAD_MS);
   }
 
   /** The user follows a link on the page shown. */
@@ -349,7 +349,7 @@ function browserPressesToLeave(journey: readonly Step[]): number {
   for (let presses = 1; presses <= 10; presses += 1) {
     if (index === 0) return presses;
     index -= 1;
-    show(entries[index]);
+    show(entries[index] ?? '/');
   }
   throw new Error('A browser never leaves this site');
 }
