@@ -213,6 +213,20 @@ describe('navigations the page starts', () => {
     expect(navigation.isMainFrame).toBe(isMainFrame);
   });
 
+  test.each([
+    ['a tap', true],
+    ['a script', false],
+    ['not told', undefined],
+  ])('carry the gesture flag the web view tells: %s', async (_name, hasGesture) => {
+    const { events } = setUp();
+    commit(START.url);
+    expect(shouldStart('https://site.example/next', hasGesture === undefined ? {} : { hasGesture })).toBe(
+      false,
+    );
+    await settle();
+    expect(events.onNavigationRequest.mock.calls[0]![1].hasGesture).toBe(hasGesture);
+  });
+
   test.each<[string, string, Record<string, unknown>]>([
     ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false }],
     ['the address already shown (a reissued load of it would be skipped)', START.url, {}],

@@ -190,9 +190,12 @@ class AndroidWebViewDriver implements WebViewController {
       this.ownLoadUntil = undefined;
     }
     if (event.url === this.currentUrl) return true;
+    // The gesture flag comes with the web view's patch (`WebResourceRequest.hasGesture()`).
+    const { hasGesture } = event as { readonly hasGesture?: unknown };
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
+      ...(typeof hasGesture === 'boolean' ? { hasGesture } : {}),
     };
     Promise.resolve()
       .then(() => this.events.onNavigationRequest(this, navigation))
