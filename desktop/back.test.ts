@@ -184,6 +184,15 @@ test('a sign-in page that sends a signed-in user on by script: back leaves, neve
     { path: '/about', app: APP_HEADER },
   ]);
 
+  // Back to /home, and at once the user follows the link to the page just left: a gesture, so it
+  // is followed, not stepped over.
+  await expect(app.back()).resolves.toBe(false);
+  await shows(page, '/home');
+  await page.click('#about');
+  await shows(page, '/about');
+  expect(site.requests.at(-1)).toEqual({ path: '/about', app: APP_HEADER });
+  expect(await historyOf(app)).toEqual(['/login', '/home', '/about']);
+
   await expect(app.back()).resolves.toBe(false);
   await shows(page, '/home');
   const before = site.requests.length;

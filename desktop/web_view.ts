@@ -347,6 +347,11 @@ export class DesktopWebView implements WebViewController {
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
+  currentAddress(): string | undefined {
+    const url = this.page.url();
+    return url === 'about:blank' ? undefined : url;
+  }
+
   addPageHandler(name: string, handler: PageHandler): void {
     this.bridge.addPageHandler(name, handler);
   }

@@ -50,6 +50,11 @@ export interface WebViewController {
   loadRequest(request: PageRequest): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /**
+   * The address of the page's current history entry as the web view last told it (in-page
+   * entries included); undefined when it has not told one. Not every web view offers it.
+   */
+  currentAddress?(): string | undefined;
   /** Registers (or replaces) the handler the page reaches under this name. Takes effect at once. */
   addPageHandler(name: string, handler: PageHandler): void;
   /**

@@ -293,6 +293,10 @@ class SimulatedWebView extends FakeWebViewController {
     return this.index > 0;
   }
 
+  override currentAddress(): string | undefined {
+    return this.entries[this.index];
+  }
+
   override async goBack(): Promise<void> {
     this.goBackCalls += 1;
     if (this.index <= 0) return;
@@ -446,6 +450,16 @@ describe('back over pages that send the user on by script', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(app.left()).toBe(1);
     expect(app.view.loads).toHaveLength(loads);
+  });
+
+  test('two presses before the page reached has loaded: the second leaves the page it reached', async () => {
+    const app = await runApp(false, SIGNED_IN, [{ click: '/about' }]);
+    // History: /, /home, /about. The second press comes while /home is still loading.
+    await app.state.backAction();
+    await app.state.backAction();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.left()).toBe(1);
+    expect(app.view.loads.map((load) => load.url)).toEqual([page('/'), page('/home'), page('/about')]);
   });
 
   test.each([

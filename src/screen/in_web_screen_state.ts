@@ -102,7 +102,7 @@ export class InWebScreenState extends Subscribable {
   private readonly startOrigin: string | undefined;
   private setUpStarted = false;
   private subscriptions = 0;
-  /** The address of the last page that finished loading. */
+  /** The address of the last page that finished loading (for web views that tell no address). */
   private shownAddress: string | undefined;
   /** The last back step: the document it left, and when it (or its last step-over) went back. */
   private backStep: { readonly left: string; at: number; stepping: boolean } | undefined;
@@ -330,7 +330,7 @@ export class InWebScreenState extends Subscribable {
     try {
       const canGoBack = await this.askCanGoBack(controller);
       if (canGoBack) {
-        const left = this.shownAddress;
+        const left = controller.currentAddress?.() ?? this.shownAddress;
         this.backStep =
           left === undefined ? undefined : { left: documentAddress(left), at: Date.now(), stepping: false };
         this.run(() => controller.goBack());

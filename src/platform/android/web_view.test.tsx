@@ -183,15 +183,18 @@ describe('loads and history', () => {
     for (const source of [first, second]) expect(source.method ?? 'GET').toBe('GET');
   });
 
-  test('canGoBack follows the navigation state; goBack steps back', async () => {
+  test('canGoBack and the current address follow the navigation state; goBack steps back', async () => {
     const { controller } = setUp();
     await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(controller.currentAddress?.()).toBeUndefined();
     commit('https://site.example/b', true);
     await expect(controller.canGoBack()).resolves.toBe(true);
+    expect(controller.currentAddress?.()).toBe('https://site.example/b');
     await controller.goBack();
     expect(mockWebView.goBack).toHaveBeenCalledTimes(1);
     commit(START.url, false);
     await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(controller.currentAddress?.()).toBe(START.url);
   });
 });
 
