@@ -20,13 +20,23 @@ export interface NavigationRequest {
   readonly request: PageRequest;
   /** false for a sub-frame; undefined where the web view cannot tell. */
   readonly isMainFrame?: boolean;
-  /** true when a user gesture (a tap, a click) started it; undefined where the web view cannot tell. */
+  /** true for a server redirect; undefined where the web view cannot tell. */
+  readonly isRedirect?: boolean;
+  /** true when a user gesture (a tap) started it; undefined where the web view cannot tell. */
   readonly hasGesture?: boolean;
   /**
    * true when the page replaces its current history entry (`location.replace`, or a script
    * navigation while the page is still loading); undefined where the web view cannot tell.
    */
   readonly replacesEntry?: boolean;
+}
+
+/** A page load that failed: no page came (no network, unknown host, refused connection). */
+export interface LoadFailure {
+  /** The address that failed to load. */
+  readonly url: string;
+  /** The web view's description of the failure, for the log. */
+  readonly description: string;
 }
 
 /** Who sent a page call: the origin of the sending frame. */
@@ -74,8 +84,10 @@ export interface WebViewOptions {
 export interface WebViewEvents {
   /** Once, when the view exists; page events come only after it. */
   onCreated(controller: WebViewController): void;
-  /** Each time a page has finished loading. */
+  /** Each time a page has finished loading (a failed load too, before `onLoadFailed`). */
   onLoadFinished(controller: WebViewController, url: string | undefined): void;
+  /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
+  onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
   /** Before each navigation the page starts; the page's own navigation is dropped. */
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): Promise<undefined>;
 }
