@@ -5,14 +5,14 @@
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { ChromiumMissingError, findChromium, launchChromium } from './chromium';
-import { answerControlRequest, applyCommand, parseCommandLine, type CommandTarget } from './commands';
+import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { pushMessage, startControlEndpoint, type ControlEndpoint, type PushData } from './push_simulator';
 import {
@@ -22,6 +22,7 @@ import {
   errorText,
   masked,
   packageVersion,
+  PreviewError,
   stableToken,
   type DesktopServices,
 } from './services';
@@ -74,6 +75,11 @@ export interface Preview extends CommandTarget {
   webView(): DesktopWebView | undefined;
   /** Resolves once the web screen's page is shown (the loading cover lifted). */
   readonly pageShown: Promise<void>;
+  /**
+   * Why the page's last document load failed (the browser's reason, e.g. "net::ERR_CONNECTION_REFUSED"
+   * for a start address nobody answers at); undefined while it loads or once it has loaded.
+   */
+  loadFailure(): string | undefined;
   /** With a screenshot asked for: resolves with its file once taken, rejects when it failed. */
   readonly screenshotTaken: Promise<string> | undefined;
   /** Runs one terminal command; resolves once its lines are written. */
@@ -86,7 +92,45 @@ export interface Preview extends CommandTarget {
 const TWO_FRAMES =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
 
+type Closer = () => Promise<void>;
+
+/**
+ * Starts the preview. When a step fails, everything started before it (the endpoint, the demo
+ * site, the browser) is shut down again before the error is passed on.
+ */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const started: Closer[] = [];
+  try {
+    return await start(options, started);
+  } catch (error) {
+    for (const close of started.reverse()) await close().catch(() => {});
+    throw error;
+  }
+}
+
+function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);
+  return new PreviewError(
+    `The state folder ${stateDir} cannot be written (${code}): make it writable, or pick another with --state DIR`,
+  );
+}
+
+async function startEndpoint(
+  handler: ReturnType<typeof controlHandler>,
+  port: number,
+): Promise<ControlEndpoint> {
+  try {
+    return await startControlEndpoint(handler, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
+    throw new PreviewError(
+      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
+    );
+  }
+}
+
+async function start(options: PreviewOptions, started: Closer[]): Promise<Preview> {
   const env = options.env ?? process.env;
   const lines: string[] = [];
   const write = options.output ?? ((line: string) => console.log(line));
@@ -100,19 +144,39 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (!options.browser && !findChromium(env)) throw new ChromiumMissingError();
 
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  let token: string | undefined;
+  try {
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    token = options.noToken ? undefined : stableToken(stateDir);
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+
+  // Before the demo site and the browser: a busy port stops the preview before they start.
+  let target: CommandTarget | undefined;
+  let control: ControlEndpoint | undefined;
+  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
+  if (controlPort !== null) {
+    const endpoint = await startEndpoint(
+      controlHandler(() => target),
+      controlPort,
+    );
+    control = endpoint;
+    started.push(() => endpoint.close());
+  }
 
   let demoSite: DemoSite | undefined;
   let startAddress: string;
   if (options.url !== undefined) {
     startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true });
   } else {
-    demoSite = await startDemoSite();
-    startAddress = demoSite.url;
+    const site = await startDemoSite();
+    demoSite = site;
+    started.push(() => site.close());
+    startAddress = site.url;
     say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
   }
 
-  const token = options.noToken ? undefined : stableToken(stateDir);
   const services = desktopServices({
     startAddress,
     stateDir,
@@ -127,17 +191,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const ownBrowser = options.browser === undefined;
-  let browser: Browser | undefined;
-  let context: BrowserContext;
-  try {
-    browser = options.browser ?? (await launchChromium({ headless }));
-    context = await browser.newContext({ viewport: VIEWPORT });
-  } catch (error) {
-    if (ownBrowser) await browser?.close();
-    await demoSite?.close();
-    throw error;
-  }
-  const openBrowser = browser;
+  const openBrowser = options.browser ?? (await launchChromium({ headless }));
+  if (ownBrowser) started.push(() => openBrowser.close());
+  const context: BrowserContext = await openBrowser.newContext({ viewport: VIEWPORT });
+  started.push(() => context.close());
+
+  // The last document load of the view's page that failed, and why; a load that commits clears it.
+  let loadFailure: string | undefined;
+  // The view's page is the context's one page.
+  const isViewDocument = (request: Request): boolean =>
+    request.isNavigationRequest() && request.frame().parentFrame() === null;
+  context.on('request', (request) => {
+    if (isViewDocument(request)) loadFailure = undefined;
+  });
+  context.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    // The app's own re-issue drops the page's navigation: that one is not a failure.
+    if (isViewDocument(request) && reason !== 'net::ERR_ABORTED') loadFailure = reason;
+  });
 
   // The shell's state is the app's; the preview draws nothing and follows it as a view would.
   let shell: AppShellState | undefined;
@@ -189,7 +260,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const screen = (): PreviewScreen => shell?.screen ?? 'starting';
 
   let stop: () => Promise<void> = async () => {};
-  const target: CommandTarget = {
+  const commands: CommandTarget = {
     say,
     tap(data) {
       say(`tap: delivered to ${push.openedListenerCount} opened-message listener(s)`);
@@ -251,11 +322,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     stop: () => stop(),
   };
 
-  let control: ControlEndpoint | undefined;
-  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
-  if (controlPort !== null) {
-    control = await startControlEndpoint((request) => answerControlRequest(target, request), controlPort);
-    say(`push endpoint: POST ${control.url}/tap, /message, /background (body: the data map as JSON)`);
+  target = commands;
+  if (control) {
+    say(
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map)`,
+    );
   }
 
   let screenshotTaken: Promise<string> | undefined;
@@ -286,7 +357,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 
   return {
-    ...target,
+    ...commands,
     startAddress,
     token,
     stateDir,
@@ -300,6 +371,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     webView: () => webView,
     pageShown,
     screenshotTaken,
-    command: (line) => applyCommand(target, parseCommandLine(line)),
+    loadFailure: () => loadFailure,
+    command: (line) => applyCommand(commands, parseCommandLine(line)),
   };
 }
