@@ -3,7 +3,6 @@
  * screen in a Chromium page, the terminal commands and the HTTP endpoint. The command line
  * (desktop/preview.ts) starts one; tests and the benchmark start it in-process.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 
@@ -26,6 +25,7 @@ import {
   stableToken,
   type DesktopServices,
 } from './services';
+import { EncryptedFileStore } from './secure_store';
 import { DesktopWebView } from './web_view';
 
 /** A phone-sized window. */
@@ -144,9 +144,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (!options.browser && !findChromium(env)) throw new ChromiumMissingError();
 
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
+  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
+  const secureStore = new EncryptedFileStore(stateDir);
+  started.push(() => secureStore.close());
   let token: string | undefined;
   try {
-    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     token = options.noToken ? undefined : stableToken(stateDir);
   } catch (error) {
     throw stateFolderProblem(stateDir, error);
@@ -168,7 +170,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let demoSite: DemoSite | undefined;
   let startAddress: string;
   if (options.url !== undefined) {
-    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true });
+    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
   } else {
     const site = await startDemoSite();
     demoSite = site;
@@ -179,7 +181,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
 
   const services = desktopServices({
     startAddress,
-    stateDir,
+    secureStore,
     token,
     deviceModel: options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL,
     appVersion: options.appVersion ?? env.PREVIEW_APP_VERSION ?? packageVersion(),
@@ -353,6 +355,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     await context.close().catch(() => {});
     if (ownBrowser) await openBrowser.close().catch(() => {});
     await demoSite?.close();
+    await secureStore.close();
     say('preview stopped');
   };
 

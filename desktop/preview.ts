@@ -12,10 +12,12 @@
 import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { SettingsError } from '../config/deployment';
 import { startPreview, type Preview } from './app';
 import { ChromiumMissingError } from './chromium';
 import { COMMANDS_HELP, parseCommandLine } from './commands';
 import { parseMessageArgument } from './push_simulator';
+import { StateFolderError } from './secure_store';
 import { DEFAULT_DEVICE_MODEL, errorText, PreviewError } from './services';
 
 const USAGE = `npm run preview -- [options]
@@ -106,9 +108,11 @@ export function readControlPort(text: string | undefined): number {
 
 /** A start-up failure as one line. */
 function failureLine(error: unknown): string {
-  if (error instanceof PreviewError) return `preview: ${error.message}`;
   if (error instanceof ChromiumMissingError) return error.message;
-  return `preview: ${errorText(error)}`;
+  // These say what to change in their own words; anything else keeps its kind.
+  const ownWords =
+    error instanceof PreviewError || error instanceof StateFolderError || error instanceof SettingsError;
+  return `preview: ${ownWords ? error.message.split('\n').join('; ') : errorText(error)}`;
 }
 
 /** Says what failed and ends the process; whatever was started has been shut down. */

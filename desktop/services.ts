@@ -104,7 +104,8 @@ export class TerminalClipboard implements Clipboard {
 
 export interface DesktopServicesOptions {
   readonly startAddress: string;
-  readonly stateDir: string;
+  /** The state folder's store, opened (and the folder locked) by the one who stops the preview. */
+  readonly secureStore: EncryptedFileStore;
   /** The push token; none when the push service is to give none. */
   readonly token: string | undefined;
   readonly deviceModel: string;
@@ -116,6 +117,7 @@ export interface DesktopServicesOptions {
 
 export interface DesktopServices extends PlatformServices {
   readonly push: MemoryPushService;
+  readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
 }
 
@@ -129,7 +131,7 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
     settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
     push,
     localNotifications: new MemoryLocalNotifications(),
-    secureStore: new EncryptedFileStore(options.stateDir),
+    secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),
     clipboard: new TerminalClipboard(say),

@@ -28,11 +28,14 @@ test('the secure store refuses a file that was tampered with', async () => {
     const store = new EncryptedFileStore(dir);
     await store.write('password', 'hunter2');
     await store.delete('id');
-    expect(await new EncryptedFileStore(dir).read('password')).toBe('hunter2');
+    await store.close();
+    const reopened = new EncryptedFileStore(dir);
+    expect(await reopened.read('password')).toBe('hunter2');
+    await reopened.close();
     const sealed = readFileSync(join(dir, STORE_FILE));
     sealed[sealed.length - 1]! ^= 1;
     writeFileSync(join(dir, STORE_FILE), sealed);
-    expect(() => new EncryptedFileStore(dir)).toThrow();
+    expect(() => new EncryptedFileStore(dir)).toThrow(/secure-store\.enc is damaged/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

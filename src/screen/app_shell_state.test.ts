@@ -1,7 +1,7 @@
 import { memoryServices } from '../platform/memory/services';
 import { AppShellState } from './app_shell_state';
 import { Subscribable } from './subscribable';
-import { FakeWebViewController } from './testing/fake_web_view_controller';
+import { FakeWebViewController } from '../platform/memory/web_view';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -8,7 +8,7 @@ import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
 import type { PushMessage } from '../platform/push_messaging';
-import type { SecureStore } from '../platform/secure_store';
+import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
   NavigationRequest,
@@ -178,26 +178,37 @@ export class InWebScreenState extends Subscribable {
     return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
   }
 
-  /** [id, password]: each text or absent (absent deletes the entry). True once both are stored. */
+  /**
+   * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
+   * false leaves both entries as they were (a failed restore is reported).
+   */
   readonly setSignInfo: PageHandler = async (args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
     try {
       if (!Array.isArray(args) || args.length < 2) return false;
       const [id, password] = args;
       if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
-      await this.storeOrDelete(SIGN_IN_KEYS.id, id);
-      await this.storeOrDelete(SIGN_IN_KEYS.password, password);
+      await storeAllOrNothing(
+        this.storage,
+        [
+          [SIGN_IN_KEYS.id, id],
+          [SIGN_IN_KEYS.password, password],
+        ],
+        this.report,
+      );
       return true;
     } catch {
       return false;
     }
   };
 
-  /** [id, password] when both are stored, false otherwise. A failing read fails the call. */
+  /**
+   * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
+   * middle of one. A failing read fails the call.
+   */
   readonly getSignInfo: PageHandler = async (_args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
-    const id = await this.storage.read(SIGN_IN_KEYS.id);
-    const password = await this.storage.read(SIGN_IN_KEYS.password);
+    const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
     if (id === null || id === undefined || password === null || password === undefined) return false;
     return [id, password];
   };
@@ -215,10 +226,6 @@ export class InWebScreenState extends Subscribable {
       getSignInfo: this.getSignInfo,
       getDeviceToken: this.getDeviceToken,
     };
-  }
-
-  private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
-    return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
   }
 
   // Notification links.

@@ -5,7 +5,7 @@ import { AppState, BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, View
 import { memoryServices } from '../platform/memory/services';
 import type { WebViewProps } from '../platform/web_view';
 import { AppShell, PAGE_TRANSITION_MS } from './app_shell';
-import { FakeWebViewController } from './testing/fake_web_view_controller';
+import { FakeWebViewController } from '../platform/memory/web_view';
 
 /** A web view stand-in: reports its creation once, and keeps what it was created with. */
 function fakeWebView() {
