@@ -94,6 +94,23 @@ const TWO_FRAMES =
 
 type Closer = () => Promise<void>;
 
+async function launchBrowser(
+  headless: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Browser> {
+  try {
+    return await launchChromium({ headless });
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) throw error;
+    // The launcher's message goes on with the browser's whole log: its first line says enough.
+    const first = errorText(error).split('\n')[0]!;
+    throw new PreviewError(
+      `Chromium (${findChromium(env) ?? 'not found'}) did not start: ${first}; ` +
+        'check the browser runs on its own, or set CHROMIUM_PATH to another one',
+    );
+  }
+}
+
 /**
  * Starts the preview. When a step fails, everything started before it (the endpoint, the demo
  * site, the browser) is shut down again before the error is passed on.
@@ -193,7 +210,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const ownBrowser = options.browser === undefined;
-  const openBrowser = options.browser ?? (await launchChromium({ headless }));
+  const openBrowser = options.browser ?? (await launchBrowser(headless, env));
   if (ownBrowser) started.push(() => openBrowser.close());
   const context: BrowserContext = await openBrowser.newContext({ viewport: VIEWPORT });
   started.push(() => context.close());
