@@ -217,9 +217,16 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
 
   // The last document load of the view's page that failed, and why; a load that commits clears it.
   let loadFailure: string | undefined;
-  // The view's page is the context's one page.
-  const isViewDocument = (request: Request): boolean =>
-    request.isNavigationRequest() && request.frame().parentFrame() === null;
+  const isViewDocument = (request: Request): boolean => {
+    if (!request.isNavigationRequest()) return false;
+    try {
+      const frame = request.frame();
+      return frame.parentFrame() === null && (webView === undefined || frame.page() === webView.page);
+    } catch {
+      // A second window's first request, which never loads (the view loads it instead).
+      return false;
+    }
+  };
   context.on('request', (request) => {
     if (isViewDocument(request)) loadFailure = undefined;
   });
