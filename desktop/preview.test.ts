@@ -323,4 +323,11 @@ test("one window, as on the phone: target=_blank, window.open and a post to a ne
   // Back walks the view's history through them.
   await expect(p.back()).resolves.toBe(false);
   await shows(p, '/');
+
+  // The re-issue is a load of the app's own: the page that asked to be replaced stays in the history.
+  await page.evaluate(() => window.location.replace('/events/8'));
+  await shows(p, '/events/8');
+  expect(documents(p, '/events/8').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  await expect(p.back()).resolves.toBe(false);
+  await shows(p, '/');
 });
