@@ -4,7 +4,7 @@
  * (desktop/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Request } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
@@ -36,7 +36,7 @@ export interface PreviewOptions {
   readonly url?: string;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
-  /** Taken once the start page is shown (the loading cover lifted). */
+  /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
   readonly screenshot?: string;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
@@ -76,8 +76,8 @@ export interface Preview extends CommandTarget {
   /** Resolves once the web screen's page is shown (the loading cover lifted). */
   readonly pageShown: Promise<void>;
   /**
-   * Why the page's last document load failed (the browser's reason, e.g. "net::ERR_CONNECTION_REFUSED"
-   * for a start address nobody answers at); undefined while it loads or once it has loaded.
+   * Why the load the app's error page stands for failed (the browser's reason, e.g.
+   * "net::ERR_CONNECTION_REFUSED" for a start address nobody answers at); undefined without one.
    */
   loadFailure(): string | undefined;
   /** With a screenshot asked for: resolves with its file once taken, rejects when it failed. */
@@ -215,35 +215,19 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const context: BrowserContext = await openBrowser.newContext({ viewport: VIEWPORT });
   started.push(() => context.close());
 
-  // The last document load of the view's page that failed, and why; a load that commits clears it.
-  let loadFailure: string | undefined;
-  const isViewDocument = (request: Request): boolean => {
-    if (!request.isNavigationRequest()) return false;
-    try {
-      const frame = request.frame();
-      return frame.parentFrame() === null && (webView === undefined || frame.page() === webView.page);
-    } catch {
-      // A second window's first request, which never loads (the view loads it instead).
-      return false;
-    }
-  };
-  context.on('request', (request) => {
-    if (isViewDocument(request)) loadFailure = undefined;
-  });
-  context.on('requestfailed', (request) => {
-    const reason = request.failure()?.errorText ?? 'failed';
-    // The app's own re-issue drops the page's navigation: that one is not a failure.
-    if (isViewDocument(request) && reason !== 'net::ERR_ABORTED') loadFailure = reason;
-  });
-
   // The shell's state is the app's; the preview draws nothing and follows it as a view would.
   let shell: AppShellState | undefined;
   let webView: DesktopWebView | undefined;
   let webViewStarted = false;
   let coverSaid = false;
+  let errorPage: string | undefined;
   let stopped = false;
   let markShown: () => void = () => {};
   const pageShown = new Promise<void>((done) => (markShown = done));
+  // What the start shows first: the page, or the error page of a load that failed.
+  let markSettled: () => void = () => {};
+  const startSettled = new Promise<void>((done) => (markSettled = done));
+  void pageShown.then(markSettled);
 
   const follow = (state: AppShellState): void => {
     const web = state.webScreen;
@@ -259,6 +243,18 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
           if (!stopped) report(error);
         },
       );
+      // The error page of a failed load, as the screen would show it.
+      web.state.subscribe(() => {
+        const failed = web.state.loadFailure?.url;
+        if (failed === errorPage) return;
+        errorPage = failed;
+        if (failed !== undefined) markSettled();
+        say(
+          failed !== undefined
+            ? `error page: ${failed} could not be loaded (retry: "Try again")`
+            : 'error page: closed',
+        );
+      });
       // No transition is drawn here.
       state.transitionEnded();
     }
@@ -331,6 +327,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
         return false;
       }
     },
+    retry() {
+      const web = webScreen();
+      if (web?.loadFailure) web.retryLoad();
+      else say('retry: no load has failed');
+    },
     status() {
       const current = screen();
       const clipboard = services.clipboard.text;
@@ -338,6 +339,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
         `screen: ${current}`,
         `cover: ${current !== 'web' ? 'n/a' : shell?.coverLifted ? 'lifted' : 'up'}`,
         `page: ${webView?.page.url() ?? '(none)'}`,
+        `error page: ${errorPage ?? 'none'}`,
         `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
         `opened-message listeners: ${push.openedListenerCount}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
@@ -358,12 +360,20 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let screenshotTaken: Promise<string> | undefined;
   if (options.screenshot) {
     const file = resolve(options.screenshot);
-    screenshotTaken = pageShown.then(async () => {
+    screenshotTaken = startSettled.then(async () => {
       const page = webView?.page;
       if (!page || stopped) throw new Error('The preview stopped before the start page showed');
-      await page.waitForLoadState('load');
-      // A screenshot right after a load can catch an empty frame: wait for two painted frames.
-      await page.evaluate(TWO_FRAMES);
+      // A screenshot right after a load can catch an empty frame: wait for two painted frames. A
+      // failed load is reported before the browser's error page replaces the document: wait again.
+      for (let attempt = 1; ; attempt++) {
+        await page.waitForLoadState('load');
+        try {
+          await page.evaluate(TWO_FRAMES);
+          break;
+        } catch (error) {
+          if (attempt >= 3 || !/context was destroyed/.test(String(error))) throw error;
+        }
+      }
       await page.screenshot({ path: file });
       say(`screenshot: ${file}`);
       return file;
@@ -398,7 +408,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     webView: () => webView,
     pageShown,
     screenshotTaken,
-    loadFailure: () => loadFailure,
+    loadFailure: () => webScreen()?.loadFailure?.description,
     command: (line) => applyCommand(commands, parseCommandLine(line)),
   };
 }

@@ -167,26 +167,28 @@ async function cli(argv: string[]): Promise<void> {
       process.exitCode = 1;
       void finish();
     }, SCREENSHOT_WAIT_MS);
-    preview.screenshotTaken?.then(
-      () => {
-        clearTimeout(timer);
-        // The picture is of what the page shows, an error page included; the exit code says whether
-        // the start address was reached.
-        const failure = preview.loadFailure();
-        if (failure !== undefined) {
-          console.error(
-            `preview: ${preview.startAddress} could not be loaded (${failure}); check --url and that the site is up`,
-          );
-          process.exitCode = 1;
-        }
-        void finish();
-      },
-      () => {
-        clearTimeout(timer);
-        process.exitCode = 1;
-        void finish();
-      },
-    );
+    const settled = async (): Promise<void> => {
+      let taken = true;
+      try {
+        await preview.screenshotTaken;
+      } catch {
+        taken = false;
+      }
+      clearTimeout(timer);
+      // The picture is of what the view shows, the browser's error page included; the exit code
+      // says whether the start address was reached.
+      const failure = preview.loadFailure();
+      if (failure !== undefined) {
+        console.error(
+          `preview: ${preview.startAddress} could not be loaded (${failure}); check --url and that the site is up`,
+        );
+      } else if (!taken) {
+        console.error('preview: the screenshot could not be taken (see the error above)');
+      }
+      if (failure !== undefined || !taken) process.exitCode = 1;
+      await finish();
+    };
+    void settled();
     return;
   }
 

@@ -200,6 +200,9 @@ describe('--exit-after-screenshot', () => {
     expect(result.stderr).toEqual([
       `preview: ${address} could not be loaded (net::ERR_CONNECTION_REFUSED); check --url and that the site is up`,
     ]);
+    // The app's own error page stands for the failed load; the picture shows what the view shows.
+    expect(result.stdout).toContain(`error page: ${address} could not be loaded`);
+    expect(result.stdout).toContain(`screenshot: ${picture}`);
     expect(existsSync(picture)).toBe(true);
     expect(result.left).toEqual([]);
   });

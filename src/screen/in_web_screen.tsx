@@ -1,5 +1,5 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
@@ -27,25 +27,42 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="web-screen">
-      <View style={styles.area} testID="web-screen-layers">
-        <View style={StyleSheet.absoluteFill} testID="web-view-layer">
-          <WebView
-            initialRequest={creation.initialRequest}
-            options={creation.options}
-            events={creation.events}
-            errors={errors}
-          />
+      {/* Edge to edge, the window no longer shrinks for the keyboard: the area does, by its inset. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.area} testID="keyboard-area">
+        <View style={styles.area} testID="web-screen-layers">
+          <View style={StyleSheet.absoluteFill} testID="web-view-layer">
+            <WebView
+              initialRequest={creation.initialRequest}
+              options={creation.options}
+              events={creation.events}
+              errors={errors}
+            />
+          </View>
+          <View testID="loading-cover" style={[styles.cover, cover]} />
+          {state.loadFailure !== undefined ? (
+            <View testID="load-error" style={styles.loadError}>
+              <Text style={styles.loadErrorTitle}>This page could not be loaded</Text>
+              <Text style={styles.loadErrorText}>Check the connection, then try again.</Text>
+              <Pressable
+                testID="try-again"
+                accessibilityRole="button"
+                onPress={() => state.retryLoad()}
+                style={styles.tryAgain}
+              >
+                <Text style={styles.tryAgainLabel}>Try again</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          <Pressable
+            testID="token-copy"
+            accessibilityRole="button"
+            onPress={() => void state.tokenCopy()}
+            style={styles.tokenCopy}
+          >
+            <Text style={styles.tokenCopyLabel}>Token copy</Text>
+          </Pressable>
         </View>
-        <View testID="loading-cover" style={[styles.cover, cover]} />
-        <Pressable
-          testID="token-copy"
-          accessibilityRole="button"
-          onPress={() => void state.tokenCopy()}
-          style={styles.tokenCopy}
-        >
-          <Text style={styles.tokenCopyLabel}>Token copy</Text>
-        </Pressable>
-      </View>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
@@ -56,4 +73,25 @@ const styles = StyleSheet.create({
   cover: { position: 'absolute', top: 0, start: 0, backgroundColor: APP_BACKGROUND },
   tokenCopy: { position: 'absolute', top: 0, start: 0, paddingHorizontal: 12, paddingVertical: 8 },
   tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
+  loadError: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    bottom: 0,
+    backgroundColor: APP_BACKGROUND,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  loadErrorText: { color: TOKEN_COPY_LABEL, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  tryAgain: {
+    marginTop: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: TOKEN_COPY_LABEL,
+  },
+  tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });
