@@ -10,10 +10,11 @@ import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
-import { ChromiumMissingError, findChromium, launchChromium } from './chromium';
+import { ChromiumMissingError, findChromium } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
-import { pushMessage, startControlEndpoint, type ControlEndpoint, type PushData } from './push_simulator';
+import { previewCommands } from './preview_commands';
+import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
 import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
@@ -21,11 +22,11 @@ import {
   errorText,
   masked,
   packageVersion,
-  PreviewError,
   stableToken,
   type DesktopServices,
 } from './services';
 import { EncryptedFileStore } from './secure_store';
+import { launchBrowser, startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
 import { DesktopWebView } from './web_view';
 
 /** A phone-sized window. */
@@ -88,28 +89,7 @@ export interface Preview extends CommandTarget {
   back(): Promise<boolean>;
 }
 
-/** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
-const TWO_FRAMES =
-  'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-
 type Closer = () => Promise<void>;
-
-async function launchBrowser(
-  headless: boolean,
-  env: Readonly<Record<string, string | undefined>>,
-): Promise<Browser> {
-  try {
-    return await launchChromium({ headless });
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) throw error;
-    // The launcher's message goes on with the browser's whole log: its first line says enough.
-    const first = errorText(error).split('\n')[0]!;
-    throw new PreviewError(
-      `Chromium (${findChromium(env) ?? 'not found'}) did not start: ${first}; ` +
-        'check the browser runs on its own, or set CHROMIUM_PATH to another one',
-    );
-  }
-}
 
 /**
  * Starts the preview. When a step fails, everything started before it (the endpoint, the demo
@@ -122,28 +102,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   } catch (error) {
     for (const close of started.reverse()) await close().catch(() => {});
     throw error;
-  }
-}
-
-function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);
-  return new PreviewError(
-    `The state folder ${stateDir} cannot be written (${code}): make it writable, or pick another with --state DIR`,
-  );
-}
-
-async function startEndpoint(
-  handler: ReturnType<typeof controlHandler>,
-  port: number,
-): Promise<ControlEndpoint> {
-  try {
-    return await startControlEndpoint(handler, port);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
-    throw new PreviewError(
-      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
-    );
   }
 }
 
@@ -284,73 +242,17 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const screen = (): PreviewScreen => shell?.screen ?? 'starting';
 
   let stop: () => Promise<void> = async () => {};
-  const commands: CommandTarget = {
+  const commands = previewCommands({
     say,
-    tap(data) {
-      say(`tap: delivered to ${push.openedListenerCount} opened-message listener(s)`);
-      push.tap(pushMessage(data));
-    },
-    message(data) {
-      say(
-        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
-      );
-      push.receiveForeground(pushMessage(data));
-    },
-    async background(data) {
-      try {
-        await push.receiveInBackground(pushMessage(data));
-        say('background: handled (the push service was brought up again)');
-      } catch (error) {
-        report(error);
-      }
-    },
-    copy() {
-      const web = webScreen();
-      if (!web) {
-        say('copy: "Token copy" is on the web screen, not shown yet');
-        return;
-      }
-      web.tokenCopy().catch(report);
-    },
-    async back() {
-      const onWebScreen = screen() === 'web';
-      try {
-        const leave = shell ? await shell.backAction() : false;
-        say(
-          !onWebScreen
-            ? 'back: refused (splash screen)'
-            : leave
-              ? 'back: the app would leave'
-              : 'back: stays on the web screen',
-        );
-        return leave;
-      } catch (error) {
-        report(error);
-        return false;
-      }
-    },
-    retry() {
-      const web = webScreen();
-      if (web?.loadFailure) web.retryLoad();
-      else say('retry: no load has failed');
-    },
-    status() {
-      const current = screen();
-      const clipboard = services.clipboard.text;
-      return [
-        `screen: ${current}`,
-        `cover: ${current !== 'web' ? 'n/a' : shell?.coverLifted ? 'lifted' : 'up'}`,
-        `page: ${webView?.page.url() ?? '(none)'}`,
-        `error page: ${errorPage ?? 'none'}`,
-        `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
-        `opened-message listeners: ${push.openedListenerCount}`,
-        `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
-        `clipboard: ${clipboard === undefined ? '(empty)' : masked(clipboard)}`,
-      ].join('; ');
-    },
+    report,
+    push,
+    clipboard: services.clipboard,
+    token,
+    shell: () => shell,
+    webView: () => webView,
+    errorPage: () => errorPage,
     stop: () => stop(),
-  };
+  });
 
   target = commands;
   if (control) {
@@ -365,18 +267,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     screenshotTaken = startSettled.then(async () => {
       const page = webView?.page;
       if (!page || stopped) throw new Error('The preview stopped before the start page showed');
-      // A screenshot right after a load can catch an empty frame: wait for two painted frames. A
-      // failed load is reported before the browser's error page replaces the document: wait again.
-      for (let attempt = 1; ; attempt++) {
-        await page.waitForLoadState('load');
-        try {
-          await page.evaluate(TWO_FRAMES);
-          break;
-        } catch (error) {
-          if (attempt >= 3 || !/context was destroyed/.test(String(error))) throw error;
-        }
-      }
-      await page.screenshot({ path: file });
+      await takeScreenshot(page, file);
       say(`screenshot: ${file}`);
       return file;
     });
