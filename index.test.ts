@@ -9,6 +9,8 @@ jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
 jest.mock('./src/root', () => ({ rootComponent: jest.fn(() => () => null) }));
+// The web view's native module is not there in this run; the entry only hands the component on.
+jest.mock('./src/platform/android/web_view', () => ({ AndroidWebView: () => null }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra() } } }));
 jest.mock('@react-native-firebase/app', () => ({
   getApps: jest.fn(() => [{ name: '[DEFAULT]', options: mockExtra().androidPushOptions }]),
@@ -41,6 +43,11 @@ const notifications = jest.requireMock('expo-notifications');
 it('registers the background handler, then the root component, and starts nothing else', async () => {
   jest.requireActual('./index');
   expect(mockOrder).toEqual(['setBackgroundMessageHandler', 'registerRootComponent']);
+  // The root draws with the Android web view and native splash.
+  expect(jest.requireMock('./src/root').rootComponent).toHaveBeenCalledWith(expect.anything(), {
+    WebView: jest.requireMock('./src/platform/android/web_view').AndroidWebView,
+    splash: jest.requireActual('./src/platform/android/native_splash').nativeSplash,
+  });
 
   // A background message: the handler only brings the push service up (here: it already is).
   const handler = messaging.setBackgroundMessageHandler.mock.calls[0][1];

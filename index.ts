@@ -6,7 +6,9 @@
 import { registerRootComponent } from 'expo';
 
 import { registerBackgroundHandler } from './src/main';
+import { nativeSplash } from './src/platform/android/native_splash';
 import { androidServices } from './src/platform/android/services';
+import { AndroidWebView } from './src/platform/android/web_view';
 import { rootComponent } from './src/root';
 
 const services = androidServices();
@@ -14,4 +16,4 @@ const services = androidServices();
 // Before the root component: the push client looks the handler up when a background message arrives.
 registerBackgroundHandler(services).catch((error: unknown) => services.errors.report(error));
 
-registerRootComponent(rootComponent(services));
+registerRootComponent(rootComponent(services, { WebView: AndroidWebView, splash: nativeSplash }));

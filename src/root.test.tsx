@@ -6,12 +6,17 @@ import type { NativeSplash } from './platform/android/native_splash';
 import { Root } from './root';
 
 jest.mock('./screen/app_shell', () => ({
-  AppShell: ({ token }: { token: string | undefined }) => {
+  AppShell: ({ token, WebView }: { token: string | undefined; WebView: { displayName?: string } }) => {
     const { Text: MockText } = jest.requireActual('react-native');
-    return <MockText>{`shell with ${String(token)}`}</MockText>;
+    return <MockText>{`shell with ${String(token)} on ${String(WebView.displayName)}`}</MockText>;
   },
 }));
-jest.mock('./platform/android/web_view', () => ({ AndroidWebView: () => null }), { virtual: true });
+
+/** The host's web view, as the root hands it to the shell. */
+function HostWebView() {
+  return null;
+}
+HostWebView.displayName = 'host view';
 
 /** A push service whose token arrives only when the test says so. */
 class HeldTokenPush extends MemoryPushService {
@@ -32,7 +37,7 @@ it('shows nothing until start-up starts the interface, then the shell with the t
   const push = new HeldTokenPush();
   const services = memoryServices({ push });
   const events: string[] = [];
-  const view = render(<Root services={services} splash={fakeSplash(events)} />);
+  const view = render(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
 
   await act(async () => {});
   expect(view.toJSON()).toBeNull();
@@ -40,13 +45,13 @@ it('shows nothing until start-up starts the interface, then the shell with the t
   expect(push.options).toEqual(services.settings.androidPushOptions);
 
   await act(async () => push.release('tok-9'));
-  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+  expect(screen.getByText('shell with tok-9 on host view')).toBeTruthy();
   expect(events).toEqual(['keep', 'hide']);
 
   // A re-render does not run start-up again.
-  view.rerender(<Root services={services} splash={fakeSplash(events)} />);
+  view.rerender(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
   await act(async () => {});
   expect(push.permissionRequests).toHaveLength(1);
   expect(push.foregroundListenerCount).toBe(1);
-  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+  expect(screen.getByText('shell with tok-9 on host view')).toBeTruthy();
 });

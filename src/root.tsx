@@ -5,14 +5,19 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 
 import { main } from './main';
-import { nativeSplash, type NativeSplash } from './platform/android/native_splash';
-import { AndroidWebView } from './platform/android/web_view';
+import type { NativeSplash } from './platform/android/native_splash';
 import type { PlatformServices } from './platform/services';
+import type { WebViewCreation } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
 
-export interface RootProps {
+/** What the host draws with: its web view component and its native splash. */
+export interface ScreenHost {
+  readonly WebView: ComponentType<WebViewCreation>;
+  readonly splash: NativeSplash;
+}
+
+export interface RootProps extends ScreenHost {
   readonly services: PlatformServices;
-  readonly splash?: NativeSplash;
 }
 
 /** The interface once started: the token start-up fetched (absent when there is none). */
@@ -20,7 +25,7 @@ interface Started {
   readonly token: string | undefined;
 }
 
-export function Root({ services, splash = nativeSplash }: RootProps) {
+export function Root({ services, WebView, splash }: RootProps) {
   const [started, setStarted] = useState<Started | null>(null);
   const startUpBegun = useRef(false);
 
@@ -37,13 +42,13 @@ export function Root({ services, splash = nativeSplash }: RootProps) {
   }, [started, services, splash]);
 
   if (!started) return null;
-  return <AppShell token={started.token} services={services} WebView={AndroidWebView} />;
+  return <AppShell token={started.token} services={services} WebView={WebView} />;
 }
 
-/** The root component bound to the host's services, for `registerRootComponent`. */
-export function rootComponent(services: PlatformServices): ComponentType {
+/** The root component bound to the host's services and views, for `registerRootComponent`. */
+export function rootComponent(services: PlatformServices, host: ScreenHost): ComponentType {
   function LumeratRoot() {
-    return <Root services={services} />;
+    return <Root services={services} WebView={host.WebView} splash={host.splash} />;
   }
   return LumeratRoot;
 }
