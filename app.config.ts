@@ -10,6 +10,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ANDROID_PACKAGE, readDeployment } from './config/deployment';
+import { NATIVE_SPLASH_IMAGE_WIDTH } from './config/splash';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
 
@@ -62,7 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           backgroundColor: BACKGROUND_COLOUR,
           image: './assets/splash.png',
-          imageWidth: 200,
+          imageWidth: NATIVE_SPLASH_IMAGE_WIDTH,
           resizeMode: 'contain',
         },
       ],
