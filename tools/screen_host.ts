@@ -106,6 +106,9 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+/** One display frame at 60 Hz, rounded up. */
+const FRAME_MS = 17;
+
 export interface OpenOptions {
   /**
    * The system font scale (1 by default). The browser has no such setting: text elements (the
@@ -137,6 +140,16 @@ export async function openApp(
   });
   // Functions sent to the page from code compiled by tsx carry its name helper: give it one.
   await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  // The native splash lasts only until start-up has the token: note where its picture was drawn.
+  await page.addInitScript(() => {
+    new MutationObserver((changes, observer) => {
+      const picture = document.querySelector('#native-splash img');
+      if (!picture) return;
+      const { x, y, width } = picture.getBoundingClientRect();
+      Object.assign(window, { nativeSplashPicture: { x, y, width } });
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: device.insets });
   if (options.fontScale !== undefined && options.fontScale !== 1) {
@@ -159,8 +172,13 @@ export async function openApp(
     errors,
     async advanceTo(ms: number) {
       if (ms < now) throw new Error(`The clock is already at ${now} ms`);
-      await page.clock.runFor(ms - now);
-      now = ms;
+      // Frame by frame: between steps the page runs what the toolkit queued outside the clock
+      // (React commits its renders from a message-channel task), as it would between frames.
+      while (now < ms) {
+        const step = Math.min(FRAME_MS, ms - now);
+        await page.clock.runFor(step);
+        now += step;
+      }
     },
     close: () => context.close(),
   };
@@ -192,13 +210,13 @@ export function pixelAt(pixels: Pixels, x: number, y: number): Rgb {
 export async function readPixels(browser: Browser, png: Buffer): Promise<Pixels> {
   const page = await browser.newPage();
   try {
-    const decoded = await page.evaluate(async (base64: string) => {
+    // Sent as text: the function must reach the page as written, not as compiled for Node.
+    const decoded = (await page.evaluate(`(async (base64) => {
       const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
+      image.src = 'data:image/png;base64,' + base64;
       await image.decode();
       const canvas = new OffscreenCanvas(image.width, image.height);
       const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d canvas');
       context.drawImage(image, 0, 0);
       const bytes = context.getImageData(0, 0, image.width, image.height).data;
       let binary = '';
@@ -206,12 +224,56 @@ export async function readPixels(browser: Browser, png: Buffer): Promise<Pixels>
         binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       }
       return { width: image.width, height: image.height, data: btoa(binary) };
-    }, png.toString('base64'));
+    })(${JSON.stringify(png.toString('base64'))})`)) as { width: number; height: number; data: string };
     return {
       width: decoded.width,
       height: decoded.height,
       data: new Uint8Array(Buffer.from(decoded.data, 'base64')),
     };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * How many pixels of a screenshot differ from `colour` (by more than `tolerance` in a channel),
+ * outside the given boxes (each grown by a pixel for the blended edge). Counted in the browser, so
+ * that a full frame need not cross to Node.
+ */
+export async function countOffColour(
+  browser: Browser,
+  png: Buffer,
+  colour: Rgb,
+  except: readonly (Box | null | undefined)[],
+  tolerance = 3,
+): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const boxes = except.filter((box): box is Box => !!box);
+    return (await page.evaluate(`(async (base64, colour, boxes, tolerance) => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,' + base64;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      const width = image.width;
+      const data = context.getImageData(0, 0, width, image.height).data;
+      const skip = new Uint8Array(width * image.height);
+      for (const b of boxes) {
+        const x0 = Math.max(0, Math.floor(b.x) - 1), x1 = Math.min(width, Math.ceil(b.x + b.width) + 1);
+        const y0 = Math.max(0, Math.floor(b.y) - 1), y1 = Math.min(image.height, Math.ceil(b.y + b.height) + 1);
+        for (let y = y0; y < y1; y++) skip.fill(1, y * width + x0, y * width + x1);
+      }
+      let count = 0;
+      for (let p = 0; p < skip.length; p++) {
+        if (skip[p]) continue;
+        const i = p * 4;
+        if (Math.abs(data[i] - colour[0]) > tolerance || Math.abs(data[i + 1] - colour[1]) > tolerance ||
+            Math.abs(data[i + 2] - colour[2]) > tolerance) count++;
+      }
+      return count;
+    })(${[png.toString('base64'), colour, boxes, tolerance].map((v) => JSON.stringify(v)).join(', ')})`)) as number;
   } finally {
     await page.close();
   }

@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useReducer, useState } from 'react';
-import { AppState, BackHandler, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { AppState, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
@@ -20,7 +20,6 @@ export interface InWebScreenProps {
 export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new InWebScreenState(token, services, rebuild));
-  const window = useWindowDimensions();
 
   useEffect(() => {
     state.setUp();
@@ -47,7 +46,8 @@ export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
   }, [state]);
 
   const creation = state.webViewCreation();
-  const cover = state.isLoading ? { width: window.width, height: window.height } : { width: 0, height: 0 };
+  // While loading the cover fills the web view's area, which lies inside the safe area.
+  const cover = state.isLoading ? styles.coverUp : styles.coverDown;
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="web-screen">
@@ -66,7 +66,9 @@ export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
           onPress={() => void state.tokenCopy()}
           style={styles.tokenCopy}
         >
-          <Text style={styles.tokenCopyLabel}>Token copy</Text>
+          <View style={styles.tokenCopyChip}>
+            <Text style={styles.tokenCopyLabel}>Token copy</Text>
+          </View>
         </Pressable>
       </View>
     </SafeAreaView>
@@ -77,6 +79,25 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: APP_BACKGROUND },
   area: { flex: 1 },
   cover: { position: 'absolute', top: 0, start: 0, backgroundColor: APP_BACKGROUND },
-  tokenCopy: { position: 'absolute', top: 0, start: 0, paddingHorizontal: 12, paddingVertical: 8 },
+  coverUp: { end: 0, bottom: 0 },
+  coverDown: { width: 0, height: 0 },
+  // A 48 dp touch area; the label on a chip of the app's colour, legible over any page.
+  tokenCopy: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 4,
+    justifyContent: 'center',
+  },
+  tokenCopyChip: {
+    backgroundColor: APP_BACKGROUND,
+    borderColor: '#4A3A6B',
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   tokenCopyLabel: { color: '#D0BCFF', fontSize: 14, fontWeight: '500' },
 });

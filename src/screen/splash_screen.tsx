@@ -20,13 +20,13 @@ export interface SplashScreenProps {
 }
 
 /**
- * The first screen: the splash picture centred on the app's colour, half the window's width, for
- * one second. The system back action is refused here. It shows no text, so the system font size
+ * The first screen: the splash picture centred on the app's colour, half the window's width (half
+ * its height when the window is wider than tall), for one second. The system back action is refused here. It shows no text, so the system font size
  * changes nothing.
  */
 export function SplashScreen({ token, navigator, errors }: SplashScreenProps) {
   const [state] = useState(() => new SplashScreenState(token, navigator, errors));
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   useEffect(() => {
     state.timer();
@@ -37,7 +37,8 @@ export function SplashScreen({ token, navigator, errors }: SplashScreenProps) {
     return () => subscription.remove();
   }, []);
 
-  const pictureWidth = width / 2;
+  // Half the width; in landscape half the height, so that the picture is never cut.
+  const pictureWidth = Math.min(width, height) / 2;
   return (
     <View style={styles.page} testID="splash-screen">
       <View style={styles.row}>
