@@ -35,10 +35,19 @@ export const DEVICES: readonly Device[] = [
 
 /** Builds the browser export into `outDir` (about 15 s). Rejects with the build's output on failure. */
 export function exportWeb(outDir: string): Promise<void> {
+  return exportApp('web', outDir);
+}
+
+/** `expo export` of the app for one platform, with extra arguments. */
+export function exportApp(
+  platform: 'web' | 'android',
+  outDir: string,
+  extra: readonly string[] = [],
+): Promise<void> {
   return new Promise((done, fail) => {
     const build = spawn(
       join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
+      ['export', '--platform', platform, '--output-dir', outDir, ...extra],
       { cwd: PROJECT_ROOT, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -46,7 +55,9 @@ export function exportWeb(outDir: string): Promise<void> {
     build.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     build.on('error', fail);
     build.on('close', (code) =>
-      code === 0 ? done() : fail(new Error(`expo export --platform web failed (${code}):\n${output}`)),
+      code === 0
+        ? done()
+        : fail(new Error(`expo export --platform ${platform} failed (${code}):\n${output}`)),
     );
   });
 }
