@@ -9,12 +9,11 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { ANDROID_PACKAGE, readDeployment } from './config/deployment';
+import { readDeployment } from './config/deployment';
 import { NATIVE_SPLASH_IMAGE_WIDTH } from './config/splash';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
-
-const BACKGROUND_COLOUR = '#271448';
+import { APP_BACKGROUND as BACKGROUND_COLOUR } from './src/screen/colors';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = readDeployment();
@@ -25,18 +24,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   return {
     ...config,
-    name: 'Lumerat',
+    name: deployment.app.name,
     slug: 'lumerat',
-    version: '1.0.0',
-    icon: './assets/icon.png',
+    version: deployment.app.version,
+    icon: deployment.app.icon,
     backgroundColor: BACKGROUND_COLOUR,
     platforms: ['android'],
     android: {
-      package: ANDROID_PACKAGE,
-      versionCode: 1,
+      package: deployment.app.androidPackage,
+      versionCode: deployment.app.versionCode,
       googleServicesFile: deployment.googleServicesFile,
       adaptiveIcon: {
-        foregroundImage: './assets/adaptive-icon.png',
+        foregroundImage: deployment.app.adaptiveIcon,
         backgroundColor: BACKGROUND_COLOUR,
       },
       // The app needs the network and notifications. The template's storage and overlay

@@ -22,8 +22,8 @@ import prettier from 'prettier';
 
 import { launchChromium } from '../desktop/chromium';
 import { startDemoSite, type DemoSite, type LoggedRequest } from '../desktop/demo_site/server';
-import { linkParameter } from '../desktop/push_simulator';
-import { startPreview, type Preview, type PreviewOptions } from '../desktop/preview';
+import { ParameterDataType } from '../src/dataType/parameter_data_type';
+import { startPreview, type Preview, type PreviewOptions } from '../desktop/app';
 import { startStaticServer } from '../test/support/chromium';
 import { copyProject } from '../test/support/project_copy';
 import {
@@ -358,7 +358,7 @@ async function tapAndCount(preview: Preview, page: Page, link: string): Promise<
     predicate: (p) => p.url() === new URL(link, site.url).href,
     timeout: 10_000,
   });
-  preview.tap({ parameter: linkParameter(link) });
+  preview.tap({ parameter: new ParameterDataType(link).toParameterText() });
   await loaded;
   // Further handlings, if any, would click within this time.
   await pause(1_500);

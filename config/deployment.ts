@@ -6,14 +6,55 @@
  *   APP_START_ADDRESS      the web application's start address: https, path "/"
  *   GOOGLE_SERVICES_FILE   the deployment's google-services.json (default: ./google-services.json)
  *   FETCH_TOKEN_TIMEOUT_MS how long start-up waits for the push token (default: 10000)
+ *
+ * and the app's identity (see DEFAULT_IDENTITY): APP_NAME, APP_ANDROID_PACKAGE, APP_VERSION,
+ * APP_VERSION_CODE, APP_ICON, APP_ADAPTIVE_ICON.
+ *
+ * A bad setting is a SettingsError: one line per setting, naming it.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';
 export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
 export const DEFAULT_FETCH_TOKEN_TIMEOUT_MS = 10_000;
+/** Start-up waits at least this long for the push token (a shorter wait never gets one)... */
+export const MIN_FETCH_TOKEN_TIMEOUT_MS = 1_000;
+/** ...and at most this long (the splash holds the app until then). */
+export const MAX_FETCH_TOKEN_TIMEOUT_MS = 120_000;
+/** Google Play's highest version code. */
+export const MAX_VERSION_CODE = 2_100_000_000;
+
+/** Who the app is on the phone and in the store. */
+export interface AppIdentity {
+  name: string;
+  androidPackage: string;
+  version: string;
+  versionCode: number;
+  /** Paths from the repo root. */
+  icon: string;
+  adaptiveIcon: string;
+}
+
+export const DEFAULT_IDENTITY: Readonly<AppIdentity> = Object.freeze({
+  name: 'Lumerat',
+  androidPackage: ANDROID_PACKAGE,
+  version: '1.0.0',
+  versionCode: 1,
+  icon: './assets/icon.png',
+  adaptiveIcon: './assets/adaptive-icon.png',
+});
+
+/**
+ * A setting the app cannot be built with. Build tools print an error of this name as its message
+ * alone, without a stack trace; the preview prints the message.
+ */
+export class SettingsError extends Error {
+  override name = 'ConfigError';
+  /** No stack: the message says all there is to say. */
+  override stack = this.message;
+}
 
 export interface PushOptions {
   apiKey: string;
@@ -28,21 +69,35 @@ export interface Deployment {
   googleServicesFile: string;
   androidPushOptions: PushOptions;
   fetchTokenTimeoutMs: number;
+  app: AppIdentity;
 }
 
-/** Checks a start address: https (http only on loopback, when allowed), and the path "/". */
-export function checkStartAddress(text: string, { allowLoopbackHttp = false } = {}): string {
+/**
+ * Checks a start address: https (http only on loopback, when allowed), no user name or password,
+ * and the path "/". `setting` names where the address came from, for the error.
+ */
+export function checkStartAddress(
+  text: string,
+  { allowLoopbackHttp = false, setting = 'APP_START_ADDRESS' } = {},
+): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`Start address is not an address: ${text}`);
+    throw new SettingsError(`${setting} is not an address: ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    // The address is not repeated: it holds a secret.
+    throw new SettingsError(`${setting} must not hold a user name or password (user@ or user:password@)`);
   }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   const schemeOk = url.protocol === 'https:' || (allowLoopbackHttp && loopback && url.protocol === 'http:');
-  if (!schemeOk) throw new Error(`Start address must use https: ${text}`);
+  if (!schemeOk) {
+    const loopbackNote = allowLoopbackHttp ? ' (http only on 127.0.0.1 or localhost)' : '';
+    throw new SettingsError(`${setting} must use https${loopbackNote}: ${text}`);
+  }
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
-    throw new Error(`Start address must have the path "/" and nothing after it: ${text}`);
+    throw new SettingsError(`${setting} must have the path "/" and nothing after it: ${text}`);
   }
   return url.href;
 }
@@ -56,7 +111,9 @@ interface GoogleServicesFile {
 }
 
 function required(value: string | undefined, what: string, file: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${file} has no ${what}`);
+  if (typeof value !== 'string' || value === '') {
+    throw new SettingsError(`GOOGLE_SERVICES_FILE ${file} has no ${what}`);
+  }
   return value;
 }
 
@@ -70,7 +127,12 @@ export function pushOptionsFromGoogleServices(
   const client = services.client?.find(
     (c) => c.client_info?.android_client_info?.package_name === androidPackage,
   );
-  if (!client) throw new Error(`${file} has no Android client for ${androidPackage}`);
+  if (!client) {
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE ${file} has no Android client for ${androidPackage} (APP_ANDROID_PACKAGE): ` +
+        'add an Android app with that package to the push project and download its google-services.json again',
+    );
+  }
   const project = services.project_info ?? {};
   return {
     apiKey: required(client.api_key?.[0]?.current_key, 'API key', file),
@@ -81,20 +143,146 @@ export function pushOptionsFromGoogleServices(
   };
 }
 
+/** Reads and parses the google-services file, saying which of missing, unreadable or not JSON it is. */
+function readGoogleServices(path: string, file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new SettingsError(`GOOGLE_SERVICES_FILE ${file} is missing`);
+    throw new SettingsError(`GOOGLE_SERVICES_FILE ${file} is unreadable (${code ?? String(error)})`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SettingsError(`GOOGLE_SERVICES_FILE ${file} is not JSON`);
+  }
+}
+
+function checkTimeout(text: string): number {
+  const timeout = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(timeout >= MIN_FETCH_TOKEN_TIMEOUT_MS && timeout <= MAX_FETCH_TOKEN_TIMEOUT_MS)) {
+    throw new SettingsError(
+      `FETCH_TOKEN_TIMEOUT_MS must be whole milliseconds from ${MIN_FETCH_TOKEN_TIMEOUT_MS} to ` +
+        `${MAX_FETCH_TOKEN_TIMEOUT_MS}: ${text}`,
+    );
+  }
+  return timeout;
+}
+
+/** Words Java keeps for itself: a package segment cannot be one. */
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else enum ' +
+    'extends false final finally float for goto if implements import instanceof int interface long native ' +
+    'new null package private protected public return short static strictfp super switch synchronized ' +
+    'this throw throws transient true try void volatile while'
+  ).split(' '),
+);
+
+function checkPackage(text: string): string {
+  const segments = text.split('.');
+  const valid =
+    segments.length >= 2 &&
+    segments.every((segment) => /^[A-Za-z][A-Za-z0-9_]*$/.test(segment) && !JAVA_KEYWORDS.has(segment));
+  if (!valid) {
+    throw new SettingsError(
+      `APP_ANDROID_PACKAGE must be two or more dot-separated names, each starting with a letter ` +
+        `and holding letters, digits and _ (not a Java keyword), like com.example.app: ${text}`,
+    );
+  }
+  return text;
+}
+
+function checkVersionCode(text: string): number {
+  const code = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(code >= 1 && code <= MAX_VERSION_CODE)) {
+    throw new SettingsError(`APP_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}: ${text}`);
+  }
+  return code;
+}
+
+function checkVersion(text: string): string {
+  if (!/^\d+(\.\d+){0,3}([-+][0-9A-Za-z.-]+)?$/.test(text)) {
+    throw new SettingsError(`APP_VERSION must be a version like 1.2.3 (or 1.2.3-beta.1): ${text}`);
+  }
+  return text;
+}
+
+function checkName(text: string): string {
+  if (text.trim() === '' || text !== text.trim() || /[\p{Cc}]/u.test(text) || text.length > 50) {
+    throw new SettingsError(`APP_NAME must be 1 to 50 characters on one line, without spaces around it`);
+  }
+  return text;
+}
+
+function checkImage(setting: string, file: string, root: string): string {
+  let isFile = false;
+  try {
+    isFile = statSync(resolve(root, file)).isFile();
+  } catch {
+    // Missing: said below.
+  }
+  if (!isFile) throw new SettingsError(`${setting} ${file} is missing`);
+  if (!/\.png$/i.test(file)) throw new SettingsError(`${setting} must be a PNG file: ${file}`);
+  return file;
+}
+
+/**
+ * Reads the deployment's settings from the environment; unset (or empty) ones take their defaults.
+ * Every bad setting is checked: the SettingsError holds one line for each.
+ */
 export function readDeployment(
   env: Readonly<Record<string, string | undefined>> = process.env,
   root = process.cwd(),
 ): Deployment {
-  const googleServicesFile = env.GOOGLE_SERVICES_FILE || DEFAULT_GOOGLE_SERVICES_FILE;
-  const json: unknown = JSON.parse(readFileSync(resolve(root, googleServicesFile), 'utf8'));
-  const timeout = Number(env.FETCH_TOKEN_TIMEOUT_MS || DEFAULT_FETCH_TOKEN_TIMEOUT_MS);
-  if (!Number.isFinite(timeout) || timeout <= 0) {
-    throw new Error(`FETCH_TOKEN_TIMEOUT_MS must be a positive number of milliseconds`);
+  const problems: string[] = [];
+  function check<T>(run: () => T, fallback: T): T {
+    try {
+      return run();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(error.message);
+      return fallback;
+    }
   }
-  return {
-    startAddress: checkStartAddress(env.APP_START_ADDRESS || DEFAULT_START_ADDRESS),
-    googleServicesFile,
-    androidPushOptions: pushOptionsFromGoogleServices(json, googleServicesFile),
-    fetchTokenTimeoutMs: timeout,
+  const setting = (name: string) => env[name] || undefined;
+
+  const app: AppIdentity = {
+    name: check(() => checkName(setting('APP_NAME') ?? DEFAULT_IDENTITY.name), DEFAULT_IDENTITY.name),
+    androidPackage: check(
+      () => checkPackage(setting('APP_ANDROID_PACKAGE') ?? DEFAULT_IDENTITY.androidPackage),
+      '',
+    ),
+    version: check(() => checkVersion(setting('APP_VERSION') ?? DEFAULT_IDENTITY.version), ''),
+    versionCode: check(
+      () => checkVersionCode(setting('APP_VERSION_CODE') ?? String(DEFAULT_IDENTITY.versionCode)),
+      0,
+    ),
+    icon: check(() => checkImage('APP_ICON', setting('APP_ICON') ?? DEFAULT_IDENTITY.icon, root), ''),
+    adaptiveIcon: check(
+      () =>
+        checkImage('APP_ADAPTIVE_ICON', setting('APP_ADAPTIVE_ICON') ?? DEFAULT_IDENTITY.adaptiveIcon, root),
+      '',
+    ),
   };
+  const startAddress = check(
+    () => checkStartAddress(setting('APP_START_ADDRESS') ?? DEFAULT_START_ADDRESS),
+    '',
+  );
+  const fetchTokenTimeoutMs = check(
+    () => checkTimeout(setting('FETCH_TOKEN_TIMEOUT_MS') ?? String(DEFAULT_FETCH_TOKEN_TIMEOUT_MS)),
+    0,
+  );
+  const googleServicesFile = setting('GOOGLE_SERVICES_FILE') ?? DEFAULT_GOOGLE_SERVICES_FILE;
+  const androidPushOptions = check(() => {
+    const json = readGoogleServices(resolve(root, googleServicesFile), googleServicesFile);
+    // Without a valid package there is no client to look for: that problem is already listed.
+    if (app.androidPackage === '') return undefined;
+    return pushOptionsFromGoogleServices(json, googleServicesFile, app.androidPackage);
+  }, undefined);
+
+  if (problems.length > 0 || androidPushOptions === undefined) throw new SettingsError(problems.join('\n'));
+  return { startAddress, googleServicesFile, androidPushOptions, fetchTokenTimeoutMs, app };
 }

@@ -13,7 +13,7 @@ import { assertNoSecrets } from '../test/support/secrets';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './push_simulator';
 import { KEY_FILE, STORE_FILE } from './secure_store';
-import { startPreview, type Preview, type PreviewOptions } from './preview';
+import { startPreview, type Preview, type PreviewOptions } from './app';
 
 jest.setTimeout(60_000);
 
@@ -164,6 +164,16 @@ test('notification links: the launch message once, a tap clicks exactly its link
     launchMessage: parseMessageArgument("{'url':'/events/7'}"),
   });
   running.push(p);
+  // Start-up has put the splash up: back is refused there, and no web screen exists yet.
+  expect(p.screen()).toBe('splash');
+  await expect(p.back()).resolves.toBe(false);
+  await p.command('status');
+  expect(p.lines).toEqual(
+    expect.arrayContaining([
+      'back: refused (splash screen)',
+      expect.stringMatching(/^screen: splash; cover: n\/a;/),
+    ]),
+  );
   await waitFor('the web view', () => p.webView());
   const scripts = countPageScripts(p);
 
@@ -183,6 +193,11 @@ test('notification links: the launch message once, a tap clicks exactly its link
   }
   await pause(1_200);
   expect(p.status()).toContain("web screen's opened-message subscriptions: 1");
+  expect(p.status()).toMatch(/^screen: web; cover: lifted;/);
+  expect(p.lines.filter((line) => line.startsWith('cover: '))).toEqual([
+    'cover: up (loading)',
+    'cover: lifted, the page shows',
+  ]);
 
   // Tapped through the push endpoint, as a push sender writes the parameter.
   const response = await fetch(`${p.controlUrl}/tap`, {

@@ -1,6 +1,6 @@
 /**
- * The push sender of the desktop preview: turns terminal arguments and HTTP bodies into push
- * message data, and serves the small HTTP endpoint on 127.0.0.1.
+ * The push sender of the desktop preview: turns terminal arguments into push message data, and
+ * serves the small HTTP endpoint on 127.0.0.1 (what its requests mean: desktop/commands.ts).
  *
  * A message argument is one of:
  *   /events/7                      a link: data {"parameter": "{'url':'/events/7'}"}
@@ -11,6 +11,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ParameterDataType } from '../src/dataType/parameter_data_type';
 import type { PushMessage } from '../src/platform/push_messaging';
 
 export type PushData = Record<string, unknown>;
@@ -20,11 +21,6 @@ let nextMessageNumber = 1;
 /** A push message with a fresh message id, as the push service delivers it. */
 export function pushMessage(data: PushData): PushMessage {
   return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
-}
-
-/** The parameter text a push sender writes for a link (apostrophes for quotation marks). */
-export function linkParameter(link: string): string {
-  return JSON.stringify({ url: link }).replace(/"/g, "'");
 }
 
 function isDataMap(value: unknown): value is PushData {
@@ -41,7 +37,7 @@ export function parseMessageArgument(text: string): PushData {
   const argument = text.trim();
   if (argument === '') return {};
   if (argument.startsWith('/') || /^https?:\/\//i.test(argument)) {
-    return { parameter: linkParameter(argument) };
+    return { parameter: new ParameterDataType(argument).toParameterText() };
   }
   try {
     const value: unknown = JSON.parse(argument);
@@ -52,57 +48,55 @@ export function parseMessageArgument(text: string): PushData {
   return { parameter: argument };
 }
 
-export type ControlAction = 'tap' | 'message' | 'background';
+/** One request to the HTTP endpoint, as it arrived. */
+export interface ControlRequest {
+  readonly method: string;
+  /** The path, without the query. */
+  readonly path: string;
+  readonly body: string;
+}
+
+export interface ControlAnswer {
+  readonly status: number;
+  /** Plain text; none for 204. */
+  readonly text?: string;
+}
 
 export interface ControlEndpoint {
   readonly url: string;
   close(): Promise<void>;
 }
 
-function readJson(request: IncomingMessage): Promise<unknown> {
+function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      try {
-        resolve(text === '' ? {} : JSON.parse(text));
-      } catch (error) {
-        reject(error);
-      }
-    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
 }
 
-/**
- * POST /tap, /message or /background with the data map as a JSON object; answers 204.
- * Anything else: 404, or 400 for a body that is not a JSON object.
- */
+/** The HTTP endpoint on 127.0.0.1: every request goes to `answer` (see desktop/commands.ts). */
 export async function startControlEndpoint(
-  act: (action: ControlAction, data: PushData) => Promise<void>,
+  answer: (request: ControlRequest) => Promise<ControlAnswer>,
   port = 0,
 ): Promise<ControlEndpoint> {
   const server: Server = createServer((request, response) => {
-    const action = (request.url ?? '').replace(/^\//, '').replace(/\?.*$/, '');
-    if (request.method !== 'POST' || !['tap', 'message', 'background'].includes(action)) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
-      response.end('POST /tap, /message or /background with the data map as JSON\n');
-      return;
-    }
-    readJson(request)
-      .then(async (data) => {
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-          throw new Error('The body must be a JSON object: the message data map');
-        }
-        await act(action as ControlAction, data as PushData);
-        response.writeHead(204);
-        response.end();
-      })
-      .catch((error: unknown) => {
-        response.writeHead(400, { 'content-type': 'text/plain' });
-        response.end(`${error instanceof Error ? error.message : String(error)}\n`);
-      });
+    readBody(request)
+      .then((body) =>
+        answer({ method: request.method ?? 'GET', path: (request.url ?? '').replace(/\?.*$/, ''), body }),
+      )
+      .then(
+        ({ status, text }) => {
+          if (text === undefined) response.writeHead(status);
+          else response.writeHead(status, { 'content-type': 'text/plain' });
+          response.end(text === undefined ? undefined : `${text}\n`);
+        },
+        (error: unknown) => {
+          response.writeHead(500, { 'content-type': 'text/plain' });
+          response.end(`${error instanceof Error ? error.message : String(error)}\n`);
+        },
+      );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,15 +1,10 @@
-/** The preview's desktop stand-ins without a browser: push sender input, the endpoint, the store. */
+/** The preview's desktop stand-ins without a browser: push sender input, the store, finding Chromium. */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ChromiumMissingError, INSTALL_HINT, findChromium, launchChromium } from './chromium';
-import {
-  parseMessageArgument,
-  startControlEndpoint,
-  type ControlAction,
-  type PushData,
-} from './push_simulator';
+import { parseMessageArgument, type PushData } from './push_simulator';
 import { EncryptedFileStore, STORE_FILE } from './secure_store';
 
 describe('message arguments', () => {
@@ -27,38 +22,20 @@ describe('message arguments', () => {
   });
 });
 
-test('the push endpoint takes the data map as JSON, and refuses other bodies and paths', async () => {
-  const received: [ControlAction, PushData][] = [];
-  const endpoint = await startControlEndpoint(async (action, data) => {
-    received.push([action, data]);
-  });
-  try {
-    const post = (path: string, body: string) => fetch(`${endpoint.url}${path}`, { method: 'POST', body });
-    expect((await post('/tap', '{"parameter":"{\'url\':\'/events/7\'}"}')).status).toBe(204);
-    expect((await post('/background', '')).status).toBe(204);
-    expect((await post('/message', '["not a map"]')).status).toBe(400);
-    expect((await post('/message', '{oops')).status).toBe(400);
-    expect((await post('/launch', '{}')).status).toBe(404);
-    expect(received).toEqual([
-      ['tap', { parameter: "{'url':'/events/7'}" }],
-      ['background', {}],
-    ]);
-  } finally {
-    await endpoint.close();
-  }
-});
-
 test('the secure store refuses a file that was tampered with', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'store-'));
   try {
     const store = new EncryptedFileStore(dir);
     await store.write('password', 'hunter2');
     await store.delete('id');
-    expect(await new EncryptedFileStore(dir).read('password')).toBe('hunter2');
+    await store.close();
+    const reopened = new EncryptedFileStore(dir);
+    expect(await reopened.read('password')).toBe('hunter2');
+    await reopened.close();
     const sealed = readFileSync(join(dir, STORE_FILE));
     sealed[sealed.length - 1]! ^= 1;
     writeFileSync(join(dir, STORE_FILE), sealed);
-    expect(() => new EncryptedFileStore(dir)).toThrow();
+    expect(() => new EncryptedFileStore(dir)).toThrow(/secure-store\.enc is damaged/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

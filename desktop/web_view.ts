@@ -7,13 +7,14 @@
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
  *   navigations and redirects go ahead untouched.
- * - The page bridge: the page-side script the phone's web view installs, in every frame, sending
- *   over a binding whose answer is the reply text; the handler learns the sending frame's origin.
+ * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
+ *   script the phone's web view installs, in every frame, sending over a binding whose answer is
+ *   the reply text; the handler learns the sending frame's origin.
  */
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
-import { bridgeAnswer, pageBridgeScript, parseBridgeCall } from '../src/platform/page_bridge_script';
+import type { PageBridge } from '../src/platform/page_bridge';
 import type {
   PageHandler,
   PageRequest,
@@ -21,9 +22,9 @@ import type {
   WebViewController,
   WebViewCreation,
 } from '../src/platform/web_view';
+import { attachPageBridge } from './page_bridge';
 
-/** The binding the page-side script sends through; its return value is the answer text. */
-export const BRIDGE_BINDING = '__appBridgeSend';
+export { BRIDGE_BINDING } from './page_bridge';
 
 /** How long a main-frame navigation waits for the DevTools event that tells who started it. */
 const REQUESTED_NAVIGATION_WAIT_MS = 150;
@@ -40,65 +41,12 @@ interface AppLoad {
   readonly body?: string;
 }
 
-interface ScriptInput {
-  readonly body: string;
-  readonly names: string[];
-  readonly values: unknown[];
-}
-
-interface ScriptOutput {
-  readonly value?: unknown;
-  readonly error?: string;
-}
-
-/**
- * Runs a script body as an async function of the named arguments. The function is built
- * synchronously inside the evaluation, which the page's Content-Security-Policy does not restrict;
- * the arguments arrive as data. Kept as source text so that no compiler rewrites it with helpers
- * that exist only on the Node side.
- */
-const RUN_PAGE_SCRIPT_SOURCE = `async function (input) {
-  var AsyncFunction = Object.getPrototypeOf(async function () {}).constructor;
-  try {
-    var fn = new AsyncFunction(...input.names, input.body);
-    var value = await fn(...input.values);
-    var json = JSON.stringify(value === undefined ? null : value);
-    return { value: json === undefined ? null : JSON.parse(json) };
-  } catch (error) {
-    return { error: String(error instanceof Error ? error.message : error) };
-  }
-}`;
-
-/** A function for `page.evaluate` whose page-side source is exactly the text given. */
-function pageFunction<Arg, Result>(source: string): (arg: Arg) => Promise<Result> {
-  const fn = async (): Promise<Result> => {
-    throw new Error('Runs in the page only');
-  };
-  return Object.assign(fn, { toString: () => source });
-}
-
-const RUN_PAGE_SCRIPT = pageFunction<ScriptInput, ScriptOutput>(RUN_PAGE_SCRIPT_SOURCE);
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-function originOf(frame: Frame): string {
-  try {
-    return new URL(frame.url()).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-/** Writes a request as one line for the app's log. */
-export function describeRequest(request: PageRequest): string {
-  return `${request.method ?? 'GET'} ${request.url}`;
-}
-
 export class DesktopWebView implements WebViewController {
-  private readonly handlers = new Map<string, PageHandler>();
   /** Main-frame navigations the page asked for, by address, not yet seen as requests. */
   private readonly requested = new Map<string, number>();
   private readonly requestedWaiters = new Set<() => void>();
@@ -109,6 +57,7 @@ export class DesktopWebView implements WebViewController {
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly bridge: PageBridge,
     private readonly creation: WebViewCreation,
     private readonly options: DesktopWebViewOptions,
   ) {}
@@ -124,7 +73,8 @@ export class DesktopWebView implements WebViewController {
   ): Promise<DesktopWebView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new DesktopWebView(page, cdp, creation, options);
+    const bridge = await attachPageBridge(page, { report: options.onError });
+    const view = new DesktopWebView(page, cdp, bridge, creation, options);
     await view.install();
     creation.events.onCreated(view);
     view.startLoad(creation.initialRequest);
@@ -142,33 +92,12 @@ export class DesktopWebView implements WebViewController {
       for (const wake of [...this.requestedWaiters]) wake();
     });
 
-    await page.exposeBinding(BRIDGE_BINDING, (source, text: unknown) =>
-      this.answerPageCall(originOf(source.frame), text),
-    );
-    await page.addInitScript({
-      content: pageBridgeScript(`function (text) { return window.${BRIDGE_BINDING}(text); }`),
-    });
     await page.route('**/*', (route) => this.routeRequest(route));
 
     page.on('load', () => {
       if (this.closed) return;
       this.creation.events.onLoadFinished(this, page.url());
     });
-  }
-
-  private async answerPageCall(origin: string, text: unknown): Promise<string | null> {
-    if (typeof text !== 'string') return null;
-    const call = parseBridgeCall(text);
-    if (!call) return null;
-    const handler = this.handlers.get(call.name);
-    if (!handler) return bridgeAnswer(call.id, null);
-    try {
-      const value = await handler(call.args as JsonValue[], { origin });
-      return bridgeAnswer(call.id, value);
-    } catch (error) {
-      this.options.onError(error);
-      return bridgeAnswer(call.id, null);
-    }
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -312,24 +241,17 @@ export class DesktopWebView implements WebViewController {
   }
 
   addPageHandler(name: string, handler: PageHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.addPageHandler(name, handler);
   }
 
-  async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
-    const names = Object.keys(args);
-    const values: unknown[] = names.map((name) => args[name]);
-    const input: ScriptInput = { body, names, values };
-    try {
-      const result = await this.page.evaluate(RUN_PAGE_SCRIPT, input);
-      return result.error !== undefined ? { error: result.error } : { value: result.value as JsonValue };
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    return this.bridge.runPageScript(body, args);
   }
 
   /** Closes the page; nothing is reported after this. */
   async close(): Promise<void> {
     this.closed = true;
+    this.bridge.close();
     await this.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
     await this.page.close().catch(() => {});
   }

@@ -7,12 +7,12 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { main } from './main';
 import type { NativeSplash } from './platform/android/native_splash';
 import type { PlatformServices } from './platform/services';
-import type { WebViewCreation } from './platform/web_view';
+import type { WebViewProps } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
 
 /** What the host draws with: its web view component and its native splash. */
 export interface ScreenHost {
-  readonly WebView: ComponentType<WebViewCreation>;
+  readonly WebView: ComponentType<WebViewProps>;
   readonly splash: NativeSplash;
 }
 

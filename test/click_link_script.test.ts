@@ -4,7 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, runAsPageScript } from './support/chromium';
+import { type EmptyPage, launchChromium, openEmptyPage } from './support/chromium';
 import { CLICK_LINK_SCRIPT } from '../src/screen/click_link_script';
 
 interface Item {
@@ -17,6 +17,7 @@ interface Item {
 
 let browser: Browser;
 let page: Page;
+let runScript: EmptyPage['runScript'];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -27,15 +28,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  page = await browser.newPage();
   // The page comes from the app's own origin, so that "/events/7" has a full address to differ from.
-  await page.route('**/*', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head><title>links</title></head><body></body></html>',
-    }),
-  );
-  await page.goto('https://app.lumereth.example/');
+  ({ page, runScript } = await openEmptyPage(browser, 'https://app.lumereth.example/'));
 });
 
 afterEach(async () => {
@@ -67,7 +61,7 @@ async function buildPage(items: readonly Item[], { follow = false } = {}): Promi
 
 /** Runs the script as the web view does, with the link as data. */
 function runClickLink(link: string): Promise<unknown> {
-  return runAsPageScript(page, CLICK_LINK_SCRIPT, { link });
+  return runScript(CLICK_LINK_SCRIPT, { link });
 }
 
 const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);

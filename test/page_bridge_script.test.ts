@@ -2,18 +2,17 @@
  * The page-side bridge and the script runs in a real Chromium, driven the way the Android web view
  * drives them: the page posts message texts through `window.ReactNativeWebView.postMessage` (here a
  * stand-in that forwards them to Node), and Node answers by evaluating in the page exactly the text
- * the Android web view injects, built by the same functions.
+ * the Android web view injects, built by the same functions; the app side is the app's own page
+ * bridge. The last group runs the same bridge over the desktop's transport.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
+import { attachPageBridge } from '../desktop/page_bridge';
+import { PAGE_SCRIPT_TIMEOUT_MS, PageBridge } from '../src/platform/page_bridge';
 import {
-  bridgeAnswer,
   bridgeAnswerScript,
   pageBridgeScript,
-  pageScriptRun,
-  parseBridgeCall,
-  parsePageScriptResult,
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
@@ -36,29 +35,45 @@ interface PageWindow {
 // Functions handed to page.evaluate are sent as source text after Babel has compiled them: they
 // stay free of async/await and spreads, which would need helpers that the page does not have.
 
-/** The app side as the Android web view runs it, over a Chromium page. */
+/**
+ * The app side as the Android web view runs it, over a Chromium page: the app's page bridge with
+ * the phone's transport (messages posted through the library's page object, answers and script
+ * runs injected into the main frame).
+ */
 class AndroidLikeHost {
-  readonly handlers = new Map<string, Handler>();
   readonly received: { name: string; args: unknown[]; origin: string }[] = [];
   readonly injected: string[] = [];
-  private readonly runs = new Map<string, (result: PageScriptResult) => void>();
-  private runCounter = 0;
+  readonly reported: unknown[] = [];
+  readonly bridge: PageBridge;
 
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+  ) {
+    this.bridge = new PageBridge(
+      { sendExpression: REACT_NATIVE_WEBVIEW_SEND, inject: (script) => this.inject(script) },
+      { errors: { report: (error) => this.reported.push(error) } },
+    );
+  }
 
   /** Opens `url`; the bridge is installed at document start unless `installEarly` is false. */
   static async open(context: BrowserContext, url: string, installEarly = true): Promise<AndroidLikeHost> {
     const page = await context.newPage();
     const host = new AndroidLikeHost(page, await context.newCDPSession(page));
     await page.exposeBinding(NATIVE_POST, (source, text: unknown) => {
-      if (typeof text === 'string') host.message(new URL(source.frame.url()).origin, text);
+      if (typeof text === 'string') void host.message(new URL(source.frame.url()).origin, text);
     });
-    await page.addInitScript({ content: PAGE_OBJECT + (installEarly ? '\n' + BRIDGE_SCRIPT : '') });
+    await page.addInitScript({ content: PAGE_OBJECT + (installEarly ? '\n' + host.bridge.pageScript : '') });
     await page.goto(url);
     return host;
+  }
+
+  /** Registers a handler, recording each call it gets. */
+  handle(name: string, handler: Handler): void {
+    this.bridge.addPageHandler(name, async (args, { origin }) => {
+      this.received.push({ name, args: [...args], origin });
+      return (await handler([...args], origin)) as JsonValue | undefined;
+    });
   }
 
   /** Evaluates a script in the page's main frame, as the platform's evaluateJavascript does. */
@@ -69,37 +84,12 @@ class AndroidLikeHost {
   }
 
   runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
-    const id = `run:${++this.runCounter}`;
-    const script = pageScriptRun(id, body, args, REACT_NATIVE_WEBVIEW_SEND);
-    const result = new Promise<PageScriptResult>((resolve) => this.runs.set(id, resolve));
-    return this.inject(script).then(() => result);
+    return this.bridge.runPageScript(body, args);
   }
 
-  private message(origin: string, text: string): void {
-    const call = parseBridgeCall(text);
-    if (call) {
-      this.received.push({ name: call.name, args: call.args, origin });
-      void this.answer(call.id, this.handlers.get(call.name), call.args, origin);
-      return;
-    }
-    const result = parsePageScriptResult(text);
-    const resolve = result && this.runs.get(result.id);
-    if (result && resolve) {
-      this.runs.delete(result.id);
-      resolve(result.result);
-    }
-  }
-
-  private async answer(id: string | number, handler: Handler | undefined, args: unknown[], origin: string) {
-    let value: unknown = null;
-    if (handler) {
-      try {
-        value = await handler(args, origin);
-      } catch {
-        value = null;
-      }
-    }
-    await this.inject(bridgeAnswerScript(bridgeAnswer(id, value)));
+  private async message(origin: string, text: string): Promise<void> {
+    const answer = await this.bridge.receive(text, origin);
+    if (answer !== undefined) await this.inject(bridgeAnswerScript(answer));
   }
 }
 
@@ -144,6 +134,8 @@ const TRICKY: JsonValue[] = [
   null,
 ];
 
+const TRICKY_TEXT = '</script>"\\\u2028🙂';
+
 let browser: Browser;
 let server: StaticServer;
 let context: BrowserContext;
@@ -162,7 +154,14 @@ const LATE_PAGE = `<!doctype html><meta charset="utf-8"><title>late</title>
 </script>`;
 
 beforeAll(async () => {
-  server = await startStaticServer({ '/': PAGE, '/late.html': LATE_PAGE });
+  server = await startStaticServer({
+    '/': PAGE,
+    '/late.html': LATE_PAGE,
+    '/strict.html': {
+      body: '<!doctype html><title>strict</title><a href="/events/7">event</a>',
+      headers: { 'content-security-policy': "default-src 'none'" },
+    },
+  });
   browser = await launchChromium();
 });
 
@@ -182,7 +181,7 @@ afterEach(async () => {
 describe('page calls', () => {
   test('a call reaches its handler with the arguments and the origin, and resolves with the answer', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/'));
-    host.handlers.set('getSignInfo', async () => ['me', 'secret']);
+    host.handle('getSignInfo', async () => ['me', 'secret']);
     const answer = await host.page.evaluate(() =>
       (window as unknown as PageWindow).appBridge.callHandler('getSignInfo', 1, 'two', [3]),
     );
@@ -199,7 +198,7 @@ describe('page calls', () => {
       ['second', deferred<void>()],
       ['third', deferred<void>()],
     ]);
-    host.handlers.set('slow', async (args) => {
+    host.handle('slow', async (args) => {
       const [label] = args as [string];
       await gates.get(label)!.promise;
       return `answer to ${label}`;
@@ -226,13 +225,13 @@ describe('page calls', () => {
 
   test('unknown names and failing handlers give null, and the call never rejects', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/'));
-    host.handlers.set('fails', async () => {
+    host.handle('fails', async () => {
       throw new Error('store failed');
     });
-    host.handlers.set('throwsAtOnce', () => {
+    host.handle('throwsAtOnce', () => {
       throw new Error('no');
     });
-    host.handlers.set('nothing', async () => undefined);
+    host.handle('nothing', async () => undefined);
     const outcomes = await host.page.evaluate(() => {
       const bridge = (window as unknown as PageWindow).appBridge;
       const settle = (p: Promise<unknown>) =>
@@ -245,11 +244,13 @@ describe('page calls', () => {
       );
     });
     expect(outcomes).toEqual([{ value: null }, { value: null }, { value: null }, { value: null }]);
+    // The two failures reached the app's error reporting; the unknown name and the empty answer did not.
+    expect(host.reported).toEqual([new Error('store failed'), new Error('no')]);
   });
 
   test('values cross unchanged both ways', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/'));
-    host.handlers.set('echo', async (args) => ({ echoed: args }));
+    host.handle('echo', async (args) => ({ echoed: args }));
     const answer = await host.page.evaluate((values: unknown[]) => {
       const bridge = (window as unknown as PageWindow).appBridge;
       const call = bridge.callHandler as (...args: unknown[]) => Promise<unknown>;
@@ -263,7 +264,7 @@ describe('page calls', () => {
 
   test('a bridge installed late announces itself once; installing it again changes nothing', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/late.html'), false);
-    host.handlers.set('echo', async (args) => args[0] ?? null);
+    host.handle('echo', async (args) => args[0] ?? null);
     // Before content loaded did not happen: the injection after the load (twice here) installs it.
     await host.inject(BRIDGE_SCRIPT);
     await host.inject(BRIDGE_SCRIPT);
@@ -279,12 +280,12 @@ describe('page calls', () => {
   test('a late answer meant for an earlier document does not settle a call of the next one', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/'));
     const gate = deferred<void>();
-    host.handlers.set('held', async () => {
+    host.handle('held', async () => {
       await gate.promise;
       return 'for the first page';
     });
     // The second page's call is answered only after the first page's late answer has arrived there.
-    host.handlers.set('quick', async () => {
+    host.handle('quick', async () => {
       const before = host.injected.length;
       gate.resolve();
       await eventually(() => host.injected.length, before + 1);
@@ -343,5 +344,51 @@ return [element.getAttribute('href') === link, typeof send, typeof id, typeof ma
     await expect(host.runPageScript(body, { link: '/events/7' })).resolves.toEqual({
       value: [true, 'undefined', 'undefined', 'undefined'],
     });
+  });
+});
+
+describe('over the desktop transport', () => {
+  async function openDesktop(path: string) {
+    const page = await context.newPage();
+    const bridge = await attachPageBridge(page, {
+      report: (error) => {
+        throw error;
+      },
+    });
+    await page.goto(server.url(path));
+    return { page, bridge };
+  }
+
+  test('under a strict Content-Security-Policy, calls carry the origin and scripts run', async () => {
+    const { page, bridge } = await openDesktop('/strict.html');
+    const senders: string[] = [];
+    bridge.addPageHandler('echo', (args, { origin }) => {
+      senders.push(origin);
+      return args[0] ?? null;
+    });
+    const answer = await page.evaluate(
+      (text) => (window as unknown as PageWindow).appBridge.callHandler('echo', text),
+      TRICKY_TEXT,
+    );
+    expect(answer).toBe(TRICKY_TEXT);
+    expect(senders).toEqual([server.origin]);
+    await expect(
+      bridge.runPageScript("return document.querySelector('a').getAttribute('href') === link;", {
+        link: '/events/7',
+      }),
+    ).resolves.toEqual({ value: true });
+  });
+
+  test('a body that does not parse fails at once; a closing view ends a run that never answers', async () => {
+    const { bridge } = await openDesktop('/');
+    const started = Date.now();
+    await expect(bridge.runPageScript('return (;', {})).resolves.toEqual({
+      error: expect.stringMatching(/SyntaxError|Unexpected/),
+    });
+    expect(Date.now() - started).toBeLessThan(PAGE_SCRIPT_TIMEOUT_MS / 2);
+
+    const hanging = bridge.runPageScript('await new Promise(function () {});', {});
+    bridge.close();
+    await expect(hanging).resolves.toEqual({ error: 'The web view was closed.' });
   });
 });

@@ -44,4 +44,13 @@ export class ParameterDataType {
     }
     return ParameterDataType.fromJson(decoded as Record<string, unknown>);
   }
+
+  /**
+   * The "parameter" text for this link, as a push sender writes it: the inverse of
+   * `fromParameterText`. An apostrophe in the link is written as a JSON escape, since a bare one
+   * would be read as a quotation mark.
+   */
+  toParameterText(): string {
+    return JSON.stringify({ url: this.url }).replace(/'/g, '\\u0027').replace(/"/g, "'");
+  }
 }

@@ -1,5 +1,6 @@
 /** The embedded web view as the app uses it. */
 import type { JsonValue } from './json';
+import type { ErrorReporter } from './system';
 
 /** A page load: address, extra headers, and a method and body (absent in the app's own requests). */
 export interface PageRequest {
@@ -67,4 +68,10 @@ export interface WebViewCreation {
   readonly initialRequest: PageRequest;
   readonly options: WebViewOptions;
   readonly events: WebViewEvents;
+}
+
+/** The props of a host's web view component: its creation, and where it reports its failures. */
+export interface WebViewProps extends WebViewCreation {
+  /** Failing page handlers and navigation handlers are reported here. */
+  readonly errors: ErrorReporter;
 }

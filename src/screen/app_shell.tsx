@@ -1,13 +1,13 @@
-import { type ComponentType, useEffect, useState } from 'react';
-import { Animated, Easing, PixelRatio, StyleSheet, View } from 'react-native';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, Animated, BackHandler, Easing, PixelRatio, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
-import type { WebViewCreation } from '../platform/web_view';
+import type { WebViewProps } from '../platform/web_view';
+import { AppShellState } from './app_shell_state';
+import { APP_BACKGROUND } from './colors';
 import { InWebScreen } from './in_web_screen';
-import { APP_BACKGROUND } from './in_web_screen_state';
 import { SplashScreen } from './splash_screen';
-import type { ScreenNavigator } from './splash_screen_state';
 
 /** The page transition: the new page fades in while rising the last part of the way. */
 export const PAGE_TRANSITION_MS = 300;
@@ -16,35 +16,44 @@ const TRANSITION_RISE = 0.25;
 export interface AppShellProps {
   readonly token: string | undefined;
   readonly services: PlatformServices;
-  readonly WebView: ComponentType<WebViewCreation>;
+  readonly WebView: ComponentType<WebViewProps>;
 }
 
-type Stack =
-  | { readonly top: 'splash' }
-  | { readonly top: 'web'; readonly token: string | undefined; readonly splashBeneath: boolean };
-
 /**
- * The application shell. Its one screen stack starts with the splash screen; the splash replaces
- * itself with the web screen, which then stays the only screen. The splash remains drawn beneath
- * the incoming page only while the transition plays.
+ * The application shell, drawn from its state: the splash, then the web screen rising over it.
+ * The system back action and the return to the foreground go to the state.
  */
 export function AppShell({ token, services, WebView }: AppShellProps) {
-  const [stack, setStack] = useState<Stack>({ top: 'splash' });
+  const [shell] = useState(() => new AppShellState(token, services));
+  useSyncExternalStore(shell.subscribe, shell.getVersion);
   const [height, setHeight] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
 
-  const [navigator] = useState<ScreenNavigator>(() => {
-    let splashOnStack = true;
-    return {
-      replaceAllWithWebScreen(webToken) {
-        if (!splashOnStack) throw new Error('The splash screen is no longer on the screen stack');
-        splashOnStack = false;
-        setStack({ top: 'web', token: webToken, splashBeneath: true });
-      },
-    };
-  });
+  useEffect(() => {
+    shell.start();
+  }, [shell]);
 
-  const pushing = stack.top === 'web' && stack.splashBeneath;
+  // The answer must be given at once, so the press is always taken here; when the state allows
+  // it (no page history left), the app leaves as the system would have.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void shell.backAction().then((allow) => {
+        if (allow) BackHandler.exitApp();
+      });
+      return true;
+    });
+    return () => subscription.remove();
+  }, [shell]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') shell.resumed();
+    });
+    return () => subscription.remove();
+  }, [shell]);
+
+  const web = shell.webScreen;
+  const pushing = web !== undefined && shell.splashDrawn;
   useEffect(() => {
     if (!pushing) return;
     const animation = Animated.timing(progress, {
@@ -55,10 +64,10 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
     });
     // The outcome is not waited for by anyone; the splash beneath is dropped once it ends.
     animation.start(({ finished }) => {
-      if (finished) setStack((s) => (s.top === 'web' ? { ...s, splashBeneath: false } : s));
+      if (finished) shell.transitionEnded();
     });
     return () => animation.stop();
-  }, [pushing, progress]);
+  }, [pushing, progress, shell]);
 
   const translateY = wholePixels(
     progress.interpolate({ inputRange: [0, 1], outputRange: [height * TRANSITION_RISE, 0] }),
@@ -67,12 +76,15 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
   return (
     <SafeAreaProvider>
       <View style={styles.root} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
-        {stack.top === 'splash' || stack.splashBeneath ? (
-          <SplashScreen token={token} navigator={navigator} errors={services.errors} />
-        ) : null}
-        {stack.top === 'web' ? (
+        {shell.splashDrawn ? <SplashScreen /> : null}
+        {web ? (
           <Animated.View style={[styles.page, { opacity: progress, transform: [{ translateY }] }]}>
-            <InWebScreen token={stack.token} services={services} WebView={WebView} />
+            <InWebScreen
+              state={web.state}
+              creation={web.creation}
+              errors={services.errors}
+              WebView={WebView}
+            />
           </Animated.View>
         ) : null}
       </View>

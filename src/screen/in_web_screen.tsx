@@ -1,51 +1,27 @@
-import { type ComponentType, useEffect, useReducer, useState } from 'react';
-import { AppState, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { PlatformServices } from '../platform/services';
-import type { WebViewCreation } from '../platform/web_view';
-import { APP_BACKGROUND, InWebScreenState } from './in_web_screen_state';
+import type { ErrorReporter } from '../platform/system';
+import type { WebViewCreation, WebViewProps } from '../platform/web_view';
+import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './colors';
+import type { InWebScreenState } from './in_web_screen_state';
 
 export interface InWebScreenProps {
-  readonly token: string | undefined;
-  readonly services: PlatformServices;
-  /** The web view component; it reads its creation parameters once, when it is first built. */
-  readonly WebView: ComponentType<WebViewCreation>;
+  readonly state: InWebScreenState;
+  /** What the web view is created with; it reads it once, when it is first built. */
+  readonly creation: WebViewCreation;
+  /** Handed to the web view for the failures it reports. */
+  readonly errors: ErrorReporter;
+  readonly WebView: ComponentType<WebViewProps>;
 }
 
 /**
  * The app's lasting screen: the web view inside the safe area, the loading cover over it until one
  * second after the first finished load, and the "Token copy" button above both.
  */
-export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new InWebScreenState(token, services, rebuild));
-
-  useEffect(() => {
-    state.setUp();
-  }, [state]);
-
-  // Hidden bars come back with a swipe or while the app is away: ask again on every return.
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') state.applySystemUi();
-    });
-    return () => subscription.remove();
-  }, [state]);
-
-  // The answer must be given at once, so the press is always taken here; when the state allows
-  // it (no page history left), the app leaves as the system would have.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state.backAction().then((allow) => {
-        if (allow) BackHandler.exitApp();
-      });
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state]);
-
-  const creation = state.webViewCreation();
+export function InWebScreen({ state, creation, errors, WebView }: InWebScreenProps) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
   // While loading the cover fills the web view's area, which lies inside the safe area.
   const cover = state.isLoading ? styles.coverUp : styles.coverDown;
 
@@ -57,6 +33,7 @@ export function InWebScreen({ token, services, WebView }: InWebScreenProps) {
             initialRequest={creation.initialRequest}
             options={creation.options}
             events={creation.events}
+            errors={errors}
           />
         </View>
         <View testID="loading-cover" style={[styles.cover, cover]} />
@@ -99,5 +76,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  tokenCopyLabel: { color: '#D0BCFF', fontSize: 14, fontWeight: '500' },
+  tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
 });

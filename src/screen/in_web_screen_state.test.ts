@@ -2,7 +2,7 @@ import type { JsonValue } from '../platform/json';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
 import type { PushMessage } from '../platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState } from './in_web_screen_state';
-import { FakeWebViewController } from './testing/fake_web_view_controller';
+import { FakeWebViewController } from '../platform/memory/web_view';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
@@ -26,7 +26,8 @@ function makeScreen(opts: { token?: string; services?: MemoryServices } = {}) {
   const token = 'token' in opts ? opts.token : 'tok-1';
   const services = opts.services ?? memoryServices();
   let updates = 0;
-  const state = new InWebScreenState(token, services, () => (updates += 1));
+  const state = new InWebScreenState(token, services);
+  state.subscribe(() => (updates += 1));
   const controller = new FakeWebViewController();
   return {
     state,
@@ -314,15 +315,74 @@ describe('page bridge', () => {
     expect(stored()).toEqual(after);
   });
 
-  test('"setSignInfo" answers false when the store fails after the first write', async () => {
+  /** Makes the store's change number `n` (writes and deletes, counted from 1) fail; more with `also`. */
+  function failChange(store: MemoryServices['secureStore'], n: number, also: number[] = []) {
+    let count = 0;
+    const fail = (key: string) => {
+      count += 1;
+      if (count === n || also.includes(count)) throw new Error(`store ${key} failed`);
+    };
+    const write = store.write.bind(store);
+    const remove = store.delete.bind(store);
+    jest.spyOn(store, 'write').mockImplementation(async (key, value) => (fail(key), write(key, value)));
+    jest.spyOn(store, 'delete').mockImplementation(async (key) => (fail(key), remove(key)));
+  }
+
+  test.each<[string, JsonValue[], Record<string, string>, number]>([
+    ['the id write fails', ['u', 'p'], OLD, 1],
+    ['the password write fails: the old id is written back', ['u', 'p'], OLD, 2],
+    ['the password delete fails', ['u', null], OLD, 2],
+    [
+      'the password write fails where no id was: the new id is deleted',
+      ['u', 'p'],
+      { password: 'old-pw' },
+      2,
+    ],
+  ])('"setSignInfo" when %s: false, both entries as they were', async (_name, args, before, n) => {
+    const { screen, call, stored } = bridge({ stored: before });
+    failChange(screen.services.secureStore, n);
+    await expect(call('setSignInfo', args)).resolves.toBe(false);
+    expect(stored()).toEqual(before);
+    expect(errorMessages(screen.services)).toEqual([]);
+  });
+
+  test('"setSignInfo" whose restore fails too answers false and reports the mixed entries', async () => {
     const { screen, call, stored } = bridge();
-    const write = screen.services.secureStore.write.bind(screen.services.secureStore);
-    jest.spyOn(screen.services.secureStore, 'write').mockImplementation(async (key, value) => {
-      if (key === 'password') throw new Error('keystore gone');
-      await write(key, value);
-    });
+    failChange(screen.services.secureStore, 2, [3]);
     await expect(call('setSignInfo', ['u', 'p'])).resolves.toBe(false);
     expect(stored()).toEqual({ id: 'u', password: 'old-pw' });
+    expect(errorMessages(screen.services)).toEqual([
+      'The secure store entry "id" could not be restored after a failed change',
+    ]);
+  });
+
+  test('overlapping "setSignInfo" calls: a failed one restores what it found, not what a later call stored', async () => {
+    const { screen, call, stored } = bridge();
+    failChange(screen.services.secureStore, 2);
+    const first = call('setSignInfo', ['a', 'a-pw']);
+    const second = call('setSignInfo', ['b', 'b-pw']);
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect(stored()).toEqual({ id: 'b', password: 'b-pw' });
+  });
+
+  test('"getSignInfo" during a "setSignInfo" waits for it: never the new id with the old password', async () => {
+    const { screen, call } = bridge();
+    const store = screen.services.secureStore;
+    const write = store.write.bind(store);
+    const passwordWritten = deferred<void>();
+    jest.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'password') await passwordWritten.promise;
+      await write(key, value);
+    });
+    const change = call('setSignInfo', ['u', 'p']);
+    await settle();
+    expect(store.entries.get('id')).toBe('u');
+    const read = call('getSignInfo');
+    await settle();
+    passwordWritten.resolve();
+    await expect(change).resolves.toBe(true);
+    await expect(read).resolves.toEqual(['u', 'p']);
   });
 
   test.each<[string, Record<string, string>, JsonValue | undefined]>([

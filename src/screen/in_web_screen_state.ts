@@ -8,7 +8,7 @@ import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
 import type { PushMessage } from '../platform/push_messaging';
-import type { SecureStore } from '../platform/secure_store';
+import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
   NavigationRequest,
@@ -23,11 +23,9 @@ import type {
 import { InfoUtil } from '../util/info_util';
 import { CLICK_LINK_SCRIPT } from './click_link_script';
 import { originOf } from '../platform/origin';
+import { Subscribable } from './subscribable';
 
 export { CLICK_LINK_SCRIPT } from './click_link_script';
-
-/** The app's background colour (0xFF271448): the splash, the web screen's page and its loading cover. */
-export const APP_BACKGROUND = '#271448';
 
 /** How long after a finished page load the cover is lifted and the notification links are set up. */
 export const PAGE_SETTLE_MS = 1000;
@@ -40,6 +38,8 @@ export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
 
 /** The names under which the page reaches the bridge handlers, in the order they are registered. */
 export const PAGE_HANDLER_NAMES = Object.freeze(['setSignInfo', 'getSignInfo', 'getDeviceToken'] as const);
+
+export type PageHandlerName = (typeof PAGE_HANDLER_NAMES)[number];
 
 export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
   interceptNavigation: true,
@@ -58,7 +58,11 @@ function isTextOrAbsent(value: unknown): value is string | null | undefined {
   return value === null || value === undefined || typeof value === 'string';
 }
 
-export class InWebScreenState {
+/**
+ * Subscribed to by the view (and the desktop preview): an update follows the app information's
+ * arrival and the cover's lifting.
+ */
+export class InWebScreenState extends Subscribable {
   /** The push token from start-up, or undefined. */
   readonly token: string | undefined;
   /** Absent until the web view reports its creation; set without a state update. */
@@ -68,8 +72,6 @@ export class InWebScreenState {
   device: string | undefined = undefined;
   version: string | undefined = undefined;
   isLoading = true;
-  /** Called after every state update; the view builds again from the fields. */
-  onUpdate: (() => void) | undefined;
 
   /** The web view's events, bound to this state (the same object on every build). */
   readonly events: WebViewEvents;
@@ -79,10 +81,10 @@ export class InWebScreenState {
   private setUpStarted = false;
   private subscriptions = 0;
 
-  constructor(token: string | undefined, services: PlatformServices, onUpdate?: () => void) {
+  constructor(token: string | undefined, services: PlatformServices) {
+    super();
     this.token = token;
     this.services = services;
-    this.onUpdate = onUpdate;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     this.startOrigin = originOf(services.settings.startAddress);
@@ -139,9 +141,7 @@ export class InWebScreenState {
 
   onCreated(controller: WebViewController): void {
     this.webViewController = controller;
-    controller.addPageHandler('setSignInfo', this.setSignInfo);
-    controller.addPageHandler('getSignInfo', this.getSignInfo);
-    controller.addPageHandler('getDeviceToken', this.getDeviceToken);
+    for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.pageHandlers[name]);
   }
 
   /** Every finished load: one second later the cover is lifted and the notification links are set up. */
@@ -178,26 +178,37 @@ export class InWebScreenState {
     return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
   }
 
-  /** [id, password]: each text or absent (absent deletes the entry). True once both are stored. */
+  /**
+   * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
+   * false leaves both entries as they were (a failed restore is reported).
+   */
   readonly setSignInfo: PageHandler = async (args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
     try {
       if (!Array.isArray(args) || args.length < 2) return false;
       const [id, password] = args;
       if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
-      await this.storeOrDelete(SIGN_IN_KEYS.id, id);
-      await this.storeOrDelete(SIGN_IN_KEYS.password, password);
+      await storeAllOrNothing(
+        this.storage,
+        [
+          [SIGN_IN_KEYS.id, id],
+          [SIGN_IN_KEYS.password, password],
+        ],
+        this.report,
+      );
       return true;
     } catch {
       return false;
     }
   };
 
-  /** [id, password] when both are stored, false otherwise. A failing read fails the call. */
+  /**
+   * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
+   * middle of one. A failing read fails the call.
+   */
   readonly getSignInfo: PageHandler = async (_args, sender) => {
     if (!this.isTrusted(sender)) return undefined;
-    const id = await this.storage.read(SIGN_IN_KEYS.id);
-    const password = await this.storage.read(SIGN_IN_KEYS.password);
+    const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
     if (id === null || id === undefined || password === null || password === undefined) return false;
     return [id, password];
   };
@@ -208,8 +219,13 @@ export class InWebScreenState {
     return this.token;
   };
 
-  private storeOrDelete(key: string, value: string | null | undefined): Promise<void> {
-    return value === null || value === undefined ? this.storage.delete(key) : this.storage.write(key, value);
+  /** The handlers under the names the page calls them by. */
+  private get pageHandlers(): Readonly<Record<PageHandlerName, PageHandler>> {
+    return {
+      setSignInfo: this.setSignInfo,
+      getSignInfo: this.getSignInfo,
+      getDeviceToken: this.getDeviceToken,
+    };
   }
 
   // Notification links.
@@ -283,7 +299,7 @@ export class InWebScreenState {
   // Helpers.
 
   private update(): void {
-    this.onUpdate?.();
+    this.notify();
   }
 
   private readonly report = (error: unknown): void => {

@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 
 import { memoryServices } from '../platform/memory/services';
-import type { WebViewCreation } from '../platform/web_view';
+import type { WebViewProps } from '../platform/web_view';
 import { AppShell, PAGE_TRANSITION_MS } from './app_shell';
-import { FakeWebViewController } from './testing/fake_web_view_controller';
+import { FakeWebViewController } from '../platform/memory/web_view';
 
 /** A web view stand-in: reports its creation once, and keeps what it was created with. */
 function fakeWebView() {
   const controller = new FakeWebViewController();
-  const created: WebViewCreation[] = [];
+  const created: WebViewProps[] = [];
   let builds = 0;
-  function FakeWebView(props: WebViewCreation) {
+  function FakeWebView(props: WebViewProps) {
     builds += 1;
     useEffect(() => {
       created.push(props);
@@ -181,8 +181,24 @@ describe('web screen', () => {
     exit.mockRestore();
   });
 
-  test('immersive bars are asked for at set-up', async () => {
+  test('immersive bars are asked for at set-up and again when the app becomes active', async () => {
     const { services } = await showWebScreen();
     expect(services.systemUi.immersiveRequests).toBe(1);
+    // The toolkit's test set-up stands in for the app state module: play its latest listener.
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const onChange = calls[calls.length - 1]![1];
+    act(() => {
+      onChange('background');
+      onChange('active');
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(services.systemUi.immersiveRequests).toBe(2);
+  });
+
+  test("the web view reports to the app's error reporter", async () => {
+    const { services, web } = await showWebScreen();
+    expect(web.created[0]!.errors).toBe(services.errors);
   });
 });

@@ -1,9 +1,6 @@
-import { useEffect, useState } from 'react';
-import { BackHandler, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { ErrorReporter } from '../platform/system';
-import { APP_BACKGROUND } from './in_web_screen_state';
-import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
+import { APP_BACKGROUND } from './colors';
 
 const SPLASH_SOURCE = require('../../assets/splash.png');
 
@@ -13,31 +10,14 @@ function pictureAspect(): number {
   return resolved && resolved.width > 0 && resolved.height > 0 ? resolved.width / resolved.height : 1;
 }
 
-export interface SplashScreenProps {
-  readonly token: string | undefined;
-  readonly navigator: ScreenNavigator;
-  readonly errors?: ErrorReporter;
-}
-
 /**
  * The first screen: the splash picture centred on the app's colour, half the window's width (half
- * its height when the window is wider than tall), for one second. The system back action is refused here. It shows no text, so the system font size
- * changes nothing.
+ * its height when the window is wider than tall, so that it is never cut). Its one second and the
+ * refused back action are the shell's (see app_shell_state.ts). It shows no text, so the system
+ * font size changes nothing.
  */
-export function SplashScreen({ token, navigator, errors }: SplashScreenProps) {
-  const [state] = useState(() => new SplashScreenState(token, navigator, errors));
+export function SplashScreen() {
   const { width, height } = useWindowDimensions();
-
-  useEffect(() => {
-    state.timer();
-  }, [state]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
-
-  // Half the width; in landscape half the height, so that the picture is never cut.
   const pictureWidth = Math.min(width, height) / 2;
   return (
     <View style={styles.page} testID="splash-screen">

@@ -1,11 +1,9 @@
 /** The splash screen's state: one second on screen, then the web screen replaces it for good. */
 import type { ErrorReporter } from '../platform/system';
+import { Subscribable } from './subscribable';
 
 /** How long the splash stays before the web screen replaces it. */
 export const SPLASH_DURATION_MS = 1000;
-
-/** The picture the splash shows. */
-export const SPLASH_PICTURE = 'assets/splash.png';
 
 /** The screen stack as the splash uses it. */
 export interface ScreenNavigator {
@@ -16,18 +14,24 @@ export interface ScreenNavigator {
   replaceAllWithWebScreen(token: string | undefined): void;
 }
 
-export class SplashScreenState {
+export class SplashScreenState extends Subscribable {
   readonly token: string | undefined;
-  readonly picture = SPLASH_PICTURE;
   private readonly navigator: ScreenNavigator;
   private readonly errors: ErrorReporter | undefined;
   private started = false;
+  private movedOn = false;
 
   /** Without `errors`, a failed move is thrown from the timer, to the runtime's uncaught-error handling. */
   constructor(token: string | undefined, navigator: ScreenNavigator, errors?: ErrorReporter) {
+    super();
     this.token = token;
     this.navigator = navigator;
     this.errors = errors;
+  }
+
+  /** True once the web screen has replaced the splash (an update). */
+  get moved(): boolean {
+    return this.movedOn;
   }
 
   /** Schedules the move to the web screen, once per state, and returns at once. */
@@ -37,6 +41,8 @@ export class SplashScreenState {
     setTimeout(() => {
       try {
         this.navigator.replaceAllWithWebScreen(this.token);
+        this.movedOn = true;
+        this.notify();
       } catch (error) {
         if (!this.errors) throw error;
         this.errors.report(error);

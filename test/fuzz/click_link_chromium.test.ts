@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 
 import { CLICK_LINK_SCRIPT } from '../../src/screen/click_link_script';
-import { launchChromium, runAsPageScript } from '../support/chromium';
+import { type EmptyPage, launchChromium, openEmptyPage } from '../support/chromium';
 import { linkText } from './arbitraries';
 import { checkProperty, runs } from './runs';
 
@@ -23,17 +23,11 @@ interface Item {
 
 let browser: Browser;
 let page: Page;
+let runScript: EmptyPage['runScript'];
 
 beforeAll(async () => {
   browser = await launchChromium();
-  page = await browser.newPage();
-  await page.route('**/*', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head><title>links</title></head><body></body></html>',
-    }),
-  );
-  await page.goto(PAGE_ADDRESS);
+  ({ page, runScript } = await openEmptyPage(browser, PAGE_ADDRESS));
   // Every click is recorded by its target and goes nowhere: the page must stay this page.
   await page.evaluate(() => {
     const w = window as unknown as { clicks: number[] };
@@ -145,7 +139,7 @@ async function buildPage(items: readonly Item[]): Promise<void> {
 
 /** Runs the script as the web view does, with the link as data. */
 function runClickLink(link: string): Promise<unknown> {
-  return runAsPageScript(page, CLICK_LINK_SCRIPT, { link });
+  return runScript(CLICK_LINK_SCRIPT, { link });
 }
 
 describe('the link-clicking page script on random pages', () => {

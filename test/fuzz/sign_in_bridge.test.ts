@@ -1,7 +1,7 @@
 /**
  * Random page calls to "setSignInfo", made as the page of the start address's origin makes them:
  * a rejected call leaves the store exactly as it was, an accepted one stores exactly the two values,
- * a failing store is never answered true, and calls from other origins never reach the store.
+ * a failing store is never answered true and leaves the store as it was, and calls from other origins never reach the store.
  */
 import fc from 'fast-check';
 
@@ -9,7 +9,7 @@ import type { JsonValue } from '../../src/platform/json';
 import { MemorySecureStore } from '../../src/platform/memory/secure_store';
 import { memoryServices, TEST_SETTINGS } from '../../src/platform/memory/services';
 import { InWebScreenState } from '../../src/screen/in_web_screen_state';
-import { FakeWebViewController } from '../../src/screen/testing/fake_web_view_controller';
+import { FakeWebViewController } from '../../src/platform/memory/web_view';
 import { checkProperty, runs } from './runs';
 
 const START_ORIGIN = new URL(TEST_SETTINGS.startAddress).origin;
@@ -50,7 +50,7 @@ function makeScreen() {
   const state = new InWebScreenState('tok-1', services);
   const controller = new FakeWebViewController();
   state.webViewCreation().events.onCreated(controller);
-  return { store: secureStore, controller };
+  return { store: secureStore, controller, errors: services.errors };
 }
 
 /** Text or absent; undefined is how a host may hand over a missing element. */
@@ -86,7 +86,7 @@ const failurePlan = fc.array(
   fc.constantFrom('ok', 'ok', 'throw', 'reject', 'reject-non-error') as fc.Arbitrary<
     FailingStore['plan'][number]
   >,
-  { maxLength: 2 },
+  { maxLength: 3 },
 );
 
 function fill(store: FailingStore, entries: ReadonlyMap<string, string>): void {
@@ -136,33 +136,27 @@ describe('"setSignInfo" with random argument lists', () => {
   );
 
   test(
-    'a store failing at random points: false whenever an operation failed, never true',
+    'a store failing at random points: false whenever an operation failed, the store as it was',
     async () => {
-      const { store, controller } = makeScreen();
+      const { store, controller, errors } = makeScreen();
       await checkProperty(
         'setSignInfo with a failing store',
         fc.asyncProperty(storeContents, argumentList, failurePlan, async (before, args, plan) => {
           fill(store, before);
           store.plan = [...plan];
+          errors.errors.length = 0;
           const answer = await controller.callFromPage('setSignInfo', args, START_ORIGIN);
           const valid = args.length >= 2 && isTextOrAbsent(args[0]) && isTextOrAbsent(args[1]);
           if (store.failures > 0 || !valid) expect(answer).toBe(false);
           else expect(answer).toBe(true);
-          // A failure ends the call: operations completed before it stay, nothing runs after it.
+          // All or nothing: a failed call leaves the store as it was, unless writing the old id back
+          // (the third operation) fails too, which is reported.
           const after = new Map(before);
-          if (valid) {
-            const steps: [string, unknown][] = [
-              ['id', args[0]],
-              ['password', args[1]],
-            ];
-            for (const [index, [key, value]] of steps.entries()) {
-              if ((plan[index] ?? 'ok') !== 'ok') {
-                expect(store.operations).toHaveLength(index + 1);
-                break;
-              }
-              stored(after, key, value);
-            }
-          }
+          const step = (index: number) => plan[index] ?? 'ok';
+          const restoreFailed = valid && step(0) === 'ok' && step(1) !== 'ok' && step(2) !== 'ok';
+          if (valid && (store.failures === 0 || restoreFailed)) stored(after, 'id', args[0]);
+          if (valid && store.failures === 0) stored(after, 'password', args[1]);
+          expect(errors.errors).toHaveLength(restoreFailed ? 1 : 0);
           expect(store.entries).toEqual(after);
         }),
         runs(2_000, 100_000),

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { startPreview, type Preview } from '../../desktop/preview';
+import { startPreview, type Preview } from '../../desktop/app';
 import { launchChromium } from '../support/chromium';
 import {
   megabytes,

@@ -7,7 +7,10 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { attachPageBridge } from '../../desktop/page_bridge';
+import type { JsonValue } from '../../src/platform/json';
 
 export { findChromium, launchChromium } from '../../desktop/chromium';
 
@@ -76,22 +79,41 @@ export async function startStaticServer(
 }
 
 /**
- * Runs a script body in the page as the web views do: the body of an async function whose
- * parameters hold the given values. Built from text in the page: test files are compiled, and the
- * page must get a real async function.
+ * The app's page script runs in `page`, as the desktop web view makes them: the page bridge over
+ * the desktop transport, injecting the script text the phone injects. Install it before the page
+ * loads. The returned function resolves with the script's value and rejects with its error.
  */
-export function runAsPageScript(
+export async function pageScriptRunner(
   page: Page,
-  body: string,
-  args: Readonly<Record<string, unknown>>,
-): Promise<unknown> {
-  return page.evaluate(
-    ({ body, names, values }) => {
-      const AsyncFunction = new Function('return (async function () {}).constructor')() as new (
-        ...args: string[]
-      ) => (...values: unknown[]) => Promise<unknown>;
-      return new AsyncFunction(...names, body)(...values);
+): Promise<(body: string, args: Readonly<Record<string, JsonValue>>) => Promise<JsonValue | undefined>> {
+  const bridge = await attachPageBridge(page, {
+    report: (error) => {
+      throw error;
     },
-    { body, names: Object.keys(args), values: Object.values(args) },
+  });
+  return async (body, args) => {
+    const result = await bridge.runPageScript(body, args);
+    if (result.error !== undefined) throw new Error(`page script failed: ${result.error}`);
+    return result.value;
+  };
+}
+
+/** What a page script runs in: an empty page at `address` (served by the test, not the network). */
+export interface EmptyPage {
+  readonly page: Page;
+  readonly runScript: Awaited<ReturnType<typeof pageScriptRunner>>;
+}
+
+/** Opens an empty page at `address`, with the app's page script runs installed. */
+export async function openEmptyPage(browser: Browser, address: string): Promise<EmptyPage> {
+  const page = await browser.newPage();
+  const runScript = await pageScriptRunner(page);
+  await page.route('**/*', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><head><title>empty</title></head><body></body></html>',
+    }),
   );
+  await page.goto(address);
+  return { page, runScript };
 }

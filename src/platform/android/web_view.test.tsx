@@ -11,7 +11,8 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../web_view';
-import { AndroidWebView, OWN_LOAD_REDIRECT_WINDOW_MS, PAGE_SCRIPT_TIMEOUT_MS } from './web_view';
+import { PAGE_SCRIPT_TIMEOUT_MS } from '../page_bridge';
+import { AndroidWebView, OWN_LOAD_REDIRECT_WINDOW_MS } from './web_view';
 
 // The library's view, reduced to what the adapter hands it: the last props and a ref.
 const mockWebView = {
@@ -441,5 +442,15 @@ describe('runPageScript', () => {
       jest.advanceTimersByTime(PAGE_SCRIPT_TIMEOUT_MS);
     });
     await expect(running).resolves.toEqual({ error: expect.stringMatching(/no answer/) });
+  });
+
+  test('a run still waiting when the view goes away ends with an error; none starts without a view', async () => {
+    const { controller, view } = setUp();
+    const running = controller.runPageScript('return 1;', {});
+    view.unmount();
+    await expect(running).resolves.toEqual({ error: 'The web view was closed.' });
+    await expect(controller.runPageScript('return 1;', {})).resolves.toEqual({
+      error: 'The web view is not shown.',
+    });
   });
 });

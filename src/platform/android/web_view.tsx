@@ -7,25 +7,17 @@
  *   the only way the library sends headers.
  * - A navigation that the page starts is answered at once with "do not load" and reported to
  *   `onNavigationRequest` afterwards (see `shouldStart`).
- * - Page calls: the page-side bridge script posts a call message; the handler's JSON answer is
- *   injected back into the page. `runPageScript` injects a self-contained script that posts its
- *   result back, tagged with the run's id.
+ * - The page bridge (`PageBridge`) runs over the library's channel: the page posts its calls and
+ *   script results through `window.ReactNativeWebView.postMessage`, and an answer goes back as an
+ *   injected script.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import type { JsonValue } from '../json';
-import {
-  bridgeAnswer,
-  bridgeAnswerScript,
-  type BridgeCallMessage,
-  pageBridgeScript,
-  pageScriptRun,
-  parseBridgeCall,
-  parsePageScriptResult,
-  REACT_NATIVE_WEBVIEW_SEND,
-} from '../page_bridge_script';
+import { PageBridge } from '../page_bridge';
+import { bridgeAnswerScript, REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
 import { originOf } from '../origin';
 import type { ErrorReporter } from '../system';
 import type {
@@ -39,17 +31,11 @@ import type {
 } from '../web_view';
 import { ToolkitErrorReporter } from './reporting';
 
-/** How long `runPageScript` waits for the page's answer (the page may have navigated away). */
-export const PAGE_SCRIPT_TIMEOUT_MS = 10_000;
-
 /**
  * How long after the app starts a load of its own a navigation event still counts as that load's
  * server redirect (unless the load commits or finishes first).
  */
 export const OWN_LOAD_REDIRECT_WINDOW_MS = 10_000;
-
-/** The page-side bridge, as this web view installs it in every page. */
-export const ANDROID_PAGE_BRIDGE_SCRIPT = pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND);
 
 export interface AndroidWebViewProps extends WebViewCreation {
   /** Where failing page handlers and navigation handlers are reported (the toolkit's reporting). */
@@ -100,23 +86,12 @@ function senderOrigin(url: string | undefined): string {
   return originOf(url ?? '') ?? 'null';
 }
 
-function randomPrefix(): string {
-  return Math.floor(Math.random() * 2 ** 52).toString(36);
-}
-
-interface PendingRun {
-  readonly resolve: (result: PageScriptResult) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 /** The controller and the event handling behind one mounted web view. */
 class AndroidWebViewDriver implements WebViewController {
   /** The library's view, from mount on. */
   private viewRef: RefObject<WebView | null> | undefined;
-  private readonly handlers = new Map<string, PageHandler>();
-  private readonly pendingRuns = new Map<string, PendingRun>();
-  private readonly runPrefix = randomPrefix();
-  private runCounter = 0;
+  /** The page bridge over the library's message channel and injected scripts. */
+  readonly bridge: PageBridge;
   private created = false;
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
@@ -129,6 +104,17 @@ class AndroidWebViewDriver implements WebViewController {
     private readonly errors: ErrorReporter,
     private readonly showSource: (request: PageRequest) => void,
   ) {
+    this.bridge = new PageBridge(
+      {
+        sendExpression: REACT_NATIVE_WEBVIEW_SEND,
+        inject: (script) => {
+          const view = this.view();
+          if (!view) throw new Error('The web view is not shown.');
+          view.injectJavaScript(script);
+        },
+      },
+      { errors },
+    );
     this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
   }
 
@@ -151,24 +137,11 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   addPageHandler(name: string, handler: PageHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.addPageHandler(name, handler);
   }
 
-  async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
-    const id = `${this.runPrefix}:${++this.runCounter}`;
-    const script = pageScriptRun(id, body, args, REACT_NATIVE_WEBVIEW_SEND);
-    const view = this.view();
-    if (!view) return { error: 'The web view is not shown.' };
-    return new Promise<PageScriptResult>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pendingRuns.delete(id);
-        resolve({
-          error: `The page gave no answer within ${PAGE_SCRIPT_TIMEOUT_MS / 1000} s (it may have navigated away).`,
-        });
-      }, PAGE_SCRIPT_TIMEOUT_MS);
-      this.pendingRuns.set(id, { resolve, timer });
-      view.injectJavaScript(script);
-    });
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    return this.bridge.runPageScript(body, args);
   }
 
   private view(): WebView | null {
@@ -185,11 +158,7 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   unmounted(): void {
-    for (const [id, run] of this.pendingRuns) {
-      clearTimeout(run.timer);
-      this.pendingRuns.delete(id);
-      run.resolve({ error: 'The web view was closed.' });
-    }
+    this.bridge.close();
   }
 
   // Library events
@@ -241,43 +210,13 @@ class AndroidWebViewDriver implements WebViewController {
     this.events.onLoadFinished(this, url);
   };
 
+  /** A page's message: a call is answered by an injected script; a script result settles its run. */
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
-    if (typeof data !== 'string') return;
-    const call = parseBridgeCall(data);
-    if (call) {
-      void this.answerCall(call, senderOrigin(url));
-      return;
-    }
-    const result = parsePageScriptResult(data);
-    if (!result) return;
-    const run = this.pendingRuns.get(result.id);
-    if (!run) return;
-    this.pendingRuns.delete(result.id);
-    clearTimeout(run.timer);
-    run.resolve(result.result);
+    void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
+      if (answer !== undefined) this.view()?.injectJavaScript(bridgeAnswerScript(answer));
+    });
   };
-
-  private async answerCall(call: BridgeCallMessage, origin: string): Promise<void> {
-    const handler = this.handlers.get(call.name);
-    let value: unknown = null;
-    if (handler) {
-      try {
-        value = await handler(call.args as JsonValue[], { origin });
-      } catch (error) {
-        this.errors.report(error);
-        value = null;
-      }
-    }
-    let answer: string;
-    try {
-      answer = bridgeAnswer(call.id, value);
-    } catch (error) {
-      this.errors.report(error);
-      answer = bridgeAnswer(call.id, null);
-    }
-    this.view()?.injectJavaScript(bridgeAnswerScript(answer));
-  }
 }
 
 /**
@@ -320,8 +259,8 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
       // Installed before the page's scripts where the platform manages it, and again when the
       // page has loaded (the script does nothing the second time).
-      injectedJavaScriptBeforeContentLoaded={ANDROID_PAGE_BRIDGE_SCRIPT}
-      injectedJavaScript={ANDROID_PAGE_BRIDGE_SCRIPT}
+      injectedJavaScriptBeforeContentLoaded={driver.bridge.pageScript}
+      injectedJavaScript={driver.bridge.pageScript}
       onMessage={driver.message}
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a

@@ -5,7 +5,7 @@
  */
 import type { NativeSplash } from '../android/native_splash';
 import { NATIVE_SPLASH_IMAGE_WIDTH } from '../../../config/splash';
-import { APP_BACKGROUND } from '../../screen/in_web_screen_state';
+import { APP_BACKGROUND } from '../../screen/colors';
 
 export const NATIVE_SPLASH_ELEMENT_ID = 'native-splash';
 

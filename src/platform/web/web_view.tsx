@@ -13,8 +13,8 @@ import type {
   PageRequest,
   PageScriptResult,
   WebViewController,
-  WebViewCreation,
   WebViewEvents,
+  WebViewProps,
 } from '../web_view';
 
 function escapeHtml(text: string): string {
@@ -92,7 +92,7 @@ export class FrameController implements WebViewController {
   }
 }
 
-export function WebHostWebView({ initialRequest, events }: WebViewCreation) {
+export function WebHostWebView({ initialRequest, events }: WebViewProps) {
   // Creation parameters are read once, as the phone's web view reads them.
   const [created] = useState(() => ({ controller: new FrameController(events), initialRequest }));
   const frame = useRef<HTMLIFrameElement>(null);

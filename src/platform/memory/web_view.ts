@@ -1,6 +1,6 @@
 /** A web view controller for tests: records what the app asks of the page and plays the page's calls. */
-import type { JsonValue } from '../../platform/json';
-import type { PageHandler, PageRequest, PageScriptResult, WebViewController } from '../../platform/web_view';
+import type { JsonValue } from '../json';
+import type { PageHandler, PageRequest, PageScriptResult, WebViewController } from '../web_view';
 
 export class FakeWebViewController implements WebViewController {
   readonly loads: PageRequest[] = [];

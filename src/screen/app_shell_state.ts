@@ -1,0 +1,103 @@
+/**
+ * The application shell's state: one screen stack that starts with the splash screen, which
+ * replaces itself with the web screen; the web screen then stays the only screen. The phone's view
+ * and the desktop preview both render this one state.
+ */
+import type { PlatformServices } from '../platform/services';
+import type { WebViewCreation } from '../platform/web_view';
+import { InWebScreenState } from './in_web_screen_state';
+import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
+import { Subscribable } from './subscribable';
+
+export type ShellScreen = 'splash' | 'web';
+
+/** The web screen once pushed: its state, and what its web view is created with. */
+export interface WebScreenEntry {
+  readonly state: InWebScreenState;
+  /** Taken when the screen is pushed, before its set-up: the first load's header has no app information. */
+  readonly creation: WebViewCreation;
+}
+
+/**
+ * Updates: the web screen pushed, the transition ended, the cover lifted. The web screen's own
+ * updates (its app information, its cover) are the web screen state's.
+ */
+export class AppShellState extends Subscribable implements ScreenNavigator {
+  readonly splash: SplashScreenState;
+  private readonly services: PlatformServices;
+  private web: WebScreenEntry | undefined;
+  private splashBeneath = false;
+  private lifted = false;
+
+  constructor(token: string | undefined, services: PlatformServices) {
+    super();
+    this.services = services;
+    this.splash = new SplashScreenState(token, this, services.errors);
+  }
+
+  /** Starts the splash's one second; once per shell. */
+  start(): void {
+    this.splash.timer();
+  }
+
+  get screen(): ShellScreen {
+    return this.web ? 'web' : 'splash';
+  }
+
+  get webScreen(): WebScreenEntry | undefined {
+    return this.web;
+  }
+
+  /** The splash is drawn while it is up, and beneath the incoming page while the transition plays. */
+  get splashDrawn(): boolean {
+    return !this.web || this.splashBeneath;
+  }
+
+  /** True once the web screen's loading cover has lifted for the first time. */
+  get coverLifted(): boolean {
+    return this.lifted;
+  }
+
+  replaceAllWithWebScreen(token: string | undefined): void {
+    if (this.web) throw new Error('The splash screen is no longer on the screen stack');
+    const state = new InWebScreenState(token, this.services);
+    const creation = state.webViewCreation();
+    this.web = { state, creation };
+    this.splashBeneath = true;
+    state.subscribe(() => {
+      if (this.lifted || state.isLoading) return;
+      this.lifted = true;
+      this.notify();
+    });
+    // Subscribers hear of the new screen before its set-up starts working.
+    try {
+      this.notify();
+    } finally {
+      state.setUp();
+    }
+  }
+
+  /** The transition to the web screen has played: the splash beneath is dropped. */
+  transitionEnded(): void {
+    if (!this.web || !this.splashBeneath) return;
+    this.splashBeneath = false;
+    this.notify();
+  }
+
+  /**
+   * The system back action: true lets the app leave. Refused on the splash; on the web screen the
+   * page history decides.
+   */
+  backAction(): Promise<boolean> {
+    if (!this.web) return Promise.resolve(false);
+    return this.web.state.backAction();
+  }
+
+  /**
+   * The app came back to the foreground: hidden bars come back with a swipe or while the app is
+   * away, so they are asked for again.
+   */
+  resumed(): void {
+    this.web?.state.applySystemUi();
+  }
+}
