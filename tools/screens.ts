@@ -5,7 +5,9 @@
  *   NAME-2-transition.png  1.1 s: the web screen rising in over the splash
  *   NAME-3-cover.png       1.5 s: the web screen under its loading cover, with "Token copy"
  *   NAME-4-page.png        the page, once the cover has lifted (a second after it loaded)
- * The README shows the phone's pictures from docs/screens/ (the default folder).
+ * The README shows the phone's pictures from docs/screens/ (the default folder). The transition
+ * frame can differ by a pixel or two between runs: the toolkit's renders run in real time between
+ * the clock's steps, so the rise starts a few milliseconds apart.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
