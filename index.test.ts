@@ -1,70 +1,129 @@
 /**
  * The entry file as background delivery runs it: its top level is evaluated and nothing is
  * mounted. It must register the background handler before the root component, and must not ask
- * for permissions or fetch the token.
+ * for permissions or fetch the token. The push client runs as its real JavaScript over the fake
+ * native side of src/platform/android/contract/native/firebase.ts.
  */
+import type { FakeFirebaseNative } from './src/platform/android/contract/native/firebase';
+
 const mockOrder: string[] = [];
+let mockBrokenSettings = false;
 
 jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
-jest.mock('./src/root', () => ({ rootComponent: jest.fn(() => () => null) }));
-// The web view's native module is not there in this run; the entry only hands the component on.
-jest.mock('./src/platform/android/web_view', () => ({ AndroidWebView: () => null }));
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra() } } }));
-jest.mock('@react-native-firebase/app', () => ({
-  getApps: jest.fn(() => [{ name: '[DEFAULT]', options: mockExtra().androidPushOptions }]),
-  initializeApp: jest.fn(),
+const mockHosts: { WebView: { name: string }; splash: object }[] = [];
+jest.mock('./src/root', () => ({
+  rootComponent: jest.fn((_services: unknown, host: (typeof mockHosts)[number]) => {
+    mockHosts.push(host);
+    return () => null;
+  }),
 }));
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(() => ({})),
-  setBackgroundMessageHandler: jest.fn(() => mockOrder.push('setBackgroundMessageHandler')),
-  onMessage: jest.fn(),
-  onNotificationOpenedApp: jest.fn(),
-  getToken: jest.fn(),
-  getInitialNotification: jest.fn(),
+// The web view's native module is not there in this run; the entry only hands the component on.
+jest.mock('./src/platform/android/web_view', () => ({ AndroidWebView: function MockAndroidWebView() {} }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockBrokenSettings ? { startAddress: 'http://no.example/' } : mockExtra() };
+    },
+  },
 }));
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn() }));
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(),
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(),
+}));
+jest.mock('expo-notifications/build/NotificationsEmitter', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
-  AndroidImportance: { MAX: 7 },
 }));
 
 function mockExtra() {
   return JSON.parse(JSON.stringify(jest.requireActual('./src/platform/memory/services').TEST_SETTINGS));
 }
 
-const firebaseApp = jest.requireMock('@react-native-firebase/app');
-const messaging = jest.requireMock('@react-native-firebase/messaging');
-const notifications = jest.requireMock('expo-notifications');
+const notifications = {
+  ...jest.requireMock('expo-notifications/build/NotificationPermissions'),
+  ...jest.requireMock('expo-notifications/build/setNotificationChannelAsync'),
+  ...jest.requireMock('expo-notifications/build/NotificationsEmitter'),
+};
+
+type HeadlessTask = () => (message: unknown) => Promise<void>;
+
+/** Evaluates the entry in a fresh runtime whose push client has the build's default app. */
+function evaluateEntry() {
+  const tasks = new Map<string, HeadlessTask>();
+  let native!: FakeFirebaseNative;
+  jest.isolateModules(() => {
+    const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
+    jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation((name, provider) => {
+      mockOrder.push(`headless task ${name}`);
+      tasks.set(name, provider as unknown as HeadlessTask);
+    });
+    const { FakeFirebaseNative: Fake } = jest.requireActual<
+      typeof import('./src/platform/android/contract/native/firebase')
+    >('./src/platform/android/contract/native/firebase');
+    native = new Fake();
+    native.apps.push({ appConfig: { name: '[DEFAULT]' }, options: mockExtra().androidPushOptions });
+    native.install();
+    jest.spyOn(native.messaging, 'getToken');
+    jest.spyOn(native.messaging, 'getInitialNotification');
+    jest.requireActual('./index');
+  });
+  return { native, tasks };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockOrder.length = 0;
+});
 
 it('registers the background handler, then the root component, and starts nothing else', async () => {
-  jest.requireActual('./index');
-  expect(mockOrder).toEqual(['setBackgroundMessageHandler', 'registerRootComponent']);
+  const { native, tasks } = evaluateEntry();
+  expect(mockOrder).toEqual([
+    'headless task ReactNativeFirebaseMessagingHeadlessTask',
+    'registerRootComponent',
+  ]);
   // The root draws with the Android web view and native splash.
-  expect(jest.requireMock('./src/root').rootComponent).toHaveBeenCalledWith(expect.anything(), {
-    WebView: jest.requireMock('./src/platform/android/web_view').AndroidWebView,
-    splash: jest.requireActual('./src/platform/android/native_splash').nativeSplash,
+  expect(mockHosts.at(-1)).toEqual({
+    WebView: expect.objectContaining({ name: 'MockAndroidWebView' }),
+    splash: { keep: expect.any(Function), hide: expect.any(Function) },
   });
 
   // A background message: the handler only brings the push service up (here: it already is).
-  const handler = messaging.setBackgroundMessageHandler.mock.calls[0][1];
-  await handler({ messageId: 'b1', data: { parameter: "{'url':'/x'}" } });
-  await handler({ messageId: 'b2' });
-  expect(firebaseApp.getApps).toHaveBeenCalledTimes(2);
-  expect(firebaseApp.initializeApp).not.toHaveBeenCalled();
+  const task = tasks.get('ReactNativeFirebaseMessagingHeadlessTask')!;
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await task()({ messageId: 'b1', data: { parameter: "{'url':'/x'}" } });
+  await task()({ messageId: 'b2' });
+  // "No background message handler has been set" would be warned here.
+  expect(warn).not.toHaveBeenCalled();
+  warn.mockRestore();
+  expect(native.initializeAppCalls).toEqual([]);
 
   for (const untouched of [
     notifications.requestPermissionsAsync,
     notifications.setNotificationChannelAsync,
     notifications.addNotificationResponseReceivedListener,
-    messaging.getToken,
-    messaging.getInitialNotification,
-    messaging.onMessage,
-    messaging.onNotificationOpenedApp,
+    native.messaging.getToken,
+    native.messaging.getInitialNotification,
   ]) {
     expect(untouched).not.toHaveBeenCalled();
   }
+});
+
+it('with broken build settings, reports them and still registers the root component', () => {
+  mockBrokenSettings = true;
+  const reported: unknown[] = [];
+  const previous = ErrorUtils.getGlobalHandler();
+  ErrorUtils.setGlobalHandler((error) => void reported.push(error));
+  try {
+    expect(() => evaluateEntry()).not.toThrow();
+  } finally {
+    ErrorUtils.setGlobalHandler(previous);
+    mockBrokenSettings = false;
+  }
+  expect(mockOrder).toEqual(['registerRootComponent']);
+  expect(reported).toEqual([
+    expect.objectContaining({ message: expect.stringMatching(/settings .* are broken/) }),
+  ]);
 });

@@ -14,6 +14,12 @@ import { rootComponent } from './src/root';
 const services = androidServices();
 
 // Before the root component: the push client looks the handler up when a background message arrives.
-registerBackgroundHandler(services).catch((error: unknown) => services.errors.report(error));
+try {
+  registerBackgroundHandler(services).catch((error: unknown) => services.errors.report(error));
+} catch (error) {
+  // Broken build settings throw here. Report them and still register the root, so the app opens
+  // and says it cannot start rather than crashing at launch.
+  services.errors.report(error);
+}
 
 registerRootComponent(rootComponent(services, { WebView: AndroidWebView, splash: nativeSplash }));

@@ -12,6 +12,12 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/setup/app.ts'],
+      moduleNameMapper: {
+        // The push client picks its native bridge by platform file; the exact-path import from
+        // its messaging package would otherwise reach the browser build.
+        '^@react-native-firebase/app/dist/module/internal/nativeModule$':
+          '<rootDir>/node_modules/@react-native-firebase/app/lib/internal/nativeModule.android.ts',
+      },
     },
     {
       displayName: 'node',

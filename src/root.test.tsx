@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { MemoryPushService } from './platform/memory/push_messaging';
 import { memoryServices } from './platform/memory/services';
@@ -54,4 +55,38 @@ it('shows nothing until start-up starts the interface, then the shell with the t
   expect(push.permissionRequests).toHaveLength(1);
   expect(push.foregroundListenerCount).toBe(1);
   expect(screen.getByText('shell with tok-9 on host view')).toBeTruthy();
+});
+
+it('keeps the native splash during the first render, before anything is committed', async () => {
+  const events: string[] = [];
+  render(
+    <Profiler id="root" onRender={() => void events.push('commit')}>
+      <Root
+        services={memoryServices({ push: new HeldTokenPush() })}
+        WebView={HostWebView}
+        splash={fakeSplash(events)}
+      />
+    </Profiler>,
+  );
+  await act(async () => {});
+  expect(events[0]).toBe('keep');
+  expect(events.filter((event) => event === 'keep')).toHaveLength(1);
+});
+
+it('with broken build settings, reports the failure, lets the splash go and shows a notice', async () => {
+  const services = memoryServices();
+  const broken = new Error("The app's build-time settings (expo extra) are broken: there are none");
+  Object.defineProperty(services, 'settings', {
+    get() {
+      throw broken;
+    },
+  });
+  const events: string[] = [];
+  render(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
+  await act(async () => {});
+
+  expect(services.errors.errors).toContain(broken);
+  expect(events).toEqual(['keep', 'hide']);
+  expect(screen.getByTestId('start-up-failure')).toBeTruthy();
+  expect(screen.getByText(/could not start/)).toBeTruthy();
 });

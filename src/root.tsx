@@ -1,14 +1,17 @@
 /**
  * The root component: renders nothing (the native splash stays up) until start-up starts the
- * interface with the push token, then the application shell.
+ * interface with the push token, then the application shell; if start-up cannot start it (the
+ * build's settings are broken), a short notice in the app's colour.
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from './main';
 import type { NativeSplash } from './platform/android/native_splash';
 import type { PlatformServices } from './platform/services';
 import type { WebViewProps } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
+import { APP_BACKGROUND } from './screen/colors';
 
 /** What the host draws with: its web view component and its native splash. */
 export interface ScreenHost {
@@ -27,23 +30,55 @@ interface Started {
 
 export function Root({ services, WebView, splash }: RootProps) {
   const [started, setStarted] = useState<Started | null>(null);
+  const [failed, setFailed] = useState(false);
   const startUpBegun = useRef(false);
+  const splashKept = useRef<Promise<void> | null>(null);
+
+  // The native splash must be kept before anything is drawn, so in the first render rather than
+  // in an effect, which runs only after that render is committed. Here, and not at the entry's
+  // top level: a background wake-up evaluates the entry but never renders the root.
+  if (splashKept.current == null) {
+    splashKept.current = splash.keep().catch((error: unknown) => services.errors.report(error));
+  }
 
   useEffect(() => {
     // Once per mount of the app's interface, even if React runs this effect twice.
     if (startUpBegun.current) return;
     startUpBegun.current = true;
-    splash.keep().catch((error: unknown) => services.errors.report(error));
-    main(services, (token) => setStarted({ token })).catch((error: unknown) => services.errors.report(error));
-  }, [services, splash]);
+    main(services, (token) => setStarted({ token })).catch((error: unknown) => {
+      services.errors.report(error);
+      setFailed(true);
+    });
+  }, [services]);
 
   useEffect(() => {
-    if (started) splash.hide().catch((error: unknown) => services.errors.report(error));
-  }, [started, services, splash]);
+    if (started || failed) splash.hide().catch((error: unknown) => services.errors.report(error));
+  }, [started, failed, services, splash]);
 
+  if (failed && !started) return <StartUpFailure />;
   if (!started) return null;
   return <AppShell token={started.token} services={services} WebView={WebView} />;
 }
+
+/** What shows when start-up could not start the interface; the failure itself has been reported. */
+function StartUpFailure() {
+  return (
+    <View style={styles.failure} testID="start-up-failure">
+      <Text style={styles.failureText}>The app could not start. Please install its latest version.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: APP_BACKGROUND,
+  },
+  failureText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});
 
 /** The root component bound to the host's services and views, for `registerRootComponent`. */
 export function rootComponent(services: PlatformServices, host: ScreenHost): ComponentType {

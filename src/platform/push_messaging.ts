@@ -64,7 +64,10 @@ export interface PushMessagingService {
   openedMessages(listener: PushMessageListener): void;
   /** The device's push token, or undefined. */
   fetchToken(): Promise<string | undefined>;
-  /** The message whose notification launched the app; each message is yielded once per process. */
+  /**
+   * The message whose notification launched the app; each message is yielded once per process,
+   * and never one that `openedMessages` delivered (nor delivered there after it was yielded here).
+   */
   fetchLaunchMessage(): Promise<PushMessage | undefined>;
   /** Effective on Apple systems only; does nothing on Android. */
   setForegroundPresentation(presentation: ForegroundPresentation): Promise<void>;

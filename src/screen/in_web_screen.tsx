@@ -1,5 +1,5 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
@@ -27,27 +27,30 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="web-screen">
-      <View style={styles.area} testID="web-screen-layers">
-        <View style={StyleSheet.absoluteFill} testID="web-view-layer">
-          <WebView
-            initialRequest={creation.initialRequest}
-            options={creation.options}
-            events={creation.events}
-            errors={errors}
-          />
-        </View>
-        <View testID="loading-cover" style={[styles.cover, cover]} />
-        <Pressable
-          testID="token-copy"
-          accessibilityRole="button"
-          onPress={() => void state.tokenCopy()}
-          style={styles.tokenCopy}
-        >
-          <View style={styles.tokenCopyChip}>
-            <Text style={styles.tokenCopyLabel}>Token copy</Text>
+      {/* Edge to edge, the window no longer shrinks for the keyboard: the area does, by its inset. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.area} testID="keyboard-area">
+        <View style={styles.area} testID="web-screen-layers">
+          <View style={StyleSheet.absoluteFill} testID="web-view-layer">
+            <WebView
+              initialRequest={creation.initialRequest}
+              options={creation.options}
+              events={creation.events}
+              errors={errors}
+            />
           </View>
-        </Pressable>
-      </View>
+          <View testID="loading-cover" style={[styles.cover, cover]} />
+          <Pressable
+            testID="token-copy"
+            accessibilityRole="button"
+            onPress={() => void state.tokenCopy()}
+            style={styles.tokenCopy}
+          >
+            <View style={styles.tokenCopyChip}>
+              <Text style={styles.tokenCopyLabel}>Token copy</Text>
+            </View>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }

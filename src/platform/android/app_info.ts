@@ -1,13 +1,16 @@
-/** The device and package information sources on Android, over expo-device and expo-application. */
+/**
+ * The device and package information sources on Android: the model from React Native's platform
+ * constants, the package's version over expo-application.
+ */
 import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
-import { modelName } from 'expo-device';
+import { Platform } from 'react-native';
 
 import type { DeviceInfoRecord, DeviceInfoSource, PackageInfoRecord, PackageInfoSource } from '../app_info';
 
 export class AndroidDeviceInfo implements DeviceInfoSource {
-  /** `modelName` is Android's Build.MODEL. */
+  /** React Native's PlatformConstants module sets `Model` to Android's Build.MODEL. */
   async androidInfo(): Promise<DeviceInfoRecord> {
-    return { model: modelName };
+    return { model: Platform.OS === 'android' ? Platform.constants.Model : null };
   }
 }
 

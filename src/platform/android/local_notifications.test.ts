@@ -5,17 +5,23 @@ import { AndroidLocalNotifications, channelInput } from './local_notifications';
 const mockResponseListeners: ((response: unknown) => void)[] = [];
 const mockRemoved = jest.fn();
 
-jest.mock('expo-notifications', () => ({
-  // The library's own enum: the adapter must name the importance the way the library numbers it.
-  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
+// The library's own importance enum stays real: the adapter must name the importance the way the
+// library numbers it.
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
+}));
+jest.mock('expo-notifications/build/NotificationsEmitter', () => ({
   addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
     mockResponseListeners.push(listener);
     return { remove: mockRemoved };
   }),
 }));
 
-const notifications = jest.requireMock('expo-notifications');
+const notifications = {
+  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
+  ...jest.requireMock('expo-notifications/build/setNotificationChannelAsync'),
+  ...jest.requireMock('expo-notifications/build/NotificationsEmitter'),
+};
 
 beforeEach(() => {
   jest.clearAllMocks();

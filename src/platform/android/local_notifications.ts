@@ -2,13 +2,17 @@
  * The local notification service on Android, over expo-notifications. The default notification
  * icon is not a run-time setting there: the build writes it into the app's manifest (see
  * plugins/with_push_manifest.js), from the same constant that the app passes here.
+ *
+ * The parts come from their own modules rather than the package index, which would also load
+ * every other part and its token auto-registration module (for Expo's push servers, which the
+ * app does not use).
  */
 import {
-  addNotificationResponseReceivedListener,
   AndroidImportance,
-  setNotificationChannelAsync,
   type NotificationChannelInput,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import { addNotificationResponseReceivedListener } from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import type {

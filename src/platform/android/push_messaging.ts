@@ -13,7 +13,8 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { requestPermissionsAsync } from 'expo-notifications';
+// From its own module, not the package index (see local_notifications.ts).
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
 
 import {
   differingOptions,
@@ -34,16 +35,26 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
     : { messageId: remote.messageId, data: remote.data ?? {} };
 }
 
-/** What tells two launch messages apart: the message id, which the push service always sets. */
-function launchKey(remote: RemoteMessage): string {
+/** What tells two tapped messages apart: the message id, which the push service always sets. */
+function tapKey(remote: RemoteMessage): string {
   return remote.messageId ?? `${remote.sentTime ?? ''}:${JSON.stringify(remote.data ?? {})}`;
 }
 
 /**
- * Launch messages already handed to the app. Kept per JavaScript runtime (module state, not per
- * adapter), since the push client can yield the same launch message again on a later call.
+ * Tapped messages already handed to the app, as the launch message or through the opened stream.
+ * A tap while the app runs reaches it both ways (the push client sends the opened event and also
+ * keeps the message for the next launch-message call), and a launch message can come again on a
+ * later call. Kept per JavaScript runtime (module state, not per adapter).
  */
-const yieldedLaunchMessages = new Set<string>();
+const handedOutTaps = new Set<string>();
+
+/** True the first time a tapped message is seen in this runtime. */
+function firstHandOut(remote: RemoteMessage): boolean {
+  const key = tapKey(remote);
+  if (handedOutTaps.has(key)) return false;
+  handedOutTaps.add(key);
+  return true;
+}
 
 /** One library subscription per stream; each message goes to every listener present then. */
 class Stream {
@@ -53,6 +64,7 @@ class Stream {
   constructor(
     private readonly subscribe: (deliver: (remote: RemoteMessage) => void) => void,
     private readonly onListenerError: (error: unknown) => void,
+    private readonly accept: (remote: RemoteMessage) => boolean = () => true,
   ) {}
 
   add(listener: PushMessageListener): void {
@@ -63,6 +75,7 @@ class Stream {
   }
 
   private deliver(remote: RemoteMessage): void {
+    if (!this.accept(remote)) return;
     const message = toPushMessage(remote);
     for (const listener of [...this.listeners]) {
       try {
@@ -85,6 +98,7 @@ export class AndroidPushMessaging implements PushMessagingService {
     this.opened = new Stream(
       (deliver) => void onNotificationOpenedApp(getMessaging(), deliver),
       onListenerError,
+      firstHandOut,
     );
   }
 
@@ -132,10 +146,7 @@ export class AndroidPushMessaging implements PushMessagingService {
 
   async fetchLaunchMessage(): Promise<PushMessage | undefined> {
     const remote = await getInitialNotification(getMessaging());
-    if (!remote) return undefined;
-    const key = launchKey(remote);
-    if (yieldedLaunchMessages.has(key)) return undefined;
-    yieldedLaunchMessages.add(key);
+    if (!remote || !firstHandOut(remote)) return undefined;
     return toPushMessage(remote);
   }
 

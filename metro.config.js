@@ -1,0 +1,22 @@
+/**
+ * Expo's Metro set-up, with inline requires: a module's dependencies run when the module first
+ * uses them rather than all when it loads, so a background message (which evaluates the entry
+ * without mounting anything) and the first screen run fewer modules. The entry itself is left out,
+ * so its imports and its two registrations keep their order.
+ */
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const entry = path.resolve(__dirname, require('./package.json').main);
+const defaultTransformOptions = config.transformer.getTransformOptions;
+
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await defaultTransformOptions(...args);
+  return {
+    ...options,
+    transform: { ...options.transform, inlineRequires: { blockList: { [entry]: true } } },
+  };
+};
+
+module.exports = config;

@@ -1,0 +1,154 @@
+/**
+ * The native side of the Expo libraries the app uses, reached through expo-modules-core's
+ * `requireNativeModule`. Tests register the modules they emulate; see each fake for the library
+ * file it follows. A module nobody registered is the preset's own, or else missing, as in a build
+ * without it.
+ */
+const registered = new Map<string, object>();
+
+/** The preset runs as if inside the Expo Go client; the app runs as its own build. */
+const ABSENT = new Set(['ExpoGo']);
+
+export function registerNativeModule(name: string, module: object): void {
+  registered.set(name, module);
+}
+
+/** expo-modules-core as the libraries import it, with `requireNativeModule` answered from here. */
+export function expoModulesCoreWithFakes(): object {
+  const actual = jest.requireActual('expo-modules-core');
+  // The toolkit's own modules that the preset installs (fetch and the like) stay as they are.
+  const lookUp = (name: string): object | null =>
+    ABSENT.has(name) ? null : (registered.get(name) ?? actual.requireOptionalNativeModule(name) ?? null);
+  return {
+    ...actual,
+    requireOptionalNativeModule: lookUp,
+    requireNativeModule(name: string) {
+      const module = lookUp(name);
+      if (!module) throw new Error(`Cannot find native module '${name}'`);
+      return module;
+    },
+  };
+}
+
+/**
+ * ExpoSecureStore, after expo-secure-store/android/src/main/java/expo/modules/securestore/
+ * SecureStoreModule.kt: setValueWithKeyAsync(value, key, options) (lines 37-40),
+ * getValueWithKeyAsync (42-44, with getItemImpl 88-98: null for a key never written),
+ * deleteValueWithKeyAsync (59-67).
+ */
+export class FakeSecureStoreModule {
+  readonly values = new Map<string, string>();
+  async setValueWithKeyAsync(value: string, key: string, _options: object): Promise<void> {
+    this.values.set(key, value);
+  }
+  async getValueWithKeyAsync(key: string, _options: object): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async deleteValueWithKeyAsync(key: string, _options: object): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/**
+ * ExpoNavigationBar, after expo-navigation-bar/android/src/main/java/expo/modules/navigationbar/
+ * NavigationBarModule.kt setHidden (lines 81-94): every call reaches the window, which hides or
+ * shows the navigation bar with "show transient bars by swipe".
+ */
+export class FakeNavigationBarModule {
+  readonly calls: boolean[] = [];
+  async setHidden(hidden: boolean): Promise<void> {
+    this.calls.push(hidden);
+  }
+}
+
+/**
+ * ExpoClipboard, after expo-clipboard/android/src/main/java/expo/modules/clipboard/ClipboardModule.kt
+ * setStringAsync(content, options) (lines 48-60): plain text unless options name HTML.
+ */
+export class FakeClipboardModule {
+  text: string | undefined;
+  readonly formats: unknown[] = [];
+  async setStringAsync(content: string, options: { inputFormat?: string }): Promise<boolean> {
+    this.text = content;
+    this.formats.push(options.inputFormat);
+    return true;
+  }
+}
+
+/**
+ * ExpoNotificationChannelManager and ExpoNotificationPermissionsModule, after expo-notifications/
+ * android/src/main/java/expo/modules/notifications/: channels/NotificationChannelManagerModule.kt
+ * setNotificationChannelAsync (lines 45-62) with getImportanceFromOptions (76-81) and
+ * enums/NotificationImportance.java (lines 10-17: the library's numbers, MAX is 7, to Android's,
+ * IMPORTANCE_MAX is 5); permissions/NotificationPermissionsModule.kt requestPermissionsAsync (43-49).
+ */
+const ANDROID_IMPORTANCE_BY_LIBRARY_VALUE: Record<number, number> = {
+  1: -1000,
+  2: 0,
+  3: 1,
+  4: 2,
+  5: 3,
+  6: 4,
+  7: 5,
+  0: 3,
+};
+
+export class FakeNotificationChannelManager {
+  /** The channels as Android would hold them: importance in Android's own numbers. */
+  readonly channels = new Map<string, { name: string; androidImportance: number; options: object }>();
+  async setNotificationChannelAsync(
+    channelId: string,
+    options: { name: string; importance?: number },
+  ): Promise<object> {
+    const androidImportance = ANDROID_IMPORTANCE_BY_LIBRARY_VALUE[options.importance ?? 5];
+    if (androidImportance === undefined) throw new Error(`No importance for ${options.importance}`);
+    this.channels.set(channelId, { name: options.name, androidImportance, options });
+    return { id: channelId, ...options };
+  }
+}
+
+export class FakeNotificationPermissions {
+  readonly requests: unknown[] = [];
+  answer: object = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  async requestPermissionsAsync(platformRequest: unknown): Promise<object> {
+    this.requests.push(platformRequest);
+    return this.answer;
+  }
+}
+
+/**
+ * ExpoApplication's constants, after expo-application/android/src/main/java/expo/modules/
+ * application/ApplicationModule.kt (lines 35-41): the package's versionName (null when the
+ * package has none) and its version code as text.
+ */
+export function fakeApplicationModule(versionName: string | null, versionCode: number): object {
+  return { nativeApplicationVersion: versionName, nativeBuildVersion: String(versionCode) };
+}
+
+/**
+ * expo-notifications looks these up when imported (build/*.native.js); the app calls none of
+ * them. Present, as in the app's build, with only the listener methods an emitter expects; the
+ * server registration module also answers the read that the library makes at import
+ * (build/DevicePushTokenAutoRegistration.fx.js, lines 75-90): nothing registered.
+ */
+export function registerUncalledNotificationModules(): void {
+  for (const name of [
+    'ExpoBackgroundNotificationTasksModule',
+    'ExpoBadgeModule',
+    'ExpoNotificationCategoriesModule',
+    'ExpoNotificationChannelGroupManager',
+    'ExpoNotificationPresenter',
+    'ExpoNotificationScheduler',
+    'ExpoNotificationsEmitter',
+    'ExpoNotificationsHandlerModule',
+    'ExpoPushTokenManager',
+    'ExpoTopicSubscriptionModule',
+    'NotificationsServerRegistrationModule',
+  ]) {
+    registerNativeModule(name, { addListener() {}, removeListeners() {} });
+  }
+  registerNativeModule('NotificationsServerRegistrationModule', {
+    getRegistrationInfoAsync: async () => null,
+    setRegistrationInfoAsync: async () => undefined,
+  });
+}
