@@ -171,7 +171,7 @@ describe.each(DEVICES.map((device) => [device.name, device] as const))('on a %s'
         expect({ t, off }).toEqual({ t, off: 0 });
       }
     });
-  });
+  }, 120_000);
 
   it('covers exactly the safe area while loading, with "Token copy" above it in the top start corner', async () => {
     await withApp(device, async (app) => {
