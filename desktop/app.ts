@@ -151,6 +151,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let webView: DesktopWebView | undefined;
   let webViewStarted = false;
   let coverSaid = false;
+  let errorPage: string | undefined;
   let stopped = false;
   let markShown: () => void = () => {};
   const pageShown = new Promise<void>((done) => (markShown = done));
@@ -169,6 +170,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           if (!stopped) report(error);
         },
       );
+      // The error page of a failed load, as the screen would show it.
+      web.state.subscribe(() => {
+        const failed = web.state.loadFailure?.url;
+        if (failed === errorPage) return;
+        errorPage = failed;
+        say(
+          failed !== undefined
+            ? `error page: ${failed} could not be loaded (retry: "Try again")`
+            : 'error page: closed',
+        );
+      });
       // No transition is drawn here.
       state.transitionEnded();
     }
@@ -241,6 +253,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         return false;
       }
     },
+    retry() {
+      const web = webScreen();
+      if (web?.loadFailure) web.retryLoad();
+      else say('retry: no load has failed');
+    },
     status() {
       const current = screen();
       const clipboard = services.clipboard.text;
@@ -248,6 +265,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         `screen: ${current}`,
         `cover: ${current !== 'web' ? 'n/a' : shell?.coverLifted ? 'lifted' : 'up'}`,
         `page: ${webView?.page.url() ?? '(none)'}`,
+        `error page: ${errorPage ?? 'none'}`,
         `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
         `opened-message listeners: ${push.openedListenerCount}`,
         `foreground listeners: ${push.foregroundListenerCount}`,

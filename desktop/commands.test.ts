@@ -23,6 +23,7 @@ function recordingTarget(leave = false) {
       calls.push(['back']);
       return leave;
     },
+    retry: () => void calls.push(['retry']),
     status: () => 'screen: web',
     stop: async () => void calls.push(['stop']),
     say: (line) => void said.push(line),
@@ -38,6 +39,7 @@ describe('terminal lines', () => {
     ['background {"type":"event"}', { kind: 'push', action: 'background', data: { type: 'event' } }],
     ['copy', { kind: 'copy' }],
     ['Back', { kind: 'back' }],
+    ['retry', { kind: 'retry' }],
     ['status', { kind: 'status' }],
     ['help', { kind: 'help' }],
     ['quit', { kind: 'quit' }],
@@ -50,7 +52,18 @@ describe('terminal lines', () => {
 
   test('each command reaches the app once, and writes its lines', async () => {
     const { target, calls, said } = recordingTarget();
-    for (const line of ['tap /a', 'message', 'background', 'copy', 'back', 'status', 'quit', '', 'nope']) {
+    for (const line of [
+      'tap /a',
+      'message',
+      'background',
+      'copy',
+      'back',
+      'retry',
+      'status',
+      'quit',
+      '',
+      'nope',
+    ]) {
       await applyCommand(target, parseCommandLine(line));
     }
     expect(calls).toEqual([
@@ -59,6 +72,7 @@ describe('terminal lines', () => {
       ['background', {}],
       ['copy'],
       ['back'],
+      ['retry'],
       ['stop'],
     ]);
     expect(said).toEqual(['screen: web', 'unknown command "nope"; try: help']);

@@ -14,7 +14,7 @@ export type PushAction = 'tap' | 'message' | 'background';
 
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
-  | { readonly kind: 'copy' | 'back' | 'status' | 'help' | 'quit' | 'nothing' }
+  | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   | { readonly kind: 'unknown'; readonly name: string };
 
 export const COMMANDS_HELP = [
@@ -23,6 +23,7 @@ export const COMMANDS_HELP = [
   'background ARG  a message received in the background',
   'copy            press "Token copy"',
   'back            the system back action',
+  'retry           press "Try again" on the error page of a failed load',
   'status          screen, cover, page, subscriptions',
   'quit            stop the preview',
 ];
@@ -44,6 +45,7 @@ export function parseCommandLine(line: string): Command {
   switch (name) {
     case 'copy':
     case 'back':
+    case 'retry':
     case 'status':
     case 'help':
       return { kind: name };
@@ -96,6 +98,8 @@ export interface CommandTarget {
   background(data: PushData): Promise<void>;
   copy(): void;
   back(): Promise<boolean>;
+  /** "Try again" on the error page. */
+  retry(): void;
   status(): string;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
@@ -115,6 +119,9 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'back':
       await target.back();
+      return;
+    case 'retry':
+      target.retry();
       return;
     case 'status':
       target.say(target.status());

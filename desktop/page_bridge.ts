@@ -14,18 +14,22 @@ export const BRIDGE_BINDING = '__appBridgeSend';
 /** The send function of the page-side scripts on the desktop. */
 export const DESKTOP_SEND = `function (text) { return window.${BRIDGE_BINDING}(text); }`;
 
-/** The origin of a frame's address, or "null" for one without (about:blank, data:). */
-function frameOrigin(frame: Frame): string {
+/**
+ * The document's origin as the browser has it, never read from the address: a sandboxed frame or
+ * a page under a sandbox CSP keeps its address but has the opaque origin "null".
+ */
+async function realOrigin(frame: Frame): Promise<string> {
   try {
-    return new URL(frame.url()).origin;
+    const origin: unknown = await frame.evaluate('self.origin');
+    return typeof origin === 'string' ? origin : 'null';
   } catch {
     return 'null';
   }
 }
 
 /**
- * Installs the bridge in `page`: the binding in every frame, and the page-side script in every
- * document that starts from now on. Resolves with the bridge, once the binding is there.
+ * Installs the bridge in `page`: the binding in every frame (answered in the main frame only), and
+ * the page-side script in every document that starts from now on. Resolves with the bridge, once the binding is there.
  */
 export async function attachPageBridge(page: Page, errors: ErrorReporter): Promise<PageBridge> {
   const bridge = new PageBridge(
@@ -36,10 +40,17 @@ export async function attachPageBridge(page: Page, errors: ErrorReporter): Promi
     },
     { errors },
   );
-  await page.exposeBinding(
-    BRIDGE_BINDING,
-    async (source, text: unknown) => (await bridge.receive(text, frameOrigin(source.frame))) ?? null,
-  );
+  // Only the main frame is answered, as on the phone. Its origin is asked once a document, as
+  // soon as the document is committed, so that a call does not wait for it.
+  let origin: Promise<string> | undefined;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) origin = realOrigin(frame);
+  });
+  await page.exposeBinding(BRIDGE_BINDING, async (source, text: unknown) => {
+    if (source.frame !== page.mainFrame()) return null;
+    origin ??= realOrigin(source.frame);
+    return (await bridge.receive(text, await origin)) ?? null;
+  });
   await page.addInitScript({ content: bridge.pageScript });
   return bridge;
 }

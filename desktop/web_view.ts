@@ -8,8 +8,12 @@
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
  *   navigations and redirects go ahead untouched.
  * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
- *   script the phone's web view installs, in every frame, sending over a binding whose answer is
- *   the reply text; the handler learns the sending frame's origin.
+ *   script the phone's web view installs, sending over a binding whose answer is the reply text.
+ *   Only the main frame is answered, as on the phone; the handler learns the document's real
+ *   origin from the browser ("null" for an opaque one).
+ * - A finished load: the page's load event, or, where the load stops without one (a body cut off
+ *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
+ *   `onLoadFailed`.
  */
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
@@ -46,6 +50,11 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** Chromium's own error page, shown for a load that failed. */
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
+}
+
 export class DesktopWebView implements WebViewController {
   /** Main-frame navigations the page asked for, by address, not yet seen as requests. */
   private readonly requested = new Map<string, number>();
@@ -53,6 +62,8 @@ export class DesktopWebView implements WebViewController {
   private readonly pendingAppLoads: AppLoad[] = [];
   private historyMoves = 0;
   private closed = false;
+  /** Whether the main frame's current document has reported its finished load. */
+  private finishedReported = false;
 
   private constructor(
     readonly page: Page,
@@ -94,10 +105,23 @@ export class DesktopWebView implements WebViewController {
 
     await page.route('**/*', (route) => this.routeRequest(route));
 
-    page.on('load', () => {
-      if (this.closed) return;
-      this.creation.events.onLoadFinished(this, page.url());
+    // One DevTools session for all three events, so they arrive in the order they happened.
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === mainFrameId && !event.frame.parentId) this.finishedReported = false;
     });
+    cdp.on('Page.loadEventFired', () => this.loadFinished());
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === mainFrameId) this.loadFinished();
+    });
+  }
+
+  /** Reports the main frame's document as finished, once (Chromium's error page never). */
+  private loadFinished(): void {
+    if (this.closed || this.finishedReported) return;
+    const url = this.page.url();
+    if (isErrorPage(url) || url === 'about:blank') return;
+    this.finishedReported = true;
+    this.creation.events.onLoadFinished(this, url);
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -204,8 +228,17 @@ export class DesktopWebView implements WebViewController {
         // A load that another navigation replaced, or that failed, is not reported back to the
         // app; the pending mark goes so it cannot match a later navigation.
         this.takeAppLoad(withoutFragment(request.url));
-        if (!this.closed && !/ERR_ABORTED|interrupted by another navigation/.test(String(error))) {
+        if (this.closed || /ERR_ABORTED|interrupted by another navigation/.test(String(error))) return;
+        const { onLoadFailed } = this.creation.events;
+        if (!onLoadFailed) {
           this.options.onError(error);
+          return;
+        }
+        const description = /net::[A-Z_]+/.exec(String(error))?.[0] ?? String(error);
+        try {
+          onLoadFailed.call(this.creation.events, this, { url: request.url, description });
+        } catch (failure) {
+          this.options.onError(failure);
         }
       },
     );

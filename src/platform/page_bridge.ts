@@ -15,6 +15,7 @@ import {
   parseBridgeCall,
   parsePageScriptResult,
 } from './page_bridge_script';
+import { originOf } from './origin';
 import type { ErrorReporter } from './system';
 import type { PageHandler, PageScriptResult } from './web_view';
 
@@ -27,6 +28,11 @@ export interface PageBridgeTransport {
    * message text to this web view, which passes it on to `PageBridge.receive`.
    */
   readonly sendExpression: string;
+  /**
+   * A secret of the view's, given to the page script as its proof: calls without it are ignored.
+   * For a transport that installs the script only in the main frame while any frame can send.
+   */
+  readonly proof?: string;
   /**
    * Runs a script text in the page's main frame. A throw or a rejection ends the script run it
    * carries with that error.
@@ -54,6 +60,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The origin a call is answered for: the one the web view reports for the sending frame, but only
+ * when the page script read the same for its document. A document whose own origin is opaque (a
+ * sandboxed frame, a page under a sandbox CSP) keeps its address, and some web views report only
+ * the address: it is "null" then.
+ */
+function callerOrigin(reported: string, scriptOrigin: string | undefined): string {
+  if (scriptOrigin === undefined) return reported;
+  const own = originOf(scriptOrigin);
+  return own !== undefined && own === originOf(reported) ? reported : 'null';
+}
+
 export class PageBridge {
   /** The page-side bridge script over this transport, for the web view to install in every page. */
   readonly pageScript: string;
@@ -67,7 +85,7 @@ export class PageBridge {
     private readonly transport: PageBridgeTransport,
     private readonly options: PageBridgeOptions,
   ) {
-    this.pageScript = pageBridgeScript(transport.sendExpression);
+    this.pageScript = pageBridgeScript(transport.sendExpression, transport.proof);
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
   }
 
@@ -89,11 +107,13 @@ export class PageBridge {
       this.settleRun(text);
       return undefined;
     }
+    // Another sender than the page script this view installed gets no answer at all.
+    if (this.transport.proof !== undefined && call.proof !== this.transport.proof) return undefined;
     const handler = this.handlers.get(call.name);
     let value: unknown = null;
     if (handler) {
       try {
-        value = await handler(call.args as JsonValue[], { origin });
+        value = await handler(call.args as JsonValue[], { origin: callerOrigin(origin, call.origin) });
       } catch (error) {
         this.options.errors.report(error);
         value = null;

@@ -12,9 +12,13 @@
  * null. It never rejects. When the script is installed, the window gets an "appbridgeready"
  * event; a page that runs before it can wait for that event.
  *
- * Wire format (page to app): `{"bridge":"app","kind":"call","id":"…","name":"...","args":[...]}`,
- * the id unique to the call and to the document (a random prefix and a counter, so that a late
- * answer meant for an earlier document cannot settle a call of the next one).
+ * Wire format (page to app): `{"bridge":"app","kind":"call","id":"…","name":"...","args":[...],
+ * "origin":"…","proof":"…"}`, the id unique to the call and to the document (a random prefix and a
+ * counter, so that a late answer meant for an earlier document cannot settle a call of the next
+ * one); `origin` is the document's own origin as it was when the script was installed ("null" for
+ * an opaque one: a sandboxed frame or a page under a sandbox CSP); `proof` is the text the web
+ * view gave the script (absent when it gave none). A web view that installs the script only in the
+ * main frame passes a secret of its own as the proof: a call without it did not come from there.
  * App to page: `window.__appBridge.receive(text)` with `{"id":"…","value":...}` (see
  * `bridgeAnswerScript`), or, where the transport's send returns a promise, the answer text as its
  * value.
@@ -46,6 +50,10 @@ export interface BridgeCallMessage {
   readonly id: BridgeCallId;
   readonly name: string;
   readonly args: unknown[];
+  /** The calling document's origin as the page script read it. */
+  readonly origin?: string;
+  /** The proof the page script was given. */
+  readonly proof?: string;
 }
 
 /** The answer to one script run, as read from the page's message. */
@@ -59,11 +67,15 @@ export interface PageScriptResultMessage {
  * message text and hands it to the app (it may return a promise of the answer text). Installing
  * it twice in one document changes nothing.
  */
-export function pageBridgeScript(sendExpression: string): string {
+export function pageBridgeScript(sendExpression: string, proof?: string): string {
   return `(function () {
   'use strict';
   if (window.__appBridge) return;
   var send = ${sendExpression};
+  var proof = ${proof === undefined ? 'undefined' : scriptStringLiteral(proof)};
+  var origin = (function () {
+    try { return String(window.origin); } catch (e) { return 'null'; }
+  })();
   var pending = new Map();
   var counter = 0;
   var prefix = (function () {
@@ -94,7 +106,7 @@ export function pageBridgeScript(sendExpression: string): string {
       pending.set(id, resolve);
       var text;
       try {
-        text = JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'call', id: id, name: String(name), args: args });
+        text = JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'call', id: id, name: String(name), args: args, origin: origin, proof: proof });
       } catch (e) {
         settle(id, null);
         return;
@@ -144,7 +156,15 @@ export function parseBridgeCall(text: string): BridgeCallMessage | undefined {
   const m = parseObject(text);
   if (!m || m.bridge !== BRIDGE_TAG || m.kind !== 'call') return undefined;
   if (!isCallId(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return undefined;
-  return { bridge: BRIDGE_TAG, kind: 'call', id: m.id, name: m.name, args: m.args };
+  return {
+    bridge: BRIDGE_TAG,
+    kind: 'call',
+    id: m.id,
+    name: m.name,
+    args: m.args,
+    ...(typeof m.origin === 'string' ? { origin: m.origin } : {}),
+    ...(typeof m.proof === 'string' ? { proof: m.proof } : {}),
+  };
 }
 
 /**

@@ -15,6 +15,18 @@ export interface NavigationRequest {
   readonly request: PageRequest;
   /** false for a sub-frame; undefined where the web view cannot tell. */
   readonly isMainFrame?: boolean;
+  /** true for a server redirect; undefined where the web view cannot tell. */
+  readonly isRedirect?: boolean;
+  /** true when a user gesture (a tap) started it; undefined where the web view cannot tell. */
+  readonly hasGesture?: boolean;
+}
+
+/** A page load that failed: no page came (no network, unknown host, refused connection). */
+export interface LoadFailure {
+  /** The address that failed to load. */
+  readonly url: string;
+  /** The web view's description of the failure, for the log. */
+  readonly description: string;
 }
 
 /** Who sent a page call: the origin of the sending frame. */
@@ -57,8 +69,10 @@ export interface WebViewOptions {
 export interface WebViewEvents {
   /** Once, when the view exists; page events come only after it. */
   onCreated(controller: WebViewController): void;
-  /** Each time a page has finished loading. */
+  /** Each time a page has finished loading (a failed load too, before `onLoadFailed`). */
   onLoadFinished(controller: WebViewController, url: string | undefined): void;
+  /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
+  onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
   /** Before each navigation the page starts; the page's own navigation is dropped. */
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): Promise<undefined>;
 }

@@ -39,6 +39,20 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
             />
           </View>
           <View testID="loading-cover" style={[styles.cover, cover]} />
+          {state.loadFailure !== undefined ? (
+            <View testID="load-error" style={styles.loadError}>
+              <Text style={styles.loadErrorTitle}>This page could not be loaded</Text>
+              <Text style={styles.loadErrorText}>Check the connection, then try again.</Text>
+              <Pressable
+                testID="try-again"
+                accessibilityRole="button"
+                onPress={() => state.retryLoad()}
+                style={styles.tryAgain}
+              >
+                <Text style={styles.tryAgainLabel}>Try again</Text>
+              </Pressable>
+            </View>
+          ) : null}
           <Pressable
             testID="token-copy"
             accessibilityRole="button"
@@ -80,4 +94,25 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
+  loadError: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    bottom: 0,
+    backgroundColor: APP_BACKGROUND,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  loadErrorText: { color: TOKEN_COPY_LABEL, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  tryAgain: {
+    marginTop: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: TOKEN_COPY_LABEL,
+  },
+  tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });

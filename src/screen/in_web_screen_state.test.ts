@@ -1,7 +1,7 @@
 import type { JsonValue } from '../platform/json';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
 import type { PushMessage } from '../platform/push_messaging';
-import { CLICK_LINK_SCRIPT, InWebScreenState } from './in_web_screen_state';
+import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS } from './in_web_screen_state';
 import { FakeWebViewController } from '../platform/memory/web_view';
 
 const START_ORIGIN = 'https://app.lumereth.example';
@@ -588,5 +588,49 @@ describe('notification links', () => {
       await screen.state.goToLink(link);
     }
     expect(new Set(screen.controller.scripts.map((s) => s.body))).toEqual(new Set([CLICK_LINK_SCRIPT]));
+  });
+});
+
+describe('a failed load', () => {
+  const FAILED = {
+    url: 'https://app.lumereth.example/events/3',
+    description: 'net::ERR_CONNECTION_REFUSED (-6)',
+  };
+
+  test('the error page stands until "Try again", which loads the failed address with the header under the cover', async () => {
+    const screen = makeScreen();
+    screen.create();
+    await settle();
+    const events = screen.state.webViewCreation().events;
+    // The web view reports a failed load as finished first, then as failed.
+    events.onLoadFinished(screen.controller, FAILED.url);
+    events.onLoadFailed!(screen.controller, FAILED);
+    jest.advanceTimersByTime(PAGE_SETTLE_MS);
+    expect(screen.state.loadFailure).toEqual(FAILED);
+    expect(screen.state.isLoading).toBe(false);
+
+    screen.state.retryLoad();
+    expect(screen.state.loadFailure).toBeUndefined();
+    expect(screen.state.isLoading).toBe(true);
+    expect(screen.controller.loads.at(-1)).toEqual({
+      url: FAILED.url,
+      headers: screen.state.identificationHeader(),
+    });
+    // A second press with nothing failed loads nothing more.
+    const loads = screen.controller.loads.length;
+    screen.state.retryLoad();
+    expect(screen.controller.loads).toHaveLength(loads);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['another page finished (the user went back)', 'https://app.lumereth.example/', false],
+    ['the failed address finished again (its failure follows)', FAILED.url, true],
+  ])('%s: error page kept = %s', (_name, url, kept) => {
+    const screen = makeScreen();
+    screen.create();
+    const events = screen.state.webViewCreation().events;
+    events.onLoadFailed!(screen.controller, FAILED);
+    events.onLoadFinished(screen.controller, url);
+    expect(screen.state.loadFailure !== undefined).toBe(kept);
   });
 });

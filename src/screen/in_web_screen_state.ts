@@ -11,6 +11,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
+  LoadFailure,
   NavigationRequest,
   PageCallSender,
   PageHandler,
@@ -72,6 +73,8 @@ export class InWebScreenState extends Subscribable {
   device: string | undefined = undefined;
   version: string | undefined = undefined;
   isLoading = true;
+  /** The page load that failed, while the app's error page ("Try again") stands in for the page. */
+  loadFailure: LoadFailure | undefined = undefined;
 
   /** The web view's events, bound to this state (the same object on every build). */
   readonly events: WebViewEvents;
@@ -94,6 +97,7 @@ export class InWebScreenState extends Subscribable {
         this.onLoadFinished(controller, url),
       onNavigationRequest: (controller: WebViewController, navigation: NavigationRequest) =>
         this.onNavigationRequest(controller, navigation),
+      onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
     });
   }
 
@@ -144,8 +148,15 @@ export class InWebScreenState extends Subscribable {
     for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.pageHandlers[name]);
   }
 
-  /** Every finished load: one second later the cover is lifted and the notification links are set up. */
-  onLoadFinished(_controller: WebViewController, _url: string | undefined): void {
+  /**
+   * Every finished load: one second later the cover is lifted and the notification links are set
+   * up. A page other than the failed one (the user went back) ends the error page.
+   */
+  onLoadFinished(_controller: WebViewController, url: string | undefined): void {
+    if (this.loadFailure !== undefined && url !== this.loadFailure.url) {
+      this.loadFailure = undefined;
+      this.update();
+    }
     setTimeout(() => {
       this.isLoading = false;
       try {
@@ -170,6 +181,24 @@ export class InWebScreenState extends Subscribable {
     this.run(() => controller.loadRequest(request));
     this.services.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
     return undefined;
+  }
+
+  /** A failed load: the app's error page stands in for the web view's. */
+  onLoadFailed(failure: LoadFailure): void {
+    this.loadFailure = failure;
+    this.services.logger.log(`load failed: ${failure.url} (${failure.description})`);
+    this.update();
+  }
+
+  /** "Try again": the failed address is loaded again with the identification header, under the cover. */
+  retryLoad(): void {
+    const failure = this.loadFailure;
+    const controller = this.webViewController;
+    if (!failure || !controller) return;
+    this.loadFailure = undefined;
+    this.isLoading = true;
+    this.update();
+    this.run(() => controller.loadRequest({ url: failure.url, headers: this.identificationHeader() }));
   }
 
   // The page bridge. Only the start address's origin is answered; other senders get undefined.

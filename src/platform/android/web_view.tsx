@@ -9,11 +9,15 @@
  *   `onNavigationRequest` afterwards (see `shouldStart`).
  * - The page bridge (`PageBridge`) runs over the library's channel: the page posts its calls and
  *   script results through `window.ReactNativeWebView.postMessage`, and an answer goes back as an
- *   injected script.
+ *   injected script. Only calls that carry this view's secret are answered: the library installs
+ *   the page script (and so the secret) in the main frame alone, while any frame can post.
+ * - A failed load shows nothing of the library's (no error panel, no development warning): it is
+ *   reported to `onLoadFailed`, and the screen shows the app's own page.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { JsonValue } from '../json';
 import { PageBridge } from '../page_bridge';
@@ -30,12 +34,6 @@ import type {
   WebViewEvents,
 } from '../web_view';
 import { ToolkitErrorReporter } from './reporting';
-
-/**
- * How long after the app starts a load of its own a navigation event still counts as that load's
- * server redirect (unless the load commits or finishes first).
- */
-export const OWN_LOAD_REDIRECT_WINDOW_MS = 10_000;
 
 export interface AndroidWebViewProps extends WebViewCreation {
   /** Where failing page handlers and navigation handlers are reported (the toolkit's reporting). */
@@ -86,6 +84,26 @@ function senderOrigin(url: string | undefined): string {
   return originOf(url ?? '') ?? 'null';
 }
 
+/**
+ * A view's secret: 128 random bits. The platform's random source where the runtime has one;
+ * otherwise the JavaScript engine's, whose state no page can observe (pages run in the system web
+ * view, not in this engine).
+ */
+function makeSecret(): string {
+  const words = new Uint32Array(4);
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } })
+    .crypto;
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(words);
+  else for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 2 ** 32);
+  return Array.from(words, (word) => word.toString(36).padStart(7, '0')).join('');
+}
+
+function isPlainGet(request: PageRequest): boolean {
+  return (
+    (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined
+  );
+}
+
 /** The controller and the event handling behind one mounted web view. */
 class AndroidWebViewDriver implements WebViewController {
   /** The library's view, from mount on. */
@@ -96,8 +114,6 @@ class AndroidWebViewDriver implements WebViewController {
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
-  /** While set, a load of the app's own is on its way and may still be redirected. */
-  private ownLoadUntil: number | undefined;
 
   constructor(
     private readonly events: WebViewEvents,
@@ -107,6 +123,8 @@ class AndroidWebViewDriver implements WebViewController {
     this.bridge = new PageBridge(
       {
         sendExpression: REACT_NATIVE_WEBVIEW_SEND,
+        // Known to the page script in this view's main frame, and to nothing else.
+        proof: makeSecret(),
         inject: (script) => {
           const view = this.view();
           if (!view) throw new Error('The web view is not shown.');
@@ -115,14 +133,21 @@ class AndroidWebViewDriver implements WebViewController {
       },
       { errors },
     );
-    this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
   }
 
   // WebViewController
 
+  /**
+   * A new source. The platform skips a source whose address is the one it shows. The app asks
+   * for the shown address only to try a failed load again (the view then shows the failed
+   * address): that is a reload of the view, which requests the address again with the headers of
+   * the load that failed.
+   */
   loadRequest(request: PageRequest): Promise<void> {
-    // The platform skips a source whose address is the one shown: no load, so no redirects either.
-    if (request.url !== this.currentUrl) this.ownLoadUntil = Date.now() + OWN_LOAD_REDIRECT_WINDOW_MS;
+    if (request.url === this.currentUrl && isPlainGet(request)) {
+      this.view()?.reload();
+      return Promise.resolve();
+    }
     this.showSource(request);
     return Promise.resolve();
   }
@@ -164,35 +189,44 @@ class AndroidWebViewDriver implements WebViewController {
   // Library events
 
   /**
-   * Answered synchronously: the library waits 250 ms for the answer, then loads anyway.
+   * Answered synchronously. The event carries the request's frame (`isTopFrame`), whether it is a
+   * server redirect (`isRedirect`) and whether a gesture started it (`hasGesture`): the app's
+   * patch of the library adds them (patches/react-native-webview+13.16.1.patch).
    *
-   * - A sub-frame's navigation goes ahead unchanged. On Android the library does not say which
-   *   frame navigates (`isTopFrame` is undefined there), so sub-frame navigations are reported
-   *   like the main frame's.
+   * - A sub-frame's navigation goes ahead unchanged.
    * - Addresses other than http(s) that pass the library's list (about:blank) go ahead; those
    *   outside it never reach here: the library hands them to the system.
-   * - The app's own loads are not seen here, but their server redirects are: they belong to the
-   *   load the app issued and go ahead as the server sent them, unreported. The library does not
-   *   mark redirects, so every navigation between the app's load and its first navigation event
-   *   (commit or finish) counts as one, for at most `OWN_LOAD_REDIRECT_WINDOW_MS`.
+   * - A server redirect goes ahead as the server sent it: it belongs to a load that was already
+   *   decided (the app's own loads, with their headers, or a navigation the app let through).
    * - A navigation to the address already shown goes ahead as the page issued it, unreported:
    *   the platform skips a new source with the address it shows, so a reissued load would be
    *   lost. It carries no headers of the app's.
    * - Every other navigation is dropped and reported to the app, which may load it again.
    * - POST navigations (form posts) never reach here: they go ahead as the page issued them.
+   *
+   * A busy JavaScript thread: the library's Java waits for this answer 250 ms (up to twice that)
+   * and then decides alone (RNCWebViewClient.java, `shouldOverrideUrlLoading`). Unpatched, it lets
+   * the navigation go ahead without the header, and the late "do not load" here is lost while the
+   * app's reissue loads the page a second time. The patch makes Java hold back a main-frame
+   * navigation that is not a redirect instead; this late answer then still reissues it, with the
+   * header, and the page loads once. Everything Java still lets go ahead alone (redirects,
+   * sub-frames) is what this function lets go ahead too. What is lost: a late navigation this
+   * function would let go ahead in the main frame (the address already shown, about:blank).
    */
   readonly shouldStart = (event: ShouldStartLoadRequest): boolean => {
-    const isTopFrame = typeof event.isTopFrame === 'boolean' ? event.isTopFrame : undefined;
+    const details = event as ShouldStartLoadRequest & { isRedirect?: unknown; hasGesture?: unknown };
+    const isTopFrame = typeof details.isTopFrame === 'boolean' ? details.isTopFrame : undefined;
+    const isRedirect = typeof details.isRedirect === 'boolean' ? details.isRedirect : undefined;
+    const hasGesture = typeof details.hasGesture === 'boolean' ? details.hasGesture : undefined;
     if (isTopFrame === false) return true;
     if (!/^https?:/i.test(event.url)) return true;
-    if (this.ownLoadUntil !== undefined) {
-      if (Date.now() < this.ownLoadUntil) return true;
-      this.ownLoadUntil = undefined;
-    }
+    if (isRedirect === true) return true;
     if (event.url === this.currentUrl) return true;
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
+      ...(isRedirect !== undefined ? { isRedirect } : {}),
+      ...(hasGesture !== undefined ? { hasGesture } : {}),
     };
     Promise.resolve()
       .then(() => this.events.onNavigationRequest(this, navigation))
@@ -203,11 +237,22 @@ class AndroidWebViewDriver implements WebViewController {
   readonly navigationStateChanged = (state: WebViewNavigation): void => {
     this.currentUrl = state.url;
     this.backPossible = state.canGoBack;
-    this.ownLoadUntil = undefined;
   };
 
   readonly loadFinished = (url: string | undefined): void => {
     this.events.onLoadFinished(this, url);
+  };
+
+  /** A failed load: the library's own error panel (and its development warning) is prevented. */
+  readonly loadFailed = (event: WebViewErrorEvent): void => {
+    event.preventDefault();
+    const { url, description, code } = event.nativeEvent;
+    if (!this.events.onLoadFailed) return;
+    try {
+      this.events.onLoadFailed(this, { url, description: `${description} (${code})` });
+    } catch (error) {
+      this.errors.report(error);
+    }
   };
 
   /** A page's message: a call is answered by an injected script; a script result settles its run. */
@@ -261,11 +306,15 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       // page has loaded (the script does nothing the second time).
       injectedJavaScriptBeforeContentLoaded={driver.bridge.pageScript}
       injectedJavaScript={driver.bridge.pageScript}
+      // Only in the main frame: the script holds the view's secret.
+      injectedJavaScriptForMainFrameOnly
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={driver.message}
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
       // failed load (once as finished, once as failed).
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
+      onError={driver.loadFailed}
       onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
     />
   );

@@ -1,0 +1,457 @@
+/**
+ * The Android web view over react-native-webview's real JavaScript (`WebView.android`,
+ * `WebViewShared`); only the native layer is faked, from the library's Java (see
+ * native/webview.ts for what it follows).
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { memoryServices } from '../../memory/services';
+import type { ErrorReporter } from '../../system';
+import type {
+  NavigationRequest,
+  PageHandler,
+  PageRequest,
+  WebViewController,
+  WebViewCreation,
+  WebViewEvents,
+  WebViewOptions,
+} from '../../web_view';
+import { InWebScreen } from '../../../screen/in_web_screen';
+import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
+import { type FakeNativeWebView, lastFakeNativeWebView, type NavigationDetails } from './native/webview';
+import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
+import { AndroidWebView } from '../web_view';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('./native/webview').fakeNativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('./native/webview').fakeNativeModule(),
+);
+
+const START: PageRequest = { url: 'https://site.example/', headers: { app: 'version=1.0&system=android' } };
+const OPTIONS: WebViewOptions = {
+  interceptNavigation: true,
+  mediaRequiresUserGesture: false,
+  interceptAjax: true,
+  interceptFetch: true,
+};
+const ORIGIN = 'https://site.example';
+
+function setUp(options: WebViewOptions = OPTIONS) {
+  const order: string[] = [];
+  const events = {
+    onCreated: jest.fn((_controller: WebViewController) => void order.push('created')),
+    onLoadFinished: jest.fn((_controller: WebViewController, _url: string | undefined) => {}),
+    onNavigationRequest: jest.fn(
+      async (_controller: WebViewController, _navigation: NavigationRequest): Promise<undefined> => undefined,
+    ),
+    onLoadFailed: jest.fn(),
+  } satisfies WebViewEvents;
+  const errors = { report: jest.fn((_error: unknown) => {}) } satisfies ErrorReporter;
+  const creation: WebViewCreation = { initialRequest: START, options, events };
+  const view = render(<AndroidWebView {...creation} errors={errors} />);
+  order.push('mounted');
+  const controller = events.onCreated.mock.calls[0]![0];
+  const native = lastFakeNativeWebView();
+  return { view, events, errors, controller, creation, order, native };
+}
+
+/** The app's pending load reaches the server and its page finishes. */
+function finish(native: FakeNativeWebView, options: { redirectTo?: string } = {}) {
+  act(() => native.finishAppLoad(options));
+}
+
+/** The page navigates the main frame (or a frame); true when the platform drops the navigation. */
+function navigate(native: FakeNativeWebView, url: string, details: NavigationDetails = {}): boolean {
+  let dropped = false;
+  act(() => {
+    dropped = native.navigate(url, details);
+  });
+  return dropped;
+}
+
+/** Settles the promise jobs queued so far (handlers, reports). */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+/**
+ * A stand-in document in the main frame, with the bridge script the library injects into it
+ * (`injectedJavaScriptBeforeContentLoaded`). Its `ReactNativeWebView.postMessage` is the library's
+ * page object, reaching the native side.
+ */
+function mainFramePage(native: FakeNativeWebView, origin: string = ORIGIN) {
+  const page: Record<string, any> = {
+    origin,
+    ReactNativeWebView: { postMessage: (text: string) => native.postFromPage(text) },
+    dispatchEvent() {},
+  };
+  new Function('window', native.props.injectedJavaScriptBeforeContentLoaded)(page);
+  native.page = page;
+  return page as { appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } };
+}
+
+function callText(id: string, name: string, args: unknown[], extra: Record<string, unknown> = {}) {
+  return JSON.stringify({ bridge: 'app', kind: 'call', id, name, args, ...extra });
+}
+
+describe('react-native-webview: creation', () => {
+  test('loads the initial request once, with its headers, after onCreated; later props do not reach the view', () => {
+    const { view, events, order, native } = setUp();
+    expect(order).toEqual(['created', 'mounted']);
+    expect(native.loads).toEqual([{ kind: 'loadUrl', url: START.url, headers: START.headers }]);
+
+    const later = { onCreated: jest.fn(), onLoadFinished: jest.fn(), onNavigationRequest: jest.fn() };
+    view.rerender(
+      <AndroidWebView
+        initialRequest={{ url: 'https://other.example/', headers: { app: 'version=2' } }}
+        options={{ ...OPTIONS, interceptNavigation: false }}
+        events={later}
+      />,
+    );
+    finish(native);
+    expect(native.loads).toHaveLength(1);
+    expect(events.onLoadFinished).toHaveBeenCalledWith(expect.anything(), START.url);
+    expect(later.onLoadFinished).not.toHaveBeenCalled();
+    // Navigation is still decided by the first options.
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(true);
+  });
+
+  test('maps the options to the platform view', () => {
+    const { native } = setUp({ ...OPTIONS, mediaRequiresUserGesture: true });
+    expect(native.props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      textZoom: 100,
+      setSupportMultipleWindows: false,
+      mediaPlaybackRequiresUserAction: true,
+      messagingEnabled: true,
+      injectedJavaScriptForMainFrameOnly: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
+  });
+
+  test('without navigation interception the library lets every navigation go ahead', () => {
+    const { native, events } = setUp({ ...OPTIONS, interceptNavigation: false });
+    finish(native);
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(false);
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('react-native-webview: loads and history', () => {
+  test("each of the app's loads reaches the platform with its headers, the same request again too", () => {
+    const { controller, native } = setUp();
+    finish(native);
+    const next: PageRequest = { url: 'https://site.example/b', headers: { app: 'version=1.0' } };
+    act(() => void controller.loadRequest(next));
+    finish(native);
+    act(() => void native.command('goBack', []));
+    // Back on the start page: the same request must become a load again, though the source
+    // differs from the previous one only in ways the platform ignores.
+    act(() => void controller.loadRequest(next));
+    expect(native.loads.filter((load) => load.kind === 'loadUrl')).toEqual([
+      { kind: 'loadUrl', url: START.url, headers: START.headers },
+      { kind: 'loadUrl', url: next.url, headers: next.headers },
+      { kind: 'loadUrl', url: next.url, headers: next.headers },
+    ]);
+  });
+
+  test('canGoBack follows the navigation events; goBack steps back', async () => {
+    const { controller, native } = setUp();
+    finish(native);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    act(() => void controller.loadRequest({ url: 'https://site.example/b', headers: {} }));
+    finish(native);
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    await act(() => controller.goBack());
+    expect(native.url).toBe(START.url);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+});
+
+describe('react-native-webview: navigations the page starts', () => {
+  test('a main-frame navigation is dropped at once and reported afterwards, with what the event tells', async () => {
+    const { events, controller, native } = setUp();
+    finish(native);
+    const dropped = navigate(native, 'https://site.example/next?q=1', {
+      isTopFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+    });
+    expect(dropped).toBe(true);
+    await settle();
+    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+    const [given, navigation] = events.onNavigationRequest.mock.calls[0]!;
+    expect(given).toBe(controller);
+    expect(navigation).toEqual({
+      request: { url: 'https://site.example/next?q=1', headers: {} },
+      isMainFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+    });
+    expect(native.loads.filter((load) => load.kind === 'page')).toEqual([]);
+  });
+
+  test.each<[string, string, { isTopFrame?: boolean; isRedirect?: boolean }]>([
+    ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false, isRedirect: false }],
+    ['a server redirect', 'https://site.example/elsewhere', { isTopFrame: true, isRedirect: true }],
+    ['the address already shown (a reissued load of it would be skipped)', START.url, { isTopFrame: true }],
+    ['about:blank', 'about:blank', { isTopFrame: true, isRedirect: false }],
+  ])('go ahead unreported: %s', async (_name, url, details) => {
+    const { events, native } = setUp();
+    finish(native);
+    expect(navigate(native, url, details)).toBe(false);
+    await settle();
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+  });
+
+  test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
+    const { events, native } = setUp();
+    finish(native, { redirectTo: 'https://site.example/login' });
+    expect(native.url).toBe('https://site.example/login');
+    // No time window: the next navigation, however soon, is the page's own.
+    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(true);
+    await settle();
+    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {
+    const { events, controller, native } = setUp();
+    finish(native);
+    navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false });
+    await settle();
+    act(() => void controller.loadRequest({ url: 'https://site.example/a', headers: { app: 'x' } }));
+    // Before the reissued load commits, the page starts another navigation.
+    expect(navigate(native, 'https://site.example/b', { isTopFrame: true, isRedirect: false })).toBe(true);
+    await settle();
+    expect(events.onNavigationRequest.mock.calls.map(([, n]) => n.request.url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/b',
+    ]);
+  });
+
+  test('a failing navigation handler is reported as an error', async () => {
+    const { events, errors, native } = setUp();
+    finish(native);
+    const failure = new Error('handler failed');
+    events.onNavigationRequest.mockRejectedValueOnce(failure);
+    navigate(native, 'https://site.example/x', { isTopFrame: true, isRedirect: false });
+    await settle();
+    expect(errors.report).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('react-native-webview: a busy JavaScript thread', () => {
+  test('a navigation answered after the wait loads once, with the header', async () => {
+    const { native } = renderScreen();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    // The JS thread is busy past the library's wait: Java decides before the app does.
+    const overridden = native.navigate('https://site.example/late', {
+      isTopFrame: true,
+      isRedirect: false,
+      hasGesture: true,
+      jsBusyMs: 400,
+    });
+    expect(overridden).toBe(true);
+    act(() => native.flushLate());
+    await settle();
+    const after = native.loads.slice(before);
+    expect(after).toEqual([
+      {
+        kind: 'loadUrl',
+        url: 'https://site.example/late',
+        headers: { [IDENTIFICATION_HEADER]: expect.any(String) },
+      },
+    ]);
+  });
+
+  test('a late server redirect goes ahead as Java lets it', () => {
+    const { native, events } = setUp();
+    finish(native);
+    expect(
+      native.navigate('https://site.example/r', { isTopFrame: true, isRedirect: true, jsBusyMs: 400 }),
+    ).toBe(false);
+    act(() => native.flushLate());
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('react-native-webview: a failed load', () => {
+  test("is reported, and the library's own error panel and warning stay away", () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { events, native, view } = setUp();
+      act(() => native.failLoad(-2, 'net::ERR_NAME_NOT_RESOLVED'));
+      expect(events.onLoadFinished).toHaveBeenCalledWith(expect.anything(), START.url);
+      expect(events.onLoadFailed).toHaveBeenCalledWith(expect.anything(), {
+        url: START.url,
+        description: 'net::ERR_NAME_NOT_RESOLVED (-2)',
+      });
+      expect(view.queryByText(/Error loading page/)).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test('loading the failed address again reloads it (the platform skips a source equal to the address shown)', () => {
+    const { controller, native } = setUp();
+    act(() => native.failLoad());
+    act(() => void controller.loadRequest({ url: START.url, headers: START.headers }));
+    expect(native.loads[native.loads.length - 1]).toEqual({ kind: 'reload', url: START.url });
+  });
+});
+
+describe('react-native-webview: page calls', () => {
+  function withHandler(handler: PageHandler = async (args) => ({ echo: args as unknown as string[] })) {
+    const set = setUp();
+    finish(set.native);
+    const spy = jest.fn(handler);
+    set.controller.addPageHandler('echo', spy);
+    return { ...set, handler: spy };
+  }
+
+  test("the main frame's bridge script reaches the handler with its origin, and the answer comes back intact", async () => {
+    const { native, handler } = withHandler();
+    const page = mainFramePage(native);
+    const answer = page.appBridge.callHandler('echo', 'a\u2028b</script>', 1);
+    await settle();
+    await expect(answer).resolves.toEqual({ echo: ['a\u2028b</script>', 1] });
+    expect(handler).toHaveBeenCalledWith(['a\u2028b</script>', 1], { origin: ORIGIN });
+  });
+
+  test.each<[string, boolean]>([
+    ['with the web-message listener (the frame origin is given)', true],
+    ['without it (the top page address is given for every frame)', false],
+  ])('a frame, even of the same origin, never reaches a handler: %s', async (_name, listener) => {
+    const { native, handler } = withHandler();
+    native.webMessageListener = listener;
+    mainFramePage(native);
+    // A frame gets no bridge script; whatever it posts lacks the view's secret.
+    for (const extra of [{}, { proof: 'guess', origin: ORIGIN }]) {
+      act(() => native.postFromPage(callText('f:1', 'echo', ['x'], extra), 'https://evil.example'));
+      act(() => native.postFromPage(callText('f:2', 'echo', ['x'], extra), ORIGIN));
+    }
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, string, boolean]>([
+    ['a page under a sandbox CSP (opaque origin, address of the site)', 'null', true],
+    ['a page whose own origin differs from what the library reports', 'https://evil.example', true],
+    ['the same, without the web-message listener', 'null', false],
+  ])('the sender origin is "null" for %s', async (_name, pageOrigin, listener) => {
+    const { native, handler } = withHandler();
+    native.webMessageListener = listener;
+    const page = mainFramePage(native, pageOrigin);
+    void page.appBridge.callHandler('echo');
+    await settle();
+    expect(handler).toHaveBeenCalledWith([], { origin: 'null' });
+  });
+
+  test('two views have different secrets', () => {
+    const first = setUp();
+    const second = setUp();
+    const secretOf = (native: FakeNativeWebView) =>
+      /var proof = "([^"]+)"/.exec(native.props.injectedJavaScriptBeforeContentLoaded)?.[1];
+    expect(secretOf(first.native)).toMatch(/^[0-9a-z]{20,}$/);
+    expect(secretOf(first.native)).not.toBe(secretOf(second.native));
+  });
+
+  test('a failing handler answers null and is reported', async () => {
+    const failure = new Error('store broken');
+    const { native, errors } = withHandler(async () => {
+      throw failure;
+    });
+    const page = mainFramePage(native);
+    const answer = page.appBridge.callHandler('echo');
+    await settle();
+    await expect(answer).resolves.toBeNull();
+    expect(errors.report).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('react-native-webview: runPageScript', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('runs in the page with the arguments as data and returns the result', async () => {
+    const { controller, native } = setUp();
+    finish(native);
+    const page = mainFramePage(native) as unknown as Record<string, unknown>;
+    page.title = 'Events';
+    let result: unknown;
+    await act(async () => {
+      const run = controller.runPageScript('return window.title + ":" + link;', { link: '"/x"' });
+      // The page script is async: let its promise settle, then its posted answer.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      result = await run;
+    });
+    expect(result).toEqual({ value: 'Events:"/x"' });
+  });
+
+  test('a page that never answers gives an error after a bounded wait', async () => {
+    jest.useFakeTimers();
+    const { controller, native } = setUp();
+    finish(native);
+    const run = controller.runPageScript('return 1;', {});
+    act(() => jest.advanceTimersByTime(PAGE_SCRIPT_TIMEOUT_MS));
+    await expect(run).resolves.toEqual({ error: expect.stringContaining('no answer') });
+  });
+});
+
+function renderScreen() {
+  const services = memoryServices();
+  const state = new InWebScreenState('tok', services);
+  state.setUp();
+  render(
+    <InWebScreen
+      state={state}
+      creation={state.webViewCreation()}
+      errors={services.errors}
+      WebView={AndroidWebView}
+    />,
+  );
+  return { services, native: lastFakeNativeWebView() };
+}
+
+describe('react-native-webview: the web screen over it', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('a failed load shows the app\'s page; "Try again" reloads the address, and the page shows', async () => {
+    jest.useFakeTimers();
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.failLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    expect(screen.getByTestId('load-error')).toBeTruthy();
+    expect(screen.queryByText(/Error loading page/)).toBeNull();
+
+    fireEvent.press(screen.getByText('Try again'));
+    expect(native.loads[native.loads.length - 1]).toEqual({
+      kind: 'reload',
+      url: 'https://app.lumereth.example/',
+    });
+    expect(screen.queryByTestId('load-error')).toBeNull();
+    act(() => native.finishAppLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+
+  test('a page-started navigation is reissued with the identification header', async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    navigate(native, 'https://app.lumereth.example/events/1', { isTopFrame: true, isRedirect: false });
+    await settle();
+    expect(native.loads[native.loads.length - 1]).toEqual({
+      kind: 'loadUrl',
+      url: 'https://app.lumereth.example/events/1',
+      headers: { [IDENTIFICATION_HEADER]: expect.stringContaining('system=android') },
+    });
+  });
+});

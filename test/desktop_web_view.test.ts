@@ -1,0 +1,155 @@
+/**
+ * The desktop web view in real Chromium: which documents the page bridge answers, and how failed
+ * and cut-off loads are reported.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { DesktopWebView } from '../desktop/web_view';
+import type { LoadFailure, PageCallSender, WebViewCreation, WebViewEvents } from '../src/platform/web_view';
+import { launchChromium } from './support/chromium';
+
+const PAGES: Record<string, { body: string; headers?: Record<string, string> }> = {
+  '/': {
+    body: '<!doctype html><title>home</title><iframe id="plain" src="/frame"></iframe><iframe id="boxed" sandbox="allow-scripts" src="/frame"></iframe>',
+  },
+  '/frame': { body: '<!doctype html><title>frame</title>' },
+  '/boxed': {
+    body: '<!doctype html><title>boxed</title>',
+    headers: { 'Content-Security-Policy': 'sandbox allow-scripts' },
+  },
+};
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (path === '/cut') {
+      // Promises a long body, sends part of it, then drops the connection.
+      response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '100000' });
+      response.write('<!doctype html><title>cut</title><p>part of the page');
+      setTimeout(() => response.socket?.destroy(), 50);
+      return;
+    }
+    const page = PAGES[path];
+    if (!page) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...page.headers }).end(page.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function openView(path: string) {
+  const finished: (string | undefined)[] = [];
+  const failures: LoadFailure[] = [];
+  const senders: PageCallSender[] = [];
+  const events: WebViewEvents = {
+    onCreated: (controller) =>
+      controller.addPageHandler('who', (_args, sender) => {
+        senders.push(sender);
+        return sender.origin;
+      }),
+    onLoadFinished: (_controller, url) => void finished.push(url),
+    onLoadFailed: (_controller, failure) => void failures.push(failure),
+    onNavigationRequest: async () => undefined,
+  };
+  const creation: WebViewCreation = {
+    initialRequest: { url: origin + path, headers: { app: 'test' } },
+    options: {
+      interceptNavigation: true,
+      mediaRequiresUserGesture: false,
+      interceptAjax: true,
+      interceptFetch: true,
+    },
+    events,
+  };
+  const errors: unknown[] = [];
+  const view = await DesktopWebView.create(context, creation, {
+    onError: (error) => void errors.push(error),
+  });
+  return { view, finished, failures, senders, errors };
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+const CALL = 'window.appBridge.callHandler("who")';
+
+describe('desktop page bridge', () => {
+  test('the main frame is answered with its origin; frames, of the start origin or sandboxed, are not', async () => {
+    const { view, senders, finished } = await openView('/');
+    try {
+      await waitFor(() => finished.length > 0, 'the page');
+      await expect(view.page.evaluate(CALL)).resolves.toBe(origin);
+      for (const id of ['plain', 'boxed']) {
+        const frame = await (await view.page.$(`#${id}`))!.contentFrame();
+        await expect(frame!.evaluate(CALL)).resolves.toBeNull();
+      }
+      expect(senders).toEqual([{ origin }]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a page of the start address under a sandbox CSP has the opaque origin "null"', async () => {
+    const { view, senders, finished } = await openView('/boxed');
+    try {
+      await waitFor(() => finished.length > 0, 'the page');
+      await expect(view.page.evaluate(CALL)).resolves.toBe('null');
+      expect(senders).toEqual([{ origin: 'null' }]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('desktop loads', () => {
+  test('a load whose body is cut off counts as finished, once', async () => {
+    const { view, finished } = await openView('/cut');
+    try {
+      await waitFor(() => finished.length > 0, 'the finished load');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(finished).toEqual([origin + '/cut']);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a load that gets no page is reported as failed, not as an error, and not as finished', async () => {
+    const { view, finished, failures, errors } = await openView('/');
+    try {
+      await waitFor(() => finished.length > 0, 'the first page');
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+      await new Promise((resolve) => closed.close(resolve));
+      await view.loadRequest({ url: deadUrl, headers: { app: 'test' } });
+      await waitFor(() => failures.length > 0, 'the failure');
+      expect(failures).toEqual([{ url: deadUrl, description: 'net::ERR_CONNECTION_REFUSED' }]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(finished).toEqual([origin + '/']);
+      expect(errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});

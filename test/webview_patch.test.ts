@@ -1,0 +1,47 @@
+/**
+ * The web view library's Java as installed (patched on install by patches/react-native-webview+*.patch):
+ * it must still be valid Java, and the navigation event must carry what the app decides on.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Parses Java text with java-parser (an ES module, so it runs in a child Node); throws on a syntax error. */
+function parse(text: string): void {
+  const script =
+    "import { parse } from 'java-parser'; import { readFileSync } from 'node:fs'; parse(readFileSync(0, 'utf8'));";
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: join(__dirname, '..'),
+    input: text,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`java-parser: ${run.stderr.split('\n').slice(0, 3).join(' ')}`);
+}
+
+const CLIENT = join(
+  __dirname,
+  '..',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+);
+
+describe('patched RNCWebViewClient.java', () => {
+  const source = readFileSync(CLIENT, 'utf8');
+
+  test('parses as Java', () => {
+    expect(() => parse(source)).not.toThrow();
+  });
+
+  test('the parser rejects broken Java (so the check above means something)', () => {
+    expect(() =>
+      parse(source.replace('putRequestDetails(event, request);', 'putRequestDetails(event, request')),
+    ).toThrow();
+  });
+
+  test('the navigation event carries the request details, and the request-taking overload passes the request on', () => {
+    for (const key of ['isTopFrame', 'isRedirect', 'hasGesture']) {
+      expect(source).toContain(`event.putBoolean("${key}"`);
+    }
+    expect(source).toContain('return this.shouldOverrideUrlLoading(view, url, request);');
+    expect(source).toContain('putRequestDetails(event, request);');
+  });
+});
