@@ -15,6 +15,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+// Only the type: this file runs under Node at build time (app.config.ts) and imports no app code.
+import type { PushServiceOptions } from '../src/platform/push_messaging';
+
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';
 export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
@@ -56,18 +59,10 @@ export class SettingsError extends Error {
   override stack = this.message;
 }
 
-export interface PushOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
-
 export interface Deployment {
   startAddress: string;
   googleServicesFile: string;
-  androidPushOptions: PushOptions;
+  androidPushOptions: PushServiceOptions;
   fetchTokenTimeoutMs: number;
   app: AppIdentity;
 }
@@ -122,7 +117,7 @@ export function pushOptionsFromGoogleServices(
   json: unknown,
   file = 'google-services.json',
   androidPackage = ANDROID_PACKAGE,
-): PushOptions {
+): PushServiceOptions {
   const services = json as GoogleServicesFile;
   const client = services.client?.find(
     (c) => c.client_info?.android_client_info?.package_name === androidPackage,

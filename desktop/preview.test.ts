@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { pause } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 import { assertNoSecrets } from '../test/support/secrets';
 import type { LoggedRequest } from './demo_site/server';
@@ -67,11 +68,9 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false, time
     const value = probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await pause(25);
   }
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function pageOf(p: Preview): Page {
   const view = p.webView();

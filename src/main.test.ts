@@ -3,29 +3,13 @@ import type { PushMessagingService } from './platform/push_messaging';
 import { MemoryPushService } from './platform/memory/push_messaging';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from './platform/memory/services';
 import { MemoryLocalNotifications } from './platform/memory/local_notifications';
-
-// The notification flag is process-wide: each test gets a fresh copy of the module.
-function freshMain(): typeof import('./main') {
-  let mod!: typeof import('./main');
-  jest.isolateModules(() => {
-    mod = jest.requireActual('./main');
-  });
-  return mod;
-}
+import { freshMain, PUSH_STEPS } from '../test/support/async';
 
 /** Wraps every push and notification call so the test sees their order and what was awaited. */
 function recordCalls(services: MemoryServices) {
   const calls: string[] = [];
   const push = services.push as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of [
-    'initializePushService',
-    'setBackgroundMessageHandler',
-    'foregroundMessages',
-    'openedMessages',
-    'fetchToken',
-    'setForegroundPresentation',
-    'requestNotificationPermission',
-  ] as const) {
+  for (const name of PUSH_STEPS) {
     const original = push[name]!.bind(services.push);
     push[name] = (...args: unknown[]) => {
       calls.push(name);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DesktopWebView } from '../desktop/web_view';
 import type { LoadFailure, PageCallSender, WebViewCreation, WebViewEvents } from '../src/platform/web_view';
+import { pause } from './support/async';
 import { launchChromium } from './support/chromium';
 
 const PAGES: Record<string, { body: string; headers?: Record<string, string> }> = {
@@ -88,7 +89,7 @@ async function openView(path: string) {
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let i = 0; i < 100 && !check(); i++) await pause(50);
   if (!check()) throw new Error(`Timed out waiting for ${what}`);
 }
 
@@ -127,7 +128,7 @@ describe('desktop loads', () => {
     const { view, finished } = await openView('/cut');
     try {
       await waitFor(() => finished.length > 0, 'the finished load');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pause(300);
       expect(finished).toEqual([origin + '/cut']);
     } finally {
       await view.close();
@@ -145,7 +146,7 @@ describe('desktop loads', () => {
       await view.loadRequest({ url: deadUrl, headers: { app: 'test' } });
       await waitFor(() => failures.length > 0, 'the failure');
       expect(failures).toEqual([{ url: deadUrl, description: 'net::ERR_CONNECTION_REFUSED' }]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pause(300);
       expect(finished).toEqual([origin + '/']);
       expect(errors).toEqual([]);
     } finally {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { exportReleaseBundle } from '../bench/bundle/shipped';
-import { copyProject } from './support/project_copy';
+import { copyProject } from '../tools/project_copy';
 
 const ENTRY_IMPORTS = (
   fs.readFileSync(path.join(__dirname, '..', 'index.ts'), 'utf8').match(/^import /gm) ?? []

@@ -16,6 +16,7 @@ import {
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
+import { deferred, pause } from './support/async';
 import { launchChromium, startStaticServer, type StaticServer } from './support/chromium';
 
 /** What the page script sees of the app: the library's page object, posting to Node. */
@@ -98,7 +99,7 @@ async function eventually<T>(read: () => T | Promise<T>, expected: unknown, time
   const until = Date.now() + timeoutMs;
   let value = await read();
   while (!isEqual(value, expected) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
     value = await read();
   }
   expect(value).toEqual(expected);
@@ -111,12 +112,6 @@ function isEqual(a: unknown, b: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** Texts that break naive encodings: quotes, backslashes, script ends, line separators, non-ASCII. */

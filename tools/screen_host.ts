@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-export const PROJECT_ROOT = resolve(__dirname, '..');
+import { PROJECT_ROOT } from './project_copy';
+
+export { PROJECT_ROOT };
 
 export interface Insets {
   readonly top: number;

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyProject, PROJECT_ROOT } from '../../test/support/project_copy';
+import { copyProject, PROJECT_ROOT } from '../../tools/project_copy';
 import { buildShippedBundle, type ShippedBundle } from './shipped';
 import { variantFigures } from './variants';
 

@@ -25,7 +25,8 @@ export interface ShippedBundle {
   readonly startupModules: number;
 }
 
-function run(
+/** Runs a build command with its output kept for the error, should it fail. */
+export function run(
   command: string,
   args: readonly string[],
   cwd: string,

@@ -3,19 +3,9 @@ import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/
 import type { PushMessage } from '../platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS } from './in_web_screen_state';
 import { FakeWebViewController } from '../platform/memory/web_view';
+import { deferred, settle } from '../../test/support/async';
 
 const START_ORIGIN = 'https://app.lumereth.example';
-
-/** Lets every pending promise callback run (timers stay where they are). */
-async function settle(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(0);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function errorMessages(services: MemoryServices): string[] {
   return services.errors.errors.map((e) => (e instanceof Error ? e.message : String(e)));

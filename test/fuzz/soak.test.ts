@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { startPreview, type Preview } from '../../desktop/app';
+import { pause } from '../support/async';
 import { launchChromium } from '../support/chromium';
 import {
   megabytes,
@@ -25,7 +26,7 @@ import {
   quarters,
   timeCallsInPage,
   type PageNavigation,
-} from '../support/page_driver';
+} from '../../tools/page_driver';
 import { assertNoSecrets } from '../support/secrets';
 import { LONG_RUN, runs } from './runs';
 
@@ -40,8 +41,6 @@ const SIGN_IN = { id: 'soak-user', password: 'S0ak "pass" & w0rd/é' };
 const MB = 1024 * 1024;
 
 jest.setTimeout(LONG_RUN ? 20 * 60_000 : 180_000);
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let browser: Browser;
 let preview: Preview | undefined;

@@ -7,18 +7,8 @@ import fc from 'fast-check';
 
 import { memoryServices, type MemoryServices } from '../../src/platform/memory/services';
 import { SPLASH_DURATION_MS, SplashScreenState } from '../../src/screen/splash_screen_state';
+import { freshMain, PUSH_STEPS } from '../support/async';
 import { checkProperty, runs } from './runs';
-
-type MainModule = typeof import('../../src/main');
-
-/** The notification flag lives in the module, process-wide: every start-up gets a fresh copy. */
-function freshMain(): MainModule {
-  let mod: MainModule | undefined;
-  jest.isolateModules(() => {
-    mod = jest.requireActual<MainModule>('../../src/main');
-  });
-  return mod!;
-}
 
 type Mode = 'ok' | 'throw' | 'reject';
 const mode = (...modes: Mode[]) => fc.constantFrom<Mode>('ok', ...modes);
@@ -66,16 +56,7 @@ function applyPlan(services: MemoryServices, p: Plan) {
   }
   const push = services.push;
   push.token = p.token;
-  const pushSteps = [
-    'initializePushService',
-    'setBackgroundMessageHandler',
-    'foregroundMessages',
-    'openedMessages',
-    'fetchToken',
-    'setForegroundPresentation',
-    'requestNotificationPermission',
-  ] as const;
-  for (const step of pushSteps) {
+  for (const step of PUSH_STEPS) {
     const original = (push[step] as (...args: unknown[]) => unknown).bind(push);
     (push as unknown as Record<string, unknown>)[step] = wrap(step, p[step], original);
   }

@@ -26,6 +26,7 @@ import {
   type PushMessagingService,
   type PushServiceOptions,
 } from '../push_messaging';
+import { fanOut } from '../listeners';
 
 const DEFAULT_APP = '[DEFAULT]';
 
@@ -76,14 +77,7 @@ class Stream {
 
   private deliver(remote: RemoteMessage): void {
     if (!this.accept(remote)) return;
-    const message = toPushMessage(remote);
-    for (const listener of [...this.listeners]) {
-      try {
-        Promise.resolve(listener(message)).catch(this.onListenerError);
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
+    fanOut(this.listeners, toPushMessage(remote), this.onListenerError);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type PushMessagingService,
   type PushServiceOptions,
 } from '../push_messaging';
+import { fanOut } from '../listeners';
 
 /**
  * An in-memory push service: the stand-in for tests and the desktop preview. The driver side
@@ -95,25 +96,15 @@ export class MemoryPushService implements PushMessagingService {
   }
 
   receiveForeground(message: PushMessage): void {
-    this.fanOut(this.foreground, message);
+    fanOut(this.foreground, message, this.onError);
   }
 
   tap(message: PushMessage): void {
-    this.fanOut(this.opened, message);
+    fanOut(this.opened, message, this.onError);
   }
 
   async receiveInBackground(message: PushMessage): Promise<void> {
     if (!this.backgroundHandler) throw new Error('No background message handler is registered');
     await this.backgroundHandler(message);
-  }
-
-  private fanOut(listeners: readonly PushMessageListener[], message: PushMessage): void {
-    for (const listener of [...listeners]) {
-      try {
-        Promise.resolve(listener(message)).catch(this.onError);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
   }
 }

@@ -5,6 +5,8 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settle as settlePromises } from '../../../../test/support/async';
+
 import { memoryServices } from '../../memory/services';
 import type { ErrorReporter } from '../../system';
 import type {
@@ -73,9 +75,7 @@ function navigate(native: FakeNativeWebView, url: string, details: NavigationDet
 
 /** Settles the promise jobs queued so far (handlers, reports). */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+  await act(settlePromises);
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * Drives a page in real Chromium the way the page itself would: its own link clicks, script
  * navigations and form submissions, its own calls of the page bridge, and the heap figures of both
- * sides. Shared by the benchmark (bench/run.ts) and the soak (test/fuzz/soak.test.ts).
+ * sides. Shared by the benchmark (bench/) and the soak (test/fuzz/soak.test.ts).
  *
  * The page scripts are kept as text so that no compiler rewrites them with helpers that exist only
  * on the Node side; their inputs are embedded as JSON.
@@ -9,6 +9,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
+
+import { pause } from './async';
 
 /** The ways a page starts a navigation by itself. */
 export const PAGE_NAVIGATIONS = ['link', 'location.href', 'location.assign', 'form-get'] as const;
@@ -151,11 +153,9 @@ export function nodeGc(): (() => void) | undefined {
   return collectGarbage;
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Node's used heap in bytes, after a pause and a collection when one can be forced. */
 export async function nodeHeapUsed(): Promise<number> {
-  await settle(20);
+  await pause(20);
   const gc = nodeGc();
   gc?.();
   return process.memoryUsage().heapUsed;

@@ -1,0 +1,52 @@
+/**
+ * Async helpers for tests of both Jest projects (app and node): waiting, promises settled by hand,
+ * and a fresh copy of the start-up module.
+ */
+import type { PushMessagingService } from '../../src/platform/push_messaging';
+
+export { pause } from '../../tools/async';
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Lets the promise jobs queued so far run, and those they queue in turn, a few levels deep. Timers,
+ * real or fake, stay where they are.
+ */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** The push service's calls that start-up and the notification set-up make, in the order they make them. */
+export const PUSH_STEPS = [
+  'initializePushService',
+  'setBackgroundMessageHandler',
+  'foregroundMessages',
+  'openedMessages',
+  'fetchToken',
+  'setForegroundPresentation',
+  'requestNotificationPermission',
+] as const satisfies readonly (keyof PushMessagingService)[];
+
+type MainModule = typeof import('../../src/main');
+
+/** The notification flag lives in the start-up module, process-wide: each call gives a fresh copy of it. */
+export function freshMain(): MainModule {
+  let mod: MainModule | undefined;
+  jest.isolateModules(() => {
+    mod = jest.requireActual<MainModule>('../../src/main');
+  });
+  return mod!;
+}
