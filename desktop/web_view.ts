@@ -33,6 +33,9 @@ export { BRIDGE_BINDING } from './page_bridge';
 /** How long a main-frame navigation waits for the DevTools event that tells who started it. */
 const REQUESTED_NAVIGATION_WAIT_MS = 150;
 
+/** A second window that never asks for a page (window.open() with no address) goes after this. */
+const EMPTY_WINDOW_MS = 2_000;
+
 export interface DesktopWebViewOptions {
   /** Where failures that nobody waits for go (the toolkit's error reporting). */
   readonly onError: (error: unknown) => void;
@@ -50,14 +53,36 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** Addresses by their form without fragment, each kept as asked for (fragment and all). */
+class AskedAddresses {
+  private readonly byAddress = new Map<string, string[]>();
+
+  add(url: string): void {
+    const key = withoutFragment(url);
+    this.byAddress.set(key, [...(this.byAddress.get(key) ?? []), url]);
+  }
+
+  /** The oldest address asked for that loads `url` (a request's address has no fragment). */
+  take(url: string): string | undefined {
+    const key = withoutFragment(url);
+    const [first, ...rest] = this.byAddress.get(key) ?? [];
+    if (rest.length === 0) this.byAddress.delete(key);
+    else this.byAddress.set(key, rest);
+    return first;
+  }
+}
+
 /** Chromium's own error page, shown for a load that failed. */
 function isErrorPage(url: string): boolean {
   return url.startsWith('chrome-error:');
 }
 
 export class DesktopWebView implements WebViewController {
-  /** Main-frame navigations the page asked for, by address, not yet seen as requests. */
-  private readonly requested = new Map<string, number>();
+  /** Main-frame navigations the page asked for, not yet seen as requests. */
+  private readonly requested = new AskedAddresses();
+  /** Second windows the page asked for (window.open, target=_blank), not yet seen as requests. */
+  private readonly opened = new AskedAddresses();
+  private readonly windowTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requestedWaiters = new Set<() => void>();
   private readonly pendingAppLoads: AppLoad[] = [];
   private historyMoves = 0;
@@ -75,7 +100,8 @@ export class DesktopWebView implements WebViewController {
 
   /**
    * Makes the view in a new page of `context`, reports `onCreated`, then loads the initial request.
-   * The creation parameters are taken here, once.
+   * The creation parameters are taken here, once. The context is the view's alone: any other page
+   * that shows up in it is a second window the page opened.
    */
   static async create(
     context: BrowserContext,
@@ -87,6 +113,7 @@ export class DesktopWebView implements WebViewController {
     const bridge = await attachPageBridge(page, { report: options.onError });
     const view = new DesktopWebView(page, cdp, bridge, creation, options);
     await view.install();
+    await view.keepToOneWindow(context);
     creation.events.onCreated(view);
     view.startLoad(creation.initialRequest);
     return view;
@@ -98,10 +125,12 @@ export class DesktopWebView implements WebViewController {
     const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
-      const url = withoutFragment(event.url);
-      this.requested.set(url, (this.requested.get(url) ?? 0) + 1);
+      // A fragment of the page shown scrolls it: no request follows.
+      if (event.url.includes('#') && withoutFragment(event.url) === withoutFragment(page.url())) return;
+      this.requested.add(event.url);
       for (const wake of [...this.requestedWaiters]) wake();
     });
+    cdp.on('Page.windowOpen', (event) => this.opened.add(event.url));
 
     await page.route('**/*', (route) => this.routeRequest(route));
 
@@ -148,16 +177,67 @@ export class DesktopWebView implements WebViewController {
       }
       if (request.method() !== 'GET') {
         // Form posts go ahead as the page sent them, body and all.
-        this.takeRequested(url);
+        this.requested.take(url);
         await route.continue();
         return;
       }
-      if (!(await this.pageRequested(url))) {
+      const asked = await this.pageRequested(url);
+      if (asked === undefined) {
         await route.continue();
         return;
       }
       await route.abort('aborted');
-      this.report(request);
+      // The address the page asked for, with its fragment (the request's has none).
+      this.report(request, asked);
+    } catch (error) {
+      if (!this.closed) this.options.onError(error);
+    }
+  }
+
+  /**
+   * The phone's web view supports one window: a link with target=_blank and window.open load in
+   * the view itself, as the page's own navigation. Here a second window's first request is stopped
+   * before it leaves the browser, the window is closed, and the request goes to the view: a GET as
+   * a navigation the page started, a form post as the page sent it.
+   */
+  private async keepToOneWindow(context: BrowserContext): Promise<void> {
+    context.on('page', (opened) => {
+      if (opened === this.page) return;
+      const timer = setTimeout(() => {
+        this.windowTimers.delete(timer);
+        void opened.close().catch(() => {});
+      }, EMPTY_WINDOW_MS);
+      this.windowTimers.add(timer);
+      opened.once('close', () => {
+        clearTimeout(timer);
+        this.windowTimers.delete(timer);
+      });
+    });
+    // The view's own page routes its requests itself; this sees the other pages' requests only.
+    await context.route('**/*', (route) => this.routeSecondWindow(route));
+  }
+
+  private async routeSecondWindow(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      await route.abort('blockedbyclient');
+      // A second window's first request is its own page load (its frame is not known yet).
+      if (this.closed || !request.isNavigationRequest()) return;
+      for (const opened of this.page.context().pages()) {
+        if (opened !== this.page) void opened.close().catch(() => {});
+      }
+      const url = this.opened.take(request.url()) ?? request.url();
+      if (request.method() === 'GET') {
+        this.report(request, url);
+        return;
+      }
+      const type = request.headers()['content-type'];
+      void this.startLoad({
+        url,
+        headers: type === undefined ? {} : { 'content-type': type },
+        method: request.method(),
+        body: request.postData() ?? undefined,
+      });
     } catch (error) {
       if (!this.closed) this.options.onError(error);
     }
@@ -169,27 +249,23 @@ export class DesktopWebView implements WebViewController {
     return this.pendingAppLoads.splice(index, 1)[0];
   }
 
-  private takeRequested(url: string): boolean {
-    const count = this.requested.get(url) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.requested.delete(url);
-    else this.requested.set(url, count - 1);
-    return true;
-  }
-
-  /** Whether the page itself asked for this main-frame navigation (consumes the mark). */
-  private async pageRequested(url: string): Promise<boolean> {
-    const take = (): boolean => this.takeRequested(url);
-    if (take()) return true;
+  /**
+   * The address the page asked for when it started this main-frame navigation itself (the mark is
+   * taken); undefined when it did not.
+   */
+  private async pageRequested(url: string): Promise<string | undefined> {
+    const take = (): string | undefined => this.requested.take(url);
+    const now = take();
+    if (now !== undefined) return now;
     // The DevTools event and the paused request travel on different sessions: give the event a
     // moment to arrive.
-    return new Promise<boolean>((resolve) => {
+    return new Promise<string | undefined>((resolve) => {
       const wake = (): void => {
-        if (!take()) return;
-        done(true);
+        const asked = take();
+        if (asked !== undefined) done(asked);
       };
-      const timer = setTimeout(() => done(false), REQUESTED_NAVIGATION_WAIT_MS);
-      const done = (value: boolean): void => {
+      const timer = setTimeout(() => done(undefined), REQUESTED_NAVIGATION_WAIT_MS);
+      const done = (value: string | undefined): void => {
         clearTimeout(timer);
         this.requestedWaiters.delete(wake);
         resolve(value);
@@ -198,9 +274,10 @@ export class DesktopWebView implements WebViewController {
     });
   }
 
-  private report(request: Request): void {
+  /** Reports a navigation the page started, to `url` (the request's address with the page's fragment). */
+  private report(request: Request, url: string): void {
     const pageRequest: PageRequest = {
-      url: request.url(),
+      url,
       headers: request.headers(),
       method: request.method(),
       body: request.postData() ?? undefined,
@@ -284,6 +361,8 @@ export class DesktopWebView implements WebViewController {
   /** Closes the page; nothing is reported after this. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.windowTimers) clearTimeout(timer);
+    this.windowTimers.clear();
     this.bridge.close();
     await this.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
     await this.page.close().catch(() => {});
