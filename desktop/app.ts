@@ -269,6 +269,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     const state = new AppShellState(startToken, services);
     shell = state;
     state.subscribe(() => follow(state));
+    // A back step stepped over a page that sent the user on, and nothing was further back.
+    state.onLeave(() => say('back: the app would leave'));
     say('splash shown');
     state.start();
   };

@@ -323,10 +323,11 @@ test("one window, as on the phone: target=_blank, window.open and a post to a ne
   await expect(p.back()).resolves.toBe(false);
   await shows(p, '/');
 
-  // The re-issue is a load of the app's own: the page that asked to be replaced stays in the history.
+  // A replace is re-issued as a load that replaces too: the page that asked to be replaced leaves
+  // the history, and back goes to the page before it.
   await page.evaluate(() => window.location.replace('/events/8'));
   await shows(p, '/events/8');
   expect(documents(p, '/events/8').map((r) => r.headers.app)).toEqual([APP_HEADER]);
   await expect(p.back()).resolves.toBe(false);
-  await shows(p, '/');
+  await shows(p, '/events/5#details');
 });

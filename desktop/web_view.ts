@@ -7,6 +7,11 @@
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
  *   navigations and redirects go ahead untouched.
+ * - A navigation the page starts is reported with what the page knows of it (the Navigation API's
+ *   `navigate` event, told through a binding): whether a user gesture started it, and whether it
+ *   replaces the current history entry; a load the app issues as replacing replaces it too.
+ * - The app's back steps go ahead untouched, whether they reach another document or an in-page
+ *   entry (`pushState`, a fragment); nothing of them is left over for later navigations.
  * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
  *   script the phone's web view installs, sending over a binding whose answer is the reply text.
  *   Only the main frame is answered, as on the phone; the handler learns the document's real
@@ -32,6 +37,45 @@ export { BRIDGE_BINDING } from './page_bridge';
 
 /** How long a main-frame navigation waits for the DevTools event that tells who started it. */
 const REQUESTED_NAVIGATION_WAIT_MS = 150;
+
+/** The binding through which the main frame tells how it starts each navigation. */
+export const NAVIGATION_BINDING = '__appNavigationStarted';
+
+/**
+ * Runs in every document before its own scripts; in the main frame it tells, for every navigation
+ * the page starts to another document, its address, whether it replaces the current entry
+ * (`location.replace`, or a script navigation while the page is still loading) and whether a user
+ * gesture is behind it: the user clicked a link or sent a form, or a script navigates while the
+ * page holds the user's activation (within a few seconds of a click or a key press), as a tap
+ * counts on the phone.
+ */
+const NAVIGATION_SCRIPT = `(() => {
+  const tell = window.${NAVIGATION_BINDING};
+  if (window !== window.top || typeof tell !== 'function' || typeof navigation === 'undefined') return;
+  navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument) return;
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    tell({
+      url: event.destination.url,
+      replacesEntry: event.navigationType === 'replace',
+      hasGesture: event.userInitiated || navigator.userActivation.isActive,
+    });
+  });
+})();`;
+
+interface StartedNavigation {
+  readonly replacesEntry: boolean;
+  readonly hasGesture: boolean;
+}
+
+function startedNavigation(value: unknown): { url: string; started: StartedNavigation } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { url, replacesEntry, hasGesture } = value as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
+    return undefined;
+  }
+  return { url: withoutFragment(url), started: { replacesEntry, hasGesture } };
+}
 
 /** A second window that never asks for a page (window.open() with no address) goes after this. */
 const EMPTY_WINDOW_MS = 2_000;
@@ -85,7 +129,12 @@ export class DesktopWebView implements WebViewController {
   private readonly windowTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requestedWaiters = new Set<() => void>();
   private readonly pendingAppLoads: AppLoad[] = [];
-  private historyMoves = 0;
+  /** How the page started its navigations, by address, until they are reported or a page commits. */
+  private readonly started = new Map<string, StartedNavigation>();
+  /** The document the app's back step goes to, until its request passes or the step commits. */
+  private historyStep: string | undefined;
+  /** Replacing loads of the app's own, by address: the page runs them, but they are not the page's. */
+  private readonly ownReplaces = new Map<string, number>();
   private closed = false;
   /** Whether the main frame's current document has reported its finished load. */
   private finishedReported = false;
@@ -127,10 +176,28 @@ export class DesktopWebView implements WebViewController {
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
       if (event.url.includes('#') && withoutFragment(event.url) === withoutFragment(page.url())) return;
+      if (this.takeOwnReplace(withoutFragment(event.url))) return;
       this.requested.add(event.url);
       for (const wake of [...this.requestedWaiters]) wake();
     });
     cdp.on('Page.windowOpen', (event) => this.opened.add(event.url));
+
+    // A commit in the main frame ends whatever was under way: a back step (to another document
+    // or to an in-page entry), a replacing load of the app's, a navigation the page had begun.
+    const committed = (frameId: string): void => {
+      if (frameId !== mainFrameId) return;
+      this.historyStep = undefined;
+      this.ownReplaces.clear();
+      this.started.clear();
+    };
+    cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
+    cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
+    await page.exposeBinding(NAVIGATION_BINDING, (source, value: unknown) => {
+      if (source.frame !== page.mainFrame()) return;
+      const told = startedNavigation(value);
+      if (told) this.started.set(told.url, told.started);
+    });
+    await page.addInitScript({ content: NAVIGATION_SCRIPT });
 
     await page.route('**/*', (route) => this.routeRequest(route));
 
@@ -170,8 +237,8 @@ export class DesktopWebView implements WebViewController {
         });
         return;
       }
-      if (this.historyMoves > 0) {
-        this.historyMoves -= 1;
+      if (this.historyStep === url) {
+        this.historyStep = undefined;
         await route.continue();
         return;
       }
@@ -249,6 +316,14 @@ export class DesktopWebView implements WebViewController {
     return this.pendingAppLoads.splice(index, 1)[0];
   }
 
+  private takeOwnReplace(url: string): boolean {
+    const count = this.ownReplaces.get(url) ?? 0;
+    if (count === 0) return false;
+    if (count === 1) this.ownReplaces.delete(url);
+    else this.ownReplaces.set(url, count - 1);
+    return true;
+  }
+
   /**
    * The address the page asked for when it started this main-frame navigation itself (the mark is
    * taken); undefined when it did not.
@@ -282,9 +357,17 @@ export class DesktopWebView implements WebViewController {
       method: request.method(),
       body: request.postData() ?? undefined,
     };
+    // How the page started it, as its main frame told (nothing for a second window's request).
+    const document = withoutFragment(url);
+    const started = this.started.get(document);
+    this.started.delete(document);
     let answer: Promise<undefined>;
     try {
-      answer = this.creation.events.onNavigationRequest(this, { request: pageRequest, isMainFrame: true });
+      answer = this.creation.events.onNavigationRequest(this, {
+        request: pageRequest,
+        isMainFrame: true,
+        ...started,
+      });
     } catch (error) {
       this.options.onError(error);
       return;
@@ -324,7 +407,30 @@ export class DesktopWebView implements WebViewController {
   // WebViewController
 
   loadRequest(request: PageRequest): Promise<void> {
-    return this.startLoad(request);
+    return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
+  }
+
+  /**
+   * A load that takes the place of the current history entry: the page is asked to replace its
+   * location (no DevTools call replaces), and the request that follows is the app's, with its
+   * headers. Where the page cannot be asked (it is between documents), a plain load adds an entry.
+   */
+  private async startReplace(request: PageRequest): Promise<void> {
+    const url = withoutFragment(request.url);
+    const load: AppLoad = { url: request.url, headers: request.headers };
+    this.pendingAppLoads.push(load);
+    this.ownReplaces.set(url, (this.ownReplaces.get(url) ?? 0) + 1);
+    try {
+      await this.page.mainFrame().evaluate((target: string) => {
+        location.replace(target);
+      }, request.url);
+    } catch {
+      const index = this.pendingAppLoads.indexOf(load);
+      if (index >= 0) this.pendingAppLoads.splice(index, 1);
+      this.takeOwnReplace(url);
+      if (this.closed) return;
+      await this.startLoad(request);
+    }
   }
 
   /**
@@ -332,7 +438,9 @@ export class DesktopWebView implements WebViewController {
    * as the first history entry: the app's first page starts the history, so entries before it
    * do not count.
    */
-  private async history(): Promise<{ readonly previous: { readonly id: number } | undefined }> {
+  private async history(): Promise<{
+    readonly previous: { readonly id: number; readonly url: string } | undefined;
+  }> {
     const { entries, currentIndex } = await this.cdp.send('Page.getNavigationHistory');
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
     const previous = first >= 0 && currentIndex > first ? entries[currentIndex - 1] : undefined;
@@ -346,8 +454,13 @@ export class DesktopWebView implements WebViewController {
   async goBack(): Promise<void> {
     const { previous } = await this.history();
     if (!previous) return;
-    this.historyMoves += 1;
+    this.historyStep = withoutFragment(previous.url);
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  currentAddress(): string | undefined {
+    const url = this.page.url();
+    return url === 'about:blank' ? undefined : url;
   }
 
   addPageHandler(name: string, handler: PageHandler): void {

@@ -42,7 +42,12 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
       });
       return true;
     });
-    return () => subscription.remove();
+    // A back step the page undid by script, with nothing further back: leave the same way.
+    const stopLeaving = shell.onLeave(() => BackHandler.exitApp());
+    return () => {
+      subscription.remove();
+      stopLeaving();
+    };
   }, [shell]);
 
   useEffect(() => {
