@@ -43,7 +43,8 @@ export async function bundleRows(work: string): Promise<Row[]> {
   copyProject(blank);
   const packageFile = path.join(PROJECT_ROOT, 'package.json');
   const entry = (JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { main: string }).main;
-  fs.writeFileSync(path.join(blank, entry), BLANK_ENTRY);
+  // `main` names the entry without its extension (the browser build has its own, index.web.ts).
+  fs.writeFileSync(path.join(blank, path.extname(entry) ? entry : `${entry}.ts`), BLANK_ENTRY);
   log('exporting the app and the blank entry for Android (expo export)');
   const [appBytes, blankBytes] = await Promise.all([
     exportHermesBundle(app, path.join(work, 'app-export')),
