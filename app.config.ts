@@ -10,6 +10,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readDeployment } from './config/deployment';
+import { NATIVE_SPLASH_IMAGE_WIDTH } from './config/splash';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
 import { APP_BACKGROUND as BACKGROUND_COLOUR } from './src/screen/colors';
@@ -61,7 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           backgroundColor: BACKGROUND_COLOUR,
           image: './assets/splash.png',
-          imageWidth: 200,
+          imageWidth: NATIVE_SPLASH_IMAGE_WIDTH,
           resizeMode: 'contain',
         },
       ],

@@ -12,7 +12,15 @@ let mockBrokenSettings = false;
 jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
-jest.mock('./src/root', () => ({ rootComponent: jest.fn(() => () => null) }));
+const mockHosts: { WebView: { name: string }; splash: object }[] = [];
+jest.mock('./src/root', () => ({
+  rootComponent: jest.fn((_services: unknown, host: (typeof mockHosts)[number]) => {
+    mockHosts.push(host);
+    return () => null;
+  }),
+}));
+// The web view's native module is not there in this run; the entry only hands the component on.
+jest.mock('./src/platform/android/web_view', () => ({ AndroidWebView: function MockAndroidWebView() {} }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
@@ -76,6 +84,11 @@ it('registers the background handler, then the root component, and starts nothin
     'headless task ReactNativeFirebaseMessagingHeadlessTask',
     'registerRootComponent',
   ]);
+  // The root draws with the Android web view and native splash.
+  expect(mockHosts.at(-1)).toEqual({
+    WebView: expect.objectContaining({ name: 'MockAndroidWebView' }),
+    splash: { keep: expect.any(Function), hide: expect.any(Function) },
+  });
 
   // A background message: the handler only brings the push service up (here: it already is).
   const task = tasks.get('ReactNativeFirebaseMessagingHeadlessTask')!;

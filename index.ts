@@ -6,7 +6,9 @@
 import { registerRootComponent } from 'expo';
 
 import { registerBackgroundHandler } from './src/main';
+import { nativeSplash } from './src/platform/android/native_splash';
 import { androidServices } from './src/platform/android/services';
+import { AndroidWebView } from './src/platform/android/web_view';
 import { rootComponent } from './src/root';
 
 const services = androidServices();
@@ -20,4 +22,4 @@ try {
   services.errors.report(error);
 }
 
-registerRootComponent(rootComponent(services));
+registerRootComponent(rootComponent(services, { WebView: AndroidWebView, splash: nativeSplash }));

@@ -8,14 +8,20 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const entry = path.resolve(__dirname, require('./package.json').main);
+// `main` names the entry without its extension: index.ts for the phone, index.web.ts for the
+// browser build of the screens.
+const main = path.resolve(__dirname, require('./package.json').main);
+const entries = path.extname(main) ? [main] : [`${main}.ts`, `${main}.web.ts`];
 const defaultTransformOptions = config.transformer.getTransformOptions;
 
 config.transformer.getTransformOptions = async (...args) => {
   const options = await defaultTransformOptions(...args);
   return {
     ...options,
-    transform: { ...options.transform, inlineRequires: { blockList: { [entry]: true } } },
+    transform: {
+      ...options.transform,
+      inlineRequires: { blockList: Object.fromEntries(entries.map((entry) => [entry, true])) },
+    },
   };
 };
 

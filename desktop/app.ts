@@ -10,10 +10,11 @@ import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
-import { ChromiumMissingError, findChromium, launchChromium } from './chromium';
-import { answerControlRequest, applyCommand, parseCommandLine, type CommandTarget } from './commands';
+import { ChromiumMissingError, findChromium } from './chromium';
+import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
-import { pushMessage, startControlEndpoint, type ControlEndpoint, type PushData } from './push_simulator';
+import { previewCommands } from './preview_commands';
+import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
 import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
@@ -25,6 +26,7 @@ import {
   type DesktopServices,
 } from './services';
 import { EncryptedFileStore } from './secure_store';
+import { launchBrowser, startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
 import { DesktopWebView } from './web_view';
 
 /** A phone-sized window. */
@@ -35,7 +37,7 @@ export interface PreviewOptions {
   readonly url?: string;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
-  /** Taken once the start page is shown (the loading cover lifted). */
+  /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
   readonly screenshot?: string;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
@@ -74,6 +76,11 @@ export interface Preview extends CommandTarget {
   webView(): DesktopWebView | undefined;
   /** Resolves once the web screen's page is shown (the loading cover lifted). */
   readonly pageShown: Promise<void>;
+  /**
+   * Why the load the app's error page stands for failed (the browser's reason, e.g.
+   * "net::ERR_CONNECTION_REFUSED" for a start address nobody answers at); undefined without one.
+   */
+  loadFailure(): string | undefined;
   /** With a screenshot asked for: resolves with its file once taken, rejects when it failed. */
   readonly screenshotTaken: Promise<string> | undefined;
   /** Runs one terminal command; resolves once its lines are written. */
@@ -82,11 +89,23 @@ export interface Preview extends CommandTarget {
   back(): Promise<boolean>;
 }
 
-/** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
-const TWO_FRAMES =
-  'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+type Closer = () => Promise<void>;
 
+/**
+ * Starts the preview. When a step fails, everything started before it (the endpoint, the demo
+ * site, the browser) is shut down again before the error is passed on.
+ */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const started: Closer[] = [];
+  try {
+    return await start(options, started);
+  } catch (error) {
+    for (const close of started.reverse()) await close().catch(() => {});
+    throw error;
+  }
+}
+
+async function start(options: PreviewOptions, started: Closer[]): Promise<Preview> {
   const env = options.env ?? process.env;
   const lines: string[] = [];
   const write = options.output ?? ((line: string) => console.log(line));
@@ -102,23 +121,39 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
   // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
   const secureStore = new EncryptedFileStore(stateDir);
+  started.push(() => secureStore.close());
+  let token: string | undefined;
+  try {
+    token = options.noToken ? undefined : stableToken(stateDir);
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+
+  // Before the demo site and the browser: a busy port stops the preview before they start.
+  let target: CommandTarget | undefined;
+  let control: ControlEndpoint | undefined;
+  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
+  if (controlPort !== null) {
+    const endpoint = await startEndpoint(
+      controlHandler(() => target),
+      controlPort,
+    );
+    control = endpoint;
+    started.push(() => endpoint.close());
+  }
 
   let demoSite: DemoSite | undefined;
   let startAddress: string;
-  try {
-    if (options.url !== undefined) {
-      startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
-    } else {
-      demoSite = await startDemoSite();
-      startAddress = demoSite.url;
-      say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
-    }
-  } catch (error) {
-    await secureStore.close();
-    throw error;
+  if (options.url !== undefined) {
+    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
+  } else {
+    const site = await startDemoSite();
+    demoSite = site;
+    started.push(() => site.close());
+    startAddress = site.url;
+    say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
   }
 
-  const token = options.noToken ? undefined : stableToken(stateDir);
   const services = desktopServices({
     startAddress,
     secureStore,
@@ -133,18 +168,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const ownBrowser = options.browser === undefined;
-  let browser: Browser | undefined;
-  let context: BrowserContext;
-  try {
-    browser = options.browser ?? (await launchChromium({ headless }));
-    context = await browser.newContext({ viewport: VIEWPORT });
-  } catch (error) {
-    if (ownBrowser) await browser?.close();
-    await demoSite?.close();
-    await secureStore.close();
-    throw error;
-  }
-  const openBrowser = browser;
+  const openBrowser = options.browser ?? (await launchBrowser(headless, env));
+  if (ownBrowser) started.push(() => openBrowser.close());
+  const context: BrowserContext = await openBrowser.newContext({ viewport: VIEWPORT });
+  started.push(() => context.close());
 
   // The shell's state is the app's; the preview draws nothing and follows it as a view would.
   let shell: AppShellState | undefined;
@@ -155,6 +182,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let stopped = false;
   let markShown: () => void = () => {};
   const pageShown = new Promise<void>((done) => (markShown = done));
+  // What the start shows first: the page, or the error page of a load that failed.
+  let markSettled: () => void = () => {};
+  const startSettled = new Promise<void>((done) => (markSettled = done));
+  void pageShown.then(markSettled);
 
   const follow = (state: AppShellState): void => {
     const web = state.webScreen;
@@ -175,6 +206,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         const failed = web.state.loadFailure?.url;
         if (failed === errorPage) return;
         errorPage = failed;
+        if (failed !== undefined) markSettled();
         say(
           failed !== undefined
             ? `error page: ${failed} could not be loaded (retry: "Try again")`
@@ -195,6 +227,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const state = new AppShellState(startToken, services);
     shell = state;
     state.subscribe(() => follow(state));
+    // A back step stepped over a page that sent the user on, and nothing was further back.
+    state.onLeave(() => say('back: the app would leave'));
     say('splash shown');
     state.start();
   };
@@ -208,91 +242,32 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const screen = (): PreviewScreen => shell?.screen ?? 'starting';
 
   let stop: () => Promise<void> = async () => {};
-  const target: CommandTarget = {
+  const commands = previewCommands({
     say,
-    tap(data) {
-      say(`tap: delivered to ${push.openedListenerCount} opened-message listener(s)`);
-      push.tap(pushMessage(data));
-    },
-    message(data) {
-      say(
-        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
-      );
-      push.receiveForeground(pushMessage(data));
-    },
-    async background(data) {
-      try {
-        await push.receiveInBackground(pushMessage(data));
-        say('background: handled (the push service was brought up again)');
-      } catch (error) {
-        report(error);
-      }
-    },
-    copy() {
-      const web = webScreen();
-      if (!web) {
-        say('copy: "Token copy" is on the web screen, not shown yet');
-        return;
-      }
-      web.tokenCopy().catch(report);
-    },
-    async back() {
-      const onWebScreen = screen() === 'web';
-      try {
-        const leave = shell ? await shell.backAction() : false;
-        say(
-          !onWebScreen
-            ? 'back: refused (splash screen)'
-            : leave
-              ? 'back: the app would leave'
-              : 'back: stays on the web screen',
-        );
-        return leave;
-      } catch (error) {
-        report(error);
-        return false;
-      }
-    },
-    retry() {
-      const web = webScreen();
-      if (web?.loadFailure) web.retryLoad();
-      else say('retry: no load has failed');
-    },
-    status() {
-      const current = screen();
-      const clipboard = services.clipboard.text;
-      return [
-        `screen: ${current}`,
-        `cover: ${current !== 'web' ? 'n/a' : shell?.coverLifted ? 'lifted' : 'up'}`,
-        `page: ${webView?.page.url() ?? '(none)'}`,
-        `error page: ${errorPage ?? 'none'}`,
-        `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
-        `opened-message listeners: ${push.openedListenerCount}`,
-        `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
-        `clipboard: ${clipboard === undefined ? '(empty)' : masked(clipboard)}`,
-      ].join('; ');
-    },
+    report,
+    push,
+    clipboard: services.clipboard,
+    token,
+    shell: () => shell,
+    webView: () => webView,
+    errorPage: () => errorPage,
     stop: () => stop(),
-  };
+  });
 
-  let control: ControlEndpoint | undefined;
-  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
-  if (controlPort !== null) {
-    control = await startControlEndpoint((request) => answerControlRequest(target, request), controlPort);
-    say(`push endpoint: POST ${control.url}/tap, /message, /background (body: the data map as JSON)`);
+  target = commands;
+  if (control) {
+    say(
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map)`,
+    );
   }
 
   let screenshotTaken: Promise<string> | undefined;
   if (options.screenshot) {
     const file = resolve(options.screenshot);
-    screenshotTaken = pageShown.then(async () => {
+    screenshotTaken = startSettled.then(async () => {
       const page = webView?.page;
       if (!page || stopped) throw new Error('The preview stopped before the start page showed');
-      await page.waitForLoadState('load');
-      // A screenshot right after a load can catch an empty frame: wait for two painted frames.
-      await page.evaluate(TWO_FRAMES);
-      await page.screenshot({ path: file });
+      await takeScreenshot(page, file);
       say(`screenshot: ${file}`);
       return file;
     });
@@ -312,7 +287,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 
   return {
-    ...target,
+    ...commands,
     startAddress,
     token,
     stateDir,
@@ -326,6 +301,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     webView: () => webView,
     pageShown,
     screenshotTaken,
-    command: (line) => applyCommand(target, parseCommandLine(line)),
+    loadFailure: () => webScreen()?.loadFailure?.description,
+    command: (line) => applyCommand(commands, parseCommandLine(line)),
   };
 }

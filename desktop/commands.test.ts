@@ -1,14 +1,17 @@
 /** The preview's terminal and HTTP commands, against a recording app: no browser. */
+import { request as httpRequest } from 'node:http';
+
 import {
   answerControlRequest,
   applyCommand,
   COMMANDS_HELP,
+  controlHandler,
   parseCommandLine,
   parseControlRequest,
   type Command,
   type CommandTarget,
 } from './commands';
-import { startControlEndpoint } from './push_simulator';
+import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
 
 /** An app that records what reached it; `back` answers `leave`. */
 function recordingTarget(leave = false) {
@@ -105,26 +108,122 @@ describe('HTTP requests', () => {
     if (!reading.ok) expect(reading.answer.status).toBe(status);
   });
 
-  test('the push endpoint delivers the data map over HTTP and refuses other bodies and paths', async () => {
-    const { target, calls } = recordingTarget();
-    const endpoint = await startControlEndpoint((request) => answerControlRequest(target, request));
-    try {
-      const post = (path: string, body: string) => fetch(`${endpoint.url}${path}`, { method: 'POST', body });
-      expect((await post('/tap?from=curl', '{"parameter":"{\'url\':\'/events/7\'}"}')).status).toBe(204);
-      expect((await post('/background', '')).status).toBe(204);
-      expect((await post('/message', '["not a map"]')).status).toBe(400);
-      const refused = await post('/launch', '{}');
-      expect([refused.status, await refused.text()]).toEqual([
-        404,
-        'POST /tap, /message or /background with the data map as JSON\n',
-      ]);
-      expect(calls).toEqual([
-        ['tap', { parameter: "{'url':'/events/7'}" }],
-        ['background', {}],
-      ]);
-    } finally {
-      await endpoint.close();
+  describe('over HTTP', () => {
+    let endpoint: ControlEndpoint;
+    let calls: unknown[][];
+    beforeAll(async () => {
+      const recording = recordingTarget();
+      calls = recording.calls;
+      endpoint = await startControlEndpoint(controlHandler(() => recording.target));
+    });
+    afterAll(() => endpoint.close());
+    beforeEach(() => {
+      calls.length = 0;
+    });
+
+    /** A request with the headers as given (Host included), and the answer's status, text and Allow. */
+    function send(
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body: string,
+    ): Promise<{ status: number; text: string; allow: string | undefined }> {
+      return new Promise((resolve, reject) => {
+        const request = httpRequest(
+          { host: '127.0.0.1', port: endpoint.port, method, path, headers, setHost: false },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                text: Buffer.concat(chunks).toString('utf8'),
+                allow: response.headers.allow,
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
     }
+
+    const json = 'application/json';
+    const own = { host: '127.0.0.1:PORT', 'content-type': json };
+    const link = '{"parameter":"{\'url\':\'/events/7\'}"}';
+
+    // PORT stands for the endpoint's port; the method is POST and the body the link unless given.
+    test.each<{
+      name: string;
+      status: number;
+      headers: Record<string, string>;
+      method?: string;
+      path?: string;
+      body?: string;
+    }>([
+      { name: 'delivered', status: 204, headers: own, path: '/tap?from=curl' },
+      {
+        name: 'localhost, with a charset',
+        status: 204,
+        headers: { host: 'localhost:PORT', 'content-type': `${json}; charset=utf-8` },
+      },
+      { name: 'from its own origin', status: 204, headers: { ...own, origin: 'http://127.0.0.1:PORT' } },
+      { name: 'a rebound name', status: 403, headers: { ...own, host: 'attacker.example:PORT' } },
+      { name: 'another port', status: 403, headers: { ...own, host: '127.0.0.1:1' } },
+      // Node's server refuses an HTTP/1.1 request without a Host before the endpoint sees it.
+      { name: 'no Host', status: 400, headers: { 'content-type': json } },
+      { name: 'a web page', status: 403, headers: { ...own, origin: 'https://attacker.example' } },
+      { name: 'a sandboxed frame', status: 403, headers: { ...own, origin: 'null' } },
+      { name: 'a form post', status: 415, headers: { ...own, 'content-type': 'text/plain' } },
+      { name: 'no content type', status: 415, headers: { host: '127.0.0.1:PORT' } },
+      {
+        name: 'a body over 64 KiB',
+        status: 413,
+        headers: own,
+        body: `{"parameter":"${'x'.repeat(64 * 1024)}"}`,
+      },
+      {
+        name: 'a chunked body over 64 KiB',
+        status: 413,
+        headers: { ...own, 'transfer-encoding': 'chunked' },
+        body: `{"parameter":"${'x'.repeat(64 * 1024)}"}`,
+      },
+      { name: 'the wrong method', status: 405, headers: own, method: 'GET', body: '' },
+      { name: 'an unknown path', status: 404, headers: own, path: '/launch' },
+      { name: 'not a data map', status: 400, headers: own, body: '["x"]' },
+    ])('$name: $status', async ({ status, headers, method = 'POST', path = '/tap', body = link }) => {
+      const port = String(endpoint.port);
+      const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+      const answer = await send(method, path, given, body);
+      expect(answer.status).toBe(status);
+      expect(calls).toEqual(status === 204 ? [['tap', { parameter: "{'url':'/events/7'}" }]] : []);
+      if (status === 405) expect(answer.allow).toBe('POST');
+      if (status === 404 || status === 405) {
+        expect(answer.text).toBe('POST /tap, /message or /background with the data map as JSON\n');
+      }
+    });
+
+    test('a declared length over the limit is refused before the body is sent', async () => {
+      const answer = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: endpoint.port,
+            method: 'POST',
+            path: '/tap',
+            headers: { 'content-type': json, 'content-length': String(300 * 1024 * 1024) },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        // Only the head goes out; the answer comes without waiting for 300 MB.
+        request.flushHeaders();
+      });
+      expect(answer).toBe(413);
+    });
   });
 
   test('a delivery that fails is answered 400 with its reason', async () => {

@@ -6,6 +6,8 @@
 import {
   parseMessageArgument,
   type ControlAnswer,
+  type ControlHandler,
+  type ControlHead,
   type ControlRequest,
   type PushData,
 } from './push_simulator';
@@ -63,11 +65,54 @@ export type ControlReading =
 
 const CONTROL_USAGE = 'POST /tap, /message or /background with the data map as JSON';
 
+/** The largest body the endpoint reads; a larger one is refused (413) and not kept. */
+export const CONTROL_BODY_LIMIT = 64 * 1024;
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+function isPushPath(path: string): boolean {
+  return isPushAction(path.replace(/^\//, ''));
+}
+
 /**
- * One HTTP request: POST /tap, /message or /background with the data map as a JSON object (an
- * empty body is an empty map). Anything else is answered 404, a body that is not a JSON object 400.
+ * The checks made on a request's head, before its body is read. The endpoint is for programs on
+ * this machine: a web page open in the user's browser must not reach it. So the Host must name a
+ * loopback address with the endpoint's own port (a page that rebinds its own name to 127.0.0.1
+ * still sends its name), a request that carries an Origin must come from the endpoint's own origin
+ * (a browser sends one on every cross-site POST), and the body must be declared JSON (a page cannot
+ * send that to another origin without a preflight, which the endpoint never answers).
+ *
+ * Answers the refusal, or undefined when the body is to be read.
  */
-export function parseControlRequest(request: ControlRequest): ControlReading {
+export function checkControlHead(head: ControlHead, port: number): ControlAnswer | undefined {
+  const ownHosts = LOOPBACK_HOSTS.map((host) => `${host}:${port}`);
+  const host = head.headers.host?.toLowerCase();
+  if (host === undefined || !ownHosts.includes(host)) {
+    return { status: 403, text: `Only requests to ${ownHosts[0]} are answered` };
+  }
+  const origin = head.headers.origin;
+  if (origin !== undefined && !ownHosts.map((h) => `http://${h}`).includes(origin.toLowerCase())) {
+    return { status: 403, text: 'Requests from web pages are refused' };
+  }
+  if (!isPushPath(head.path)) return { status: 404, text: CONTROL_USAGE };
+  if (head.method !== 'POST') {
+    return { status: 405, text: CONTROL_USAGE, headers: { allow: 'POST' } };
+  }
+  const mediaType = head.headers['content-type']?.split(';')[0]!.trim().toLowerCase();
+  if (mediaType !== 'application/json') {
+    return { status: 415, text: 'The body must be sent as content-type: application/json' };
+  }
+  return undefined;
+}
+
+/**
+ * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
+ * data map as a JSON object (an empty body is an empty map). A body that is not a JSON object is
+ * answered 400.
+ */
+export function parseControlRequest(
+  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
+): ControlReading {
   const action = request.path.replace(/^\//, '');
   if (request.method !== 'POST' || !isPushAction(action)) {
     return { ok: false, answer: { status: 404, text: CONTROL_USAGE } };
@@ -142,7 +187,7 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
 /** Reads and applies one HTTP request: 204 once the message is delivered. */
 export async function answerControlRequest(
   target: CommandTarget,
-  request: ControlRequest,
+  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
 ): Promise<ControlAnswer> {
   const reading = parseControlRequest(request);
   if (!reading.ok) return reading.answer;
@@ -152,4 +197,17 @@ export async function answerControlRequest(
     return { status: 400, text: error instanceof Error ? error.message : String(error) };
   }
   return { status: 204 };
+}
+
+/** The HTTP endpoint's handler for the running app. */
+export function controlHandler(target: () => CommandTarget | undefined): ControlHandler {
+  return {
+    checkHead: checkControlHead,
+    bodyLimit: CONTROL_BODY_LIMIT,
+    answer: async (request) => {
+      const current = target();
+      if (!current) return { status: 503, text: 'The preview is still starting' };
+      return answerControlRequest(current, request);
+    },
+  };
 }

@@ -211,6 +211,7 @@ test('notification links: the launch message once, a tap clicks exactly its link
   // Tapped through the push endpoint, as a push sender writes the parameter.
   const response = await fetch(`${p.controlUrl}/tap`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'event', parameter: "{'url':'/events/7'}" }),
   });
   expect(response.status).toBe(204);
@@ -294,4 +295,52 @@ test('sign-in survives a restart, encrypted at rest; the second origin and its f
   await second.command('copy');
   await second.command('status');
   assertNoSecrets([...first.lines, ...second.lines], { password, token: second.token });
+});
+
+test("one window, as on the phone: target=_blank, window.open and a post to a new window load in the view; the page's fragment is kept", async () => {
+  const p = await preview();
+  const page = pageOf(p);
+  const home = async () => {
+    await page.click('a[href="/"]');
+    await shows(p, '/');
+  };
+
+  // A link to another page's fragment: re-issued once, with the header, to the address with its fragment.
+  await page.click('#fragment-link');
+  await shows(p, '/events/6#details');
+  expect(documents(p, '/events/6').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  expect(p.lines).toContain(`shouldOverrideUrlLoading : GET ${p.startAddress}events/6#details`);
+
+  await home();
+  await page.click('#blank-link');
+  await shows(p, '/events/4#details');
+  await home();
+  await page.evaluate(() => void window.open('/events/5#details', 'elsewhere'));
+  await shows(p, '/events/5#details');
+  for (const path of ['/events/4', '/events/5']) {
+    expect(documents(p, path).map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  }
+
+  // A form posted to a new window goes ahead in the view as the page sent it.
+  await home();
+  await page.click('#blank-post-form button');
+  await shows(p, '/submit');
+  expect(await page.textContent('#received')).toBe('note=in+a+new+window');
+  expect(p.demoSite!.requests.filter((r) => r.path === '/submit').map((r) => r.method)).toEqual(['POST']);
+
+  // No second window is left, and none loaded a page on its own (without the header).
+  await waitFor('one window', () => page.context().pages().length === 1);
+  expect(page.context().pages()).toEqual([page]);
+  expect(documents(p).filter((r) => r.method === 'GET' && r.headers.app === undefined)).toEqual([]);
+  // Back walks the view's history through them.
+  await expect(p.back()).resolves.toBe(false);
+  await shows(p, '/');
+
+  // A replace is re-issued as a load that replaces too: the page that asked to be replaced leaves
+  // the history, and back goes to the page before it.
+  await page.evaluate(() => window.location.replace('/events/8'));
+  await shows(p, '/events/8');
+  expect(documents(p, '/events/8').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  await expect(p.back()).resolves.toBe(false);
+  await shows(p, '/events/5#details');
 });

@@ -12,11 +12,13 @@
 import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { SettingsError } from '../config/deployment';
 import { startPreview, type Preview } from './app';
 import { ChromiumMissingError } from './chromium';
 import { COMMANDS_HELP, parseCommandLine } from './commands';
 import { parseMessageArgument } from './push_simulator';
-import { DEFAULT_DEVICE_MODEL, errorText } from './services';
+import { StateFolderError } from './secure_store';
+import { DEFAULT_DEVICE_MODEL, errorText, PreviewError } from './services';
 
 const USAGE = `npm run preview -- [options]
   --url URL                the start address (https, or http on 127.0.0.1/localhost); default: the demo site
@@ -33,24 +35,101 @@ const USAGE = `npm run preview -- [options]
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;
 
+const HELP_HINT = 'see npm run preview -- --help';
+
+const OPTIONS = {
+  url: { type: 'string' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  screenshot: { type: 'string' },
+  'exit-after-screenshot': { type: 'boolean' },
+  'launch-message': { type: 'string' },
+  state: { type: 'string' },
+  'device-model': { type: 'string' },
+  'app-version': { type: 'string' },
+  'no-token': { type: 'boolean' },
+  'control-port': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+export type CommandLineOptions = {
+  -readonly [K in OptionName]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
+};
+
+function isOptionName(name: string): name is OptionName {
+  return Object.prototype.hasOwnProperty.call(OPTIONS, name);
+}
+
+/**
+ * Reads the command line; a mistake is a `PreviewError` naming the option. A value that looks
+ * like an option (`--state --headless`) is taken as a forgotten value, not as the value.
+ */
+export function readCommandLine(argv: readonly string[]): CommandLineOptions {
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, tokens: true });
+  const values: CommandLineOptions = {};
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      throw new PreviewError(`unexpected argument "${token.value}" (options start with --); ${HELP_HINT}`);
+    }
+    if (token.kind !== 'option') continue;
+    const { name, rawName } = token;
+    if (!isOptionName(name)) throw new PreviewError(`unknown option ${rawName}; ${HELP_HINT}`);
+    if (OPTIONS[name].type === 'boolean') {
+      if (token.value !== undefined) {
+        throw new PreviewError(`${rawName} takes no value (got "${token.value}"); ${HELP_HINT}`);
+      }
+      (values as Record<string, boolean>)[name] = true;
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined || (!token.inlineValue && value.startsWith('-') && value.length > 1)) {
+      throw new PreviewError(`${rawName} needs a value; ${HELP_HINT}`);
+    }
+    (values as Record<string, string>)[name] = value;
+  }
+  if (values['exit-after-screenshot'] && values.screenshot === undefined) {
+    throw new PreviewError('--exit-after-screenshot needs --screenshot FILE');
+  }
+  return values;
+}
+
+/** The endpoint's port: a whole number from 0 (a free one) to 65535. */
+export function readControlPort(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port <= 65_535)) {
+    throw new PreviewError(
+      `--control-port takes a port number from 1 to 65535 (got "${text}"); leave it out for a free one`,
+    );
+  }
+  return port;
+}
+
+/** A start-up failure as one line. */
+function failureLine(error: unknown): string {
+  if (error instanceof ChromiumMissingError) return error.message;
+  // These say what to change in their own words; anything else keeps its kind.
+  const ownWords =
+    error instanceof PreviewError || error instanceof StateFolderError || error instanceof SettingsError;
+  return `preview: ${ownWords ? error.message.split('\n').join('; ') : errorText(error)}`;
+}
+
+/** Says what failed and ends the process; whatever was started has been shut down. */
+function fail(error: unknown): never {
+  console.error(failureLine(error));
+  process.exit(1);
+}
+
 async function cli(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      url: { type: 'string' },
-      headless: { type: 'boolean' },
-      headed: { type: 'boolean' },
-      screenshot: { type: 'string' },
-      'exit-after-screenshot': { type: 'boolean' },
-      'launch-message': { type: 'string' },
-      state: { type: 'string' },
-      'device-model': { type: 'string' },
-      'app-version': { type: 'string' },
-      'no-token': { type: 'boolean' },
-      'control-port': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  let values: CommandLineOptions;
+  let controlPort: number;
+  try {
+    values = readCommandLine(argv);
+    controlPort = readControlPort(values['control-port']);
+  } catch (error) {
+    fail(error);
+  }
   if (values.help) {
     console.log(USAGE);
     return;
@@ -67,12 +146,10 @@ async function cli(argv: string[]): Promise<void> {
       deviceModel: values['device-model'],
       appVersion: values['app-version'],
       noToken: values['no-token'],
-      controlPort: values['control-port'] === undefined ? 0 : Number(values['control-port']),
+      controlPort,
     });
   } catch (error) {
-    console.error(error instanceof ChromiumMissingError ? error.message : `preview: ${errorText(error)}`);
-    process.exitCode = 1;
-    return;
+    fail(error);
   }
 
   let rl: Interface | undefined;
@@ -85,27 +162,33 @@ async function cli(argv: string[]): Promise<void> {
   process.once('SIGTERM', () => void finish());
 
   if (values['exit-after-screenshot']) {
-    if (!values.screenshot) {
-      console.error('--exit-after-screenshot needs --screenshot FILE');
-      await finish();
-      return;
-    }
     const timer = setTimeout(() => {
       console.error(`preview: the start page did not show within ${SCREENSHOT_WAIT_MS / 1000} s`);
       process.exitCode = 1;
       void finish();
     }, SCREENSHOT_WAIT_MS);
-    preview.screenshotTaken?.then(
-      () => {
-        clearTimeout(timer);
-        void finish();
-      },
-      () => {
-        clearTimeout(timer);
-        process.exitCode = 1;
-        void finish();
-      },
-    );
+    const settled = async (): Promise<void> => {
+      let taken = true;
+      try {
+        await preview.screenshotTaken;
+      } catch {
+        taken = false;
+      }
+      clearTimeout(timer);
+      // The picture is of what the view shows, the browser's error page included; the exit code
+      // says whether the start address was reached.
+      const failure = preview.loadFailure();
+      if (failure !== undefined) {
+        console.error(
+          `preview: ${preview.startAddress} could not be loaded (${failure}); check --url and that the site is up`,
+        );
+      } else if (!taken) {
+        console.error('preview: the screenshot could not be taken (see the error above)');
+      }
+      if (failure !== undefined || !taken) process.exitCode = 1;
+      await finish();
+    };
+    void settled();
     return;
   }
 

@@ -22,6 +22,11 @@ export const DEFAULT_STATE_DIR = join(REPO_ROOT, '.state');
 export const DEFAULT_DEVICE_MODEL = 'Desktop Preview';
 export const TOKEN_FILE = 'push-token';
 
+/** A problem the user can fix: one line that names the file or option and what to do. */
+export class PreviewError extends Error {
+  override name = 'PreviewError';
+}
+
 /** An error as one terminal line. */
 export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);

@@ -7,12 +7,17 @@ import type { NativeSplash } from './platform/android/native_splash';
 import { Root } from './root';
 
 jest.mock('./screen/app_shell', () => ({
-  AppShell: ({ token }: { token: string | undefined }) => {
+  AppShell: ({ token, WebView }: { token: string | undefined; WebView: { displayName?: string } }) => {
     const { Text: MockText } = jest.requireActual('react-native');
-    return <MockText>{`shell with ${String(token)}`}</MockText>;
+    return <MockText>{`shell with ${String(token)} on ${String(WebView.displayName)}`}</MockText>;
   },
 }));
-jest.mock('./platform/android/web_view', () => ({ AndroidWebView: () => null }), { virtual: true });
+
+/** The host's web view, as the root hands it to the shell. */
+function HostWebView() {
+  return null;
+}
+HostWebView.displayName = 'host view';
 
 /** A push service whose token arrives only when the test says so. */
 class HeldTokenPush extends MemoryPushService {
@@ -33,7 +38,7 @@ it('shows nothing until start-up starts the interface, then the shell with the t
   const push = new HeldTokenPush();
   const services = memoryServices({ push });
   const events: string[] = [];
-  const view = render(<Root services={services} splash={fakeSplash(events)} />);
+  const view = render(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
 
   await act(async () => {});
   expect(view.toJSON()).toBeNull();
@@ -41,22 +46,26 @@ it('shows nothing until start-up starts the interface, then the shell with the t
   expect(push.options).toEqual(services.settings.androidPushOptions);
 
   await act(async () => push.release('tok-9'));
-  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+  expect(screen.getByText('shell with tok-9 on host view')).toBeTruthy();
   expect(events).toEqual(['keep', 'hide']);
 
   // A re-render does not run start-up again.
-  view.rerender(<Root services={services} splash={fakeSplash(events)} />);
+  view.rerender(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
   await act(async () => {});
   expect(push.permissionRequests).toHaveLength(1);
   expect(push.foregroundListenerCount).toBe(1);
-  expect(screen.getByText('shell with tok-9')).toBeTruthy();
+  expect(screen.getByText('shell with tok-9 on host view')).toBeTruthy();
 });
 
 it('keeps the native splash during the first render, before anything is committed', async () => {
   const events: string[] = [];
   render(
     <Profiler id="root" onRender={() => void events.push('commit')}>
-      <Root services={memoryServices({ push: new HeldTokenPush() })} splash={fakeSplash(events)} />
+      <Root
+        services={memoryServices({ push: new HeldTokenPush() })}
+        WebView={HostWebView}
+        splash={fakeSplash(events)}
+      />
     </Profiler>,
   );
   await act(async () => {});
@@ -73,7 +82,7 @@ it('with broken build settings, reports the failure, lets the splash go and show
     },
   });
   const events: string[] = [];
-  render(<Root services={services} splash={fakeSplash(events)} />);
+  render(<Root services={services} WebView={HostWebView} splash={fakeSplash(events)} />);
   await act(async () => {});
 
   expect(services.errors.errors).toContain(broken);

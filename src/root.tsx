@@ -7,15 +7,20 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from './main';
-import { nativeSplash, type NativeSplash } from './platform/android/native_splash';
-import { AndroidWebView } from './platform/android/web_view';
+import type { NativeSplash } from './platform/android/native_splash';
 import type { PlatformServices } from './platform/services';
+import type { WebViewProps } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
 import { APP_BACKGROUND } from './screen/colors';
 
-export interface RootProps {
+/** What the host draws with: its web view component and its native splash. */
+export interface ScreenHost {
+  readonly WebView: ComponentType<WebViewProps>;
+  readonly splash: NativeSplash;
+}
+
+export interface RootProps extends ScreenHost {
   readonly services: PlatformServices;
-  readonly splash?: NativeSplash;
 }
 
 /** The interface once started: the token start-up fetched (absent when there is none). */
@@ -23,7 +28,7 @@ interface Started {
   readonly token: string | undefined;
 }
 
-export function Root({ services, splash = nativeSplash }: RootProps) {
+export function Root({ services, WebView, splash }: RootProps) {
   const [started, setStarted] = useState<Started | null>(null);
   const [failed, setFailed] = useState(false);
   const startUpBegun = useRef(false);
@@ -52,7 +57,7 @@ export function Root({ services, splash = nativeSplash }: RootProps) {
 
   if (failed && !started) return <StartUpFailure />;
   if (!started) return null;
-  return <AppShell token={started.token} services={services} WebView={AndroidWebView} />;
+  return <AppShell token={started.token} services={services} WebView={WebView} />;
 }
 
 /** What shows when start-up could not start the interface; the failure itself has been reported. */
@@ -75,10 +80,10 @@ const styles = StyleSheet.create({
   failureText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
-/** The root component bound to the host's services, for `registerRootComponent`. */
-export function rootComponent(services: PlatformServices): ComponentType {
+/** The root component bound to the host's services and views, for `registerRootComponent`. */
+export function rootComponent(services: PlatformServices, host: ScreenHost): ComponentType {
   function LumeratRoot() {
-    return <Root services={services} />;
+    return <Root services={services} WebView={host.WebView} splash={host.splash} />;
   }
   return LumeratRoot;
 }

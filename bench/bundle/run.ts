@@ -39,8 +39,11 @@ export interface BundleFigures {
 }
 
 export function appEntry(): string {
-  return (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { main: string })
-    .main;
+  const main = (
+    JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { main: string }
+  ).main;
+  // `main` names the entry without its extension (the browser build of the screens has its own).
+  return path.extname(main) ? main : `${main}.ts`;
 }
 
 /** Builds the app and every peer in `work` (an empty folder), one after another. */

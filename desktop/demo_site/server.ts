@@ -93,6 +93,8 @@ function homePage(request: IncomingMessage, secondOrigin: string): string {
 <li><a id="signin-link" href="/signin">Sign in</a></li>
 <li><a id="redirect-link" href="/redirect">A redirect (to Event 1)</a></li>
 <li><a id="second-link" href="${secondOrigin}/">The second site</a></li>
+<li><a id="fragment-link" href="/events/6#details">Event 6, at its details</a></li>
+<li><a id="blank-link" href="/events/4#details" target="_blank">Event 4, in a new window</a></li>
 </ul>
 <h2>Events</h2>
 ${eventLinks()}
@@ -102,6 +104,9 @@ ${eventLinks()}
 </form>
 <form id="post-form" action="/submit" method="post">
 <input name="note" value="hello world"> <input name="n" value="42"> <button type="submit">Send (POST)</button>
+</form>
+<form id="blank-post-form" action="/submit" method="post" target="_blank">
+<input name="note" value="in a new window"> <button type="submit">Send (POST, new window)</button>
 </form>
 <h2>A frame from the second site</h2>
 <iframe id="second-frame" src="${secondOrigin}/frame" title="second site"></iframe>`,
@@ -124,7 +129,11 @@ function signInPage(request: IncomingMessage): string {
 }
 
 function eventPage(request: IncomingMessage, n: number): string {
-  return layout(`Event ${n}`, request, `<p id="event">This is event ${n}.</p>${eventLinks()}`);
+  return layout(
+    `Event ${n}`,
+    request,
+    `<p id="event">This is event ${n}.</p>${eventLinks()}<h2 id="details">Details</h2><p>Event ${n} in detail.</p>`,
+  );
 }
 
 function probePage(request: IncomingMessage, title: string): string {

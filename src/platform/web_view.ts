@@ -8,6 +8,11 @@ export interface PageRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly method?: string;
   readonly body?: string;
+  /**
+   * The load takes the place of the page's current history entry instead of adding one (a web
+   * view that cannot replace adds an entry).
+   */
+  readonly replacesEntry?: boolean;
 }
 
 /** A navigation that the page itself started. */
@@ -19,6 +24,11 @@ export interface NavigationRequest {
   readonly isRedirect?: boolean;
   /** true when a user gesture (a tap) started it; undefined where the web view cannot tell. */
   readonly hasGesture?: boolean;
+  /**
+   * true when the page replaces its current history entry (`location.replace`, or a script
+   * navigation while the page is still loading); undefined where the web view cannot tell.
+   */
+  readonly replacesEntry?: boolean;
 }
 
 /** A page load that failed: no page came (no network, unknown host, refused connection). */
@@ -50,6 +60,11 @@ export interface WebViewController {
   loadRequest(request: PageRequest): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /**
+   * The address of the page's current history entry as the web view last told it (in-page
+   * entries included); undefined when it has not told one. Not every web view offers it.
+   */
+  currentAddress?(): string | undefined;
   /** Registers (or replaces) the handler the page reaches under this name. Takes effect at once. */
   addPageHandler(name: string, handler: PageHandler): void;
   /**

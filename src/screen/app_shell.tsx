@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState, Animated, BackHandler, Easing, StyleSheet, View } from 'react-native';
+import { AppState, Animated, BackHandler, Easing, PixelRatio, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
@@ -42,7 +42,12 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
       });
       return true;
     });
-    return () => subscription.remove();
+    // A back step the page undid by script, with nothing further back: leave the same way.
+    const stopLeaving = shell.onLeave(() => BackHandler.exitApp());
+    return () => {
+      subscription.remove();
+      stopLeaving();
+    };
   }, [shell]);
 
   useEffect(() => {
@@ -69,7 +74,9 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
     return () => animation.stop();
   }, [pushing, progress, shell]);
 
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * TRANSITION_RISE, 0] });
+  const translateY = wholePixels(
+    progress.interpolate({ inputRange: [0, 1], outputRange: [height * TRANSITION_RISE, 0] }),
+  );
 
   return (
     <SafeAreaProvider>
@@ -88,6 +95,16 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
       </View>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The rise snapped down to whole device pixels: at a fraction of a pixel the edges of the web view
+ * and of the cover above it are blended into the same row, and the page shows through as a seam.
+ */
+function wholePixels(value: Animated.AnimatedInterpolation<number>) {
+  const ratio = PixelRatio.get();
+  const scaled = Animated.multiply(value, ratio);
+  return Animated.divide(Animated.subtract(scaled, Animated.modulo(scaled, 1)), ratio);
 }
 
 const styles = StyleSheet.create({

@@ -28,6 +28,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private web: WebScreenEntry | undefined;
   private splashBeneath = false;
   private lifted = false;
+  private readonly leaveListeners = new Set<() => void>();
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
@@ -64,6 +65,9 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
     const creation = state.webViewCreation();
     this.web = { state, creation };
     this.splashBeneath = true;
+    state.onLeave(() => {
+      for (const listener of [...this.leaveListeners]) listener();
+    });
     state.subscribe(() => {
       if (this.lifted || state.isLoading) return;
       this.lifted = true;
@@ -91,6 +95,19 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   backAction(): Promise<boolean> {
     if (!this.web) return Promise.resolve(false);
     return this.web.state.backAction();
+  }
+
+  /**
+   * Listens for the web screen letting the app leave on its own: a back step stepped over a page
+   * that sent the user on, with nothing further back. The host then leaves as it does when
+   * `backAction` answers true. Returns the way to stop listening.
+   */
+  onLeave(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.leaveListeners.add(entry);
+    return () => {
+      this.leaveListeners.delete(entry);
+    };
   }
 
   /**

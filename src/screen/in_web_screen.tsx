@@ -1,5 +1,5 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
@@ -22,8 +22,8 @@ export interface InWebScreenProps {
  */
 export function InWebScreen({ state, creation, errors, WebView }: InWebScreenProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const window = useWindowDimensions();
-  const cover = state.isLoading ? { width: window.width, height: window.height } : { width: 0, height: 0 };
+  // While loading the cover fills the web view's area, which lies inside the safe area.
+  const cover = state.isLoading ? styles.coverUp : styles.coverDown;
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="web-screen">
@@ -59,7 +59,9 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
             onPress={() => void state.tokenCopy()}
             style={styles.tokenCopy}
           >
-            <Text style={styles.tokenCopyLabel}>Token copy</Text>
+            <View style={styles.tokenCopyChip}>
+              <Text style={styles.tokenCopyLabel}>Token copy</Text>
+            </View>
           </Pressable>
         </View>
       </KeyboardAvoidingView>
@@ -71,7 +73,26 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: APP_BACKGROUND },
   area: { flex: 1 },
   cover: { position: 'absolute', top: 0, start: 0, backgroundColor: APP_BACKGROUND },
-  tokenCopy: { position: 'absolute', top: 0, start: 0, paddingHorizontal: 12, paddingVertical: 8 },
+  coverUp: { end: 0, bottom: 0 },
+  coverDown: { width: 0, height: 0 },
+  // A 48 dp touch area; the label on a chip of the app's colour, legible over any page.
+  tokenCopy: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 4,
+    justifyContent: 'center',
+  },
+  tokenCopyChip: {
+    backgroundColor: APP_BACKGROUND,
+    borderColor: '#4A3A6B',
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
   loadError: {
     position: 'absolute',

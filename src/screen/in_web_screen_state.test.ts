@@ -1,8 +1,14 @@
 import type { JsonValue } from '../platform/json';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
 import type { PushMessage } from '../platform/push_messaging';
-import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS } from './in_web_screen_state';
+import {
+  BACK_STEP_OVER_MS,
+  CLICK_LINK_SCRIPT,
+  InWebScreenState,
+  PAGE_SETTLE_MS,
+} from './in_web_screen_state';
 import { FakeWebViewController } from '../platform/memory/web_view';
+import type { PageRequest } from '../platform/web_view';
 import { deferred, settle } from '../../test/support/async';
 
 const START_ORIGIN = 'https://app.lumereth.example';
@@ -248,6 +254,257 @@ describe('back action', () => {
     await settle();
     expect(screen.controller.goBackCalls).toBe(goBacks);
     expect(errorMessages(screen.services)).toEqual(errors);
+  });
+});
+
+/** Where each page's script sends the user at once, by `location.replace`, as things stand. */
+type Redirects = Record<string, string>;
+
+/** How long a load or a history step takes in the simulated web view. */
+const LOAD_MS = 50;
+
+const page = (path: string) => START_ORIGIN + path;
+
+/**
+ * A web view with a history, on a site whose pages may redirect by script: it loads what the app
+ * asks (adding an entry, or replacing the current one where it can), steps back, and reports the
+ * script redirects of the page it reached to the app as page-started navigations without a gesture.
+ */
+class SimulatedWebView extends FakeWebViewController {
+  entries: string[] = [];
+  index = -1;
+
+  constructor(
+    private readonly state: InWebScreenState,
+    private readonly redirects: Redirects,
+    private readonly canReplace: boolean,
+  ) {
+    super();
+  }
+
+  override async loadRequest(request: PageRequest): Promise<void> {
+    await super.loadRequest(request);
+    if (request.replacesEntry && this.canReplace && this.index >= 0) this.entries[this.index] = request.url;
+    else {
+      this.entries.splice(this.index + 1);
+      this.entries.push(request.url);
+      this.index += 1;
+    }
+    setTimeout(() => this.show(request.url), LOAD_MS);
+  }
+
+  override async canGoBack(): Promise<boolean> {
+    return this.index > 0;
+  }
+
+  override currentAddress(): string | undefined {
+    return this.entries[this.index];
+  }
+
+  override async goBack(): Promise<void> {
+    this.goBackCalls += 1;
+    if (this.index <= 0) return;
+    this.index -= 1;
+    const url = this.entries[this.index];
+    if (url !== undefined) setTimeout(() => this.show(url), LOAD_MS);
+  }
+
+  /** The user follows a link on the page shown. */
+  click(path: string, hasGesture: boolean | undefined): Promise<undefined> {
+    return this.state.events.onNavigationRequest(this, {
+      request: { url: page(path), headers: {} },
+      hasGesture,
+    });
+  }
+
+  private show(url: string): void {
+    const target = this.redirects[new URL(url).pathname];
+    if (target === undefined) {
+      this.state.events.onLoadFinished(this, url);
+      return;
+    }
+    void this.state.events.onNavigationRequest(this, {
+      request: { url: page(target), headers: {} },
+      hasGesture: false,
+      replacesEntry: true,
+    });
+  }
+}
+
+/** The site in a plain browser: redirects replace the entry, back steps until nothing is behind. */
+function browserPressesToLeave(journey: readonly Step[]): number {
+  const redirects: Redirects = {};
+  const entries: string[] = [];
+  let index = -1;
+  const show = (path: string): void => {
+    const target = redirects[path];
+    if (target !== undefined) {
+      entries[index] = target;
+      show(target);
+    }
+  };
+  const open = (path: string): void => {
+    entries.splice(index + 1);
+    entries.push(path);
+    index += 1;
+    show(path);
+  };
+  open('/');
+  for (const step of journey) {
+    if ('signedIn' in step) Object.assign(redirects, step.signedIn);
+    else open(step.click);
+  }
+  for (let presses = 1; presses <= 10; presses += 1) {
+    if (index === 0) return presses;
+    index -= 1;
+    show(entries[index] ?? '/');
+  }
+  throw new Error('A browser never leaves this site');
+}
+
+/** What the user does after the start page: follow a link, or the site's redirects change. */
+type Step = { readonly click: string } | { readonly signedIn: Redirects };
+
+const SIGNED_IN: Redirects = { '/': '/home', '/login': '/home' };
+
+/** The app on the simulated web view, through the start page and the journey. */
+async function runApp(canReplace: boolean, start: Redirects, journey: readonly Step[]) {
+  const services = memoryServices();
+  const state = new InWebScreenState('tok', services);
+  const redirects: Redirects = { ...start };
+  const view = new SimulatedWebView(state, redirects, canReplace);
+  let left = 0;
+  state.onLeave(() => (left += 1));
+  state.events.onCreated(view);
+  await view.loadRequest(state.webViewCreation().initialRequest);
+  await jest.advanceTimersByTimeAsync(1000);
+  for (const step of journey) {
+    if ('signedIn' in step) Object.assign(redirects, step.signedIn);
+    else await view.click(step.click, true);
+    await jest.advanceTimersByTimeAsync(1000);
+  }
+  return {
+    state,
+    services,
+    view,
+    left: () => left,
+    /** Presses back until the app leaves (at most ten presses): how many it took. */
+    async pressesToLeave(): Promise<number> {
+      for (let presses = 1; presses <= 10; presses += 1) {
+        if (await state.backAction()) return presses;
+        await jest.advanceTimersByTimeAsync(1000);
+        if (left > 0) return presses;
+      }
+      throw new Error(`Back never leaves: the history is ${view.entries.join(' ')}`);
+    },
+  };
+}
+
+describe('back over pages that send the user on by script', () => {
+  const journeys: [string, Redirects, Step[]][] = [
+    ['signed in: the start page sends the user on to /home', SIGNED_IN, []],
+    ['signed in: start page, /home, then a link to /about', SIGNED_IN, [{ click: '/about' }]],
+    [
+      'signing in: the start page sends the user to /login, who signs in and is sent on to /home',
+      { '/': '/login' },
+      [{ signedIn: SIGNED_IN }, { click: '/home' }],
+    ],
+    [
+      'signing in, then two pages deeper',
+      { '/': '/login' },
+      [{ signedIn: SIGNED_IN }, { click: '/home' }, { click: '/events/1' }, { click: '/events/2' }],
+    ],
+  ];
+
+  test.each(
+    journeys.flatMap(([name, start, journey]) => [
+      [`${name} (a web view that replaces)`, true, start, journey] as const,
+      [`${name} (a web view that cannot replace)`, false, start, journey] as const,
+    ]),
+  )('%s: back leaves in no more presses than a browser needs', async (_name, canReplace, start, journey) => {
+    const app = await runApp(canReplace, start, journey);
+    const browser = browserPressesToLeave(journey);
+    const presses = await app.pressesToLeave();
+    expect(presses).toBeLessThanOrEqual(browser);
+    // Only the press that has nothing behind it may leave early: every page a browser shows on
+    // the way back is shown by the app as well.
+    expect(presses).toBeGreaterThanOrEqual(browser - 1);
+    expect(app.services.errors.errors).toEqual([]);
+  });
+
+  test('the reissued redirect replaces the entry where the web view can', async () => {
+    const app = await runApp(true, { '/': '/login' }, []);
+    expect(app.view.entries).toEqual([page('/login')]);
+    expect(app.view.loads.at(-1)).toMatchObject({ url: page('/login'), replacesEntry: true });
+  });
+
+  test('a page that sends the user on while signed in is passed over on the way back, not shown', async () => {
+    const app = await runApp(false, SIGNED_IN, [{ click: '/about' }, { click: '/contact' }]);
+    // History: /, /home (the start page's redirect, added), /about, /contact.
+    await app.state.backAction();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.view.entries[app.view.index]).toBe(page('/about'));
+    await app.state.backAction();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.view.entries[app.view.index]).toBe(page('/home'));
+    const loads = app.view.loads.length;
+    // Back from /home reaches the start page, whose script sends the user to /home again: stepped
+    // over, nothing loaded, and with nothing further back the app leaves.
+    await expect(app.state.backAction()).resolves.toBe(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.left()).toBe(1);
+    expect(app.view.loads).toHaveLength(loads);
+  });
+
+  test('two presses before the page reached has loaded: the second leaves the page it reached', async () => {
+    const app = await runApp(false, SIGNED_IN, [{ click: '/about' }]);
+    // History: /, /home, /about. The second press comes while /home is still loading.
+    await app.state.backAction();
+    await app.state.backAction();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.left()).toBe(1);
+    expect(app.view.loads.map((load) => load.url)).toEqual([page('/'), page('/home'), page('/about')]);
+  });
+
+  test.each([
+    ['a gesture, at once', true, true, 0],
+    ['no gesture told (the web view cannot tell), after the bound', true, undefined, BACK_STEP_OVER_MS + 1],
+    ['no gesture told, within the bound', false, undefined, 0],
+    ['no gesture, within the bound', false, false, 0],
+  ])(
+    'back to /home, then a navigation to the page just left with %s: issued again: %s',
+    async (_name, issued, hasGesture, waitMs) => {
+      const app = await runApp(false, {}, [{ click: '/home' }, { click: '/about' }]);
+      await app.state.backAction();
+      await jest.advanceTimersByTimeAsync(LOAD_MS);
+      expect(app.view.entries[app.view.index]).toBe(page('/home'));
+      await jest.advanceTimersByTimeAsync(waitMs);
+      const loads = app.view.loads.length;
+      const goBacks = app.view.goBackCalls;
+      await app.view.click('/about', hasGesture);
+      await jest.advanceTimersByTimeAsync(LOAD_MS);
+      if (issued) {
+        expect(app.view.loads.slice(loads)).toEqual([
+          { url: page('/about'), headers: app.state.identificationHeader() },
+        ]);
+        expect(app.view.goBackCalls).toBe(goBacks);
+        expect(app.view.entries[app.view.index]).toBe(page('/about'));
+      } else {
+        expect(app.view.loads).toHaveLength(loads);
+        expect(app.view.goBackCalls).toBe(goBacks + 1);
+        expect(app.view.entries[app.view.index]).toBe(page('/'));
+      }
+    },
+  );
+
+  test('a failing history question during a step over is reported and nothing moves', async () => {
+    const app = await runApp(false, SIGNED_IN, []);
+    jest.spyOn(app.view, 'canGoBack').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('gone'));
+    await app.state.backAction();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(errorMessages(app.services)).toEqual(['gone']);
+    expect(app.left()).toBe(0);
+    expect(app.view.goBackCalls).toBe(1);
   });
 });
 

@@ -31,6 +31,16 @@ export { CLICK_LINK_SCRIPT } from './click_link_script';
 /** How long after a finished page load the cover is lifted and the notification links are set up. */
 export const PAGE_SETTLE_MS = 1000;
 
+/**
+ * How long after a back step the page it reached may send the user on, by script, to the address
+ * the step left, and be stepped over (back once more). It covers the reached page loading again
+ * from the cache and its start-up script, a sign-in check request included, on a slow phone. A
+ * person who follows a link to that address in this time is not stepped over where the web view
+ * tells the gesture; where it cannot, only a navigation to the very address just left, this soon,
+ * is taken for a redirect.
+ */
+export const BACK_STEP_OVER_MS = 3000;
+
 /** The identification header's name. */
 export const IDENTIFICATION_HEADER = 'app';
 
@@ -55,6 +65,18 @@ export function requestText(request: PageRequest): string {
 }
 
 /** Text or absent (null; undefined where a host hands over a missing value as such). */
+/** The document an address names: the address without its fragment, in its normal form. */
+function documentAddress(url: string): string {
+  let normal = url;
+  try {
+    normal = new URL(url).href;
+  } catch {
+    // Compared as it stands.
+  }
+  const hash = normal.indexOf('#');
+  return hash < 0 ? normal : normal.slice(0, hash);
+}
+
 function isTextOrAbsent(value: unknown): value is string | null | undefined {
   return value === null || value === undefined || typeof value === 'string';
 }
@@ -83,6 +105,11 @@ export class InWebScreenState extends Subscribable {
   private readonly startOrigin: string | undefined;
   private setUpStarted = false;
   private subscriptions = 0;
+  /** The address of the last page that finished loading (for web views that tell no address). */
+  private shownAddress: string | undefined;
+  /** The last back step: the document it left, and when it (or its last step-over) went back. */
+  private backStep: { readonly left: string; at: number; stepping: boolean } | undefined;
+  private readonly leaveListeners = new Set<() => void>();
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
@@ -153,6 +180,7 @@ export class InWebScreenState extends Subscribable {
    * up. A page other than the failed one (the user went back) ends the error page.
    */
   onLoadFinished(_controller: WebViewController, url: string | undefined): void {
+    if (url !== undefined) this.shownAddress = url;
     if (this.loadFailure !== undefined && url !== this.loadFailure.url) {
       this.loadFailure = undefined;
       this.update();
@@ -170,14 +198,29 @@ export class InWebScreenState extends Subscribable {
 
   /**
    * A navigation the page started: issued again as a load of its address alone, with the
-   * identification header. A navigation the web view marks as a sub-frame's goes ahead unchanged.
+   * identification header; a navigation that replaces the page's history entry is issued as a load
+   * that replaces it too. A navigation the web view marks as a sub-frame's goes ahead unchanged.
+   *
+   * Right after a back step, a navigation with no gesture to the address the step left is the
+   * reached page sending the user on by script: it is not issued again; the app steps back once
+   * more instead, or leaves when nothing is further back. Issued again, it would add the left page
+   * once more and back would never get past it.
    */
   async onNavigationRequest(
     controller: WebViewController,
     navigation: NavigationRequest,
   ): Promise<undefined> {
     if (navigation.isMainFrame === false) return undefined;
-    const request: PageRequest = { url: navigation.request.url, headers: this.identificationHeader() };
+    if (this.sendsBackToLeftPage(navigation)) {
+      this.stepOver(controller).catch(this.report);
+      return undefined;
+    }
+    this.backStep = undefined;
+    const request: PageRequest = {
+      url: navigation.request.url,
+      headers: this.identificationHeader(),
+      ...(navigation.replacesEntry === true ? { replacesEntry: true } : {}),
+    };
     this.run(() => controller.loadRequest(request));
     this.services.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
     return undefined;
@@ -306,23 +349,85 @@ export class InWebScreenState extends Subscribable {
 
   /**
    * The system back action: true lets the app leave; false refuses (no web view yet, or the page
-   * went one entry back, or asking the history failed, which is reported).
+   * went one entry back, or asking the history failed, which is reported). A back step that the
+   * reached page undoes by script is stepped over (`onNavigationRequest`); when that leaves
+   * nothing further back, the app leaves through `onLeave`.
    */
   async backAction(): Promise<boolean> {
     const controller = this.webViewController;
     if (!controller) return false;
     try {
-      const canGoBack: unknown = await controller.canGoBack();
-      if (canGoBack === true) {
+      const canGoBack = await this.askCanGoBack(controller);
+      if (canGoBack) {
+        const left = controller.currentAddress?.() ?? this.shownAddress;
+        this.backStep =
+          left === undefined ? undefined : { left: documentAddress(left), at: Date.now(), stepping: false };
         this.run(() => controller.goBack());
         return false;
       }
-      if (canGoBack === false) return true;
-      throw new TypeError(`canGoBack answered neither yes nor no: ${String(canGoBack)}`);
+      this.backStep = undefined;
+      return true;
     } catch (error) {
       this.report(error);
       return false;
     }
+  }
+
+  /**
+   * Listens for the app leaving the screen after a back step was stepped over with nothing further
+   * back: the same outcome as a back action that answers true. Returns the way to stop listening.
+   */
+  onLeave(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.leaveListeners.add(entry);
+    return () => {
+      this.leaveListeners.delete(entry);
+    };
+  }
+
+  private sendsBackToLeftPage(navigation: NavigationRequest): boolean {
+    const step = this.backStep;
+    if (!step || navigation.hasGesture === true) return false;
+    if ((navigation.request.method ?? 'GET').toUpperCase() !== 'GET') return false;
+    if (Date.now() - step.at > BACK_STEP_OVER_MS) {
+      this.backStep = undefined;
+      return false;
+    }
+    return documentAddress(navigation.request.url) === step.left;
+  }
+
+  /** Back once more over a page that sent the user on, or leave when nothing is further back. */
+  private async stepOver(controller: WebViewController): Promise<void> {
+    const step = this.backStep;
+    // One step over at a time: the same page sending the user on twice is stepped over once.
+    if (!step || step.stepping) return;
+    step.stepping = true;
+    let canGoBack: boolean;
+    try {
+      canGoBack = await this.askCanGoBack(controller);
+    } finally {
+      step.stepping = false;
+    }
+    if (this.backStep !== step) return;
+    if (canGoBack) {
+      step.at = Date.now();
+      this.run(() => controller.goBack());
+      return;
+    }
+    this.backStep = undefined;
+    for (const listener of [...this.leaveListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+
+  private async askCanGoBack(controller: WebViewController): Promise<boolean> {
+    const canGoBack: unknown = await controller.canGoBack();
+    if (canGoBack === true || canGoBack === false) return canGoBack;
+    throw new TypeError(`canGoBack answered neither yes nor no: ${String(canGoBack)}`);
   }
 
   // Helpers.

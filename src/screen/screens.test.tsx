@@ -111,26 +111,30 @@ describe('splash screen', () => {
     exit.mockRestore();
   });
 
-  test('the picture is half the window wide, and follows a change of the window', () => {
+  test('the picture is half the window wide (half as high in landscape), and follows a change of the window', () => {
     const web = fakeWebView();
     render(<AppShell token={undefined} services={memoryServices()} WebView={web.FakeWebView} />);
     const picture = () => flat('splash-picture');
     expect(picture().width).toBe(WINDOW.width / 2);
     expect(picture().height).toBeGreaterThan(0);
 
+    act(() => Dimensions.set({ window: { ...WINDOW, width: 1200, height: 1600 } }));
+    expect(picture().width).toBe(600);
     act(() => Dimensions.set({ window: { ...WINDOW, width: 1000, height: 600 } }));
-    expect(picture().width).toBe(500);
+    expect(picture().width).toBe(300);
   });
 });
 
 describe('web screen', () => {
-  test('"Token copy" lies above the window-sized cover during loading, and works', async () => {
+  test('"Token copy" lies above the cover, which fills the web view\'s area during loading, and works', async () => {
     const { services } = await showWebScreen('tok-9');
     // Later siblings are drawn above earlier ones.
     expect(layerOrder()).toEqual(['web-view-layer', 'loading-cover', 'token-copy']);
     expect(flat('loading-cover')).toMatchObject({
-      width: WINDOW.width,
-      height: WINDOW.height,
+      top: 0,
+      start: 0,
+      end: 0,
+      bottom: 0,
       backgroundColor: '#271448',
     });
     expect(screen.getByText('Token copy')).toBeOnTheScreen();

@@ -11,13 +11,14 @@ function pictureAspect(): number {
 }
 
 /**
- * The first screen: the splash picture centred on the app's colour, half the window's width. Its
- * one second and the refused back action are the shell's (see app_shell_state.ts). It shows no
- * text, so the system font size changes nothing.
+ * The first screen: the splash picture centred on the app's colour, half the window's width (half
+ * its height when the window is wider than tall, so that it is never cut). Its one second and the
+ * refused back action are the shell's (see app_shell_state.ts). It shows no text, so the system
+ * font size changes nothing.
  */
 export function SplashScreen() {
-  const { width } = useWindowDimensions();
-  const pictureWidth = width / 2;
+  const { width, height } = useWindowDimensions();
+  const pictureWidth = Math.min(width, height) / 2;
   return (
     <View style={styles.page} testID="splash-screen">
       <View style={styles.row}>

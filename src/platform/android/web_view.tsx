@@ -161,6 +161,10 @@ class AndroidWebViewDriver implements WebViewController {
     return Promise.resolve();
   }
 
+  currentAddress(): string | undefined {
+    return this.currentUrl;
+  }
+
   addPageHandler(name: string, handler: PageHandler): void {
     this.bridge.addPageHandler(name, handler);
   }

@@ -29,6 +29,13 @@ export class FakeWebViewController implements WebViewController {
     this.goBackCalls += 1;
   }
 
+  /** What currentAddress answers. */
+  address: string | undefined;
+
+  currentAddress(): string | undefined {
+    return this.address;
+  }
+
   addPageHandler(name: string, handler: PageHandler): void {
     this.registrations.push(name);
     this.handlers.set(name, handler);

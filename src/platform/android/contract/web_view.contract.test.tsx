@@ -160,16 +160,19 @@ describe('react-native-webview: loads and history', () => {
     ]);
   });
 
-  test('canGoBack follows the navigation events; goBack steps back', async () => {
+  test('canGoBack and the current address follow the navigation events; goBack steps back', async () => {
     const { controller, native } = setUp();
     finish(native);
     await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(controller.currentAddress?.()).toBe(START.url);
     act(() => void controller.loadRequest({ url: 'https://site.example/b', headers: {} }));
     finish(native);
     await expect(controller.canGoBack()).resolves.toBe(true);
+    expect(controller.currentAddress?.()).toBe('https://site.example/b');
     await act(() => controller.goBack());
     expect(native.url).toBe(START.url);
     await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(controller.currentAddress?.()).toBe(START.url);
   });
 });
 

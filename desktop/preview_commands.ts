@@ -1,0 +1,98 @@
+/**
+ * What the preview's commands do to the running app: each terminal line or HTTP request becomes
+ * one of these calls on the app's own push service, shell and web screen.
+ */
+import type { MemoryPushService } from '../src/platform/memory/push_messaging';
+import type { AppShellState } from '../src/screen/app_shell_state';
+import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import type { CommandTarget } from './commands';
+import { pushMessage } from './push_simulator';
+import { masked, type TerminalClipboard } from './services';
+import type { DesktopWebView } from './web_view';
+
+export interface PreviewCommandsOptions {
+  readonly say: (line: string) => void;
+  readonly report: (error: unknown) => void;
+  readonly push: MemoryPushService;
+  readonly clipboard: TerminalClipboard;
+  readonly token: string | undefined;
+  readonly shell: () => AppShellState | undefined;
+  readonly webView: () => DesktopWebView | undefined;
+  /** The address whose failed load the app's error page stands for, if one shows. */
+  readonly errorPage: () => string | undefined;
+  readonly stop: () => Promise<void>;
+}
+
+export function previewCommands(options: PreviewCommandsOptions): CommandTarget {
+  const { say, report, push, clipboard, token, stop } = options;
+  const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
+  const screen = () => options.shell()?.screen ?? 'starting';
+  return {
+    say,
+    tap(data) {
+      say(`tap: delivered to ${push.openedListenerCount} opened-message listener(s)`);
+      push.tap(pushMessage(data));
+    },
+    message(data) {
+      say(
+        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
+      );
+      push.receiveForeground(pushMessage(data));
+    },
+    async background(data) {
+      try {
+        await push.receiveInBackground(pushMessage(data));
+        say('background: handled (the push service was brought up again)');
+      } catch (error) {
+        report(error);
+      }
+    },
+    copy() {
+      const web = webScreen();
+      if (!web) {
+        say('copy: "Token copy" is on the web screen, not shown yet');
+        return;
+      }
+      web.tokenCopy().catch(report);
+    },
+    async back() {
+      const onWebScreen = screen() === 'web';
+      try {
+        const shell = options.shell();
+        const leave = shell ? await shell.backAction() : false;
+        say(
+          !onWebScreen
+            ? 'back: refused (splash screen)'
+            : leave
+              ? 'back: the app would leave'
+              : 'back: stays on the web screen',
+        );
+        return leave;
+      } catch (error) {
+        report(error);
+        return false;
+      }
+    },
+    retry() {
+      const web = webScreen();
+      if (web?.loadFailure) web.retryLoad();
+      else say('retry: no load has failed');
+    },
+    status() {
+      const current = screen();
+      const copied = clipboard.text;
+      return [
+        `screen: ${current}`,
+        `cover: ${current !== 'web' ? 'n/a' : options.shell()?.coverLifted ? 'lifted' : 'up'}`,
+        `page: ${options.webView()?.page.url() ?? '(none)'}`,
+        `error page: ${options.errorPage() ?? 'none'}`,
+        `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
+        `opened-message listeners: ${push.openedListenerCount}`,
+        `foreground listeners: ${push.foregroundListenerCount}`,
+        `token: ${masked(token)}`,
+        `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
+      ].join('; ');
+    },
+    stop,
+  };
+}

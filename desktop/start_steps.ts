@@ -1,0 +1,71 @@
+/**
+ * The preview's start-up steps that can fail for reasons of this machine (the browser, the
+ * endpoint's port, the state folder), each turned into one line that says what to do, and the
+ * screenshot of the first page.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { ChromiumMissingError, findChromium, launchChromium } from './chromium';
+import type { controlHandler } from './commands';
+import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
+import { errorText, PreviewError } from './services';
+
+/** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
+const TWO_FRAMES =
+  'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+
+export async function launchBrowser(
+  headless: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Browser> {
+  try {
+    return await launchChromium({ headless });
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) throw error;
+    // The launcher's message goes on with the browser's whole log: its first line says enough.
+    const first = errorText(error).split('\n')[0]!;
+    throw new PreviewError(
+      `Chromium (${findChromium(env) ?? 'not found'}) did not start: ${first}; ` +
+        'check the browser runs on its own, or set CHROMIUM_PATH to another one',
+    );
+  }
+}
+
+export function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);
+  return new PreviewError(
+    `The state folder ${stateDir} cannot be written (${code}): make it writable, or pick another with --state DIR`,
+  );
+}
+
+export async function startEndpoint(
+  handler: ReturnType<typeof controlHandler>,
+  port: number,
+): Promise<ControlEndpoint> {
+  try {
+    return await startControlEndpoint(handler, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
+    throw new PreviewError(
+      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
+    );
+  }
+}
+
+/**
+ * A screenshot right after a load can catch an empty frame: wait for two painted frames. A failed
+ * load is reported before the browser's error page replaces the document: wait again then.
+ */
+export async function takeScreenshot(page: Page, file: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForLoadState('load');
+    try {
+      await page.evaluate(TWO_FRAMES);
+      break;
+    } catch (error) {
+      if (attempt >= 3 || !/context was destroyed/.test(String(error))) throw error;
+    }
+  }
+  await page.screenshot({ path: file });
+}
