@@ -3,8 +3,8 @@
  *
  * - The app's own loads (the initial request and `loadRequest`) carry their headers on the
  *   document request alone; subresources and the page's own requests go out as the page sent them.
- *   Only document requests are intercepted (DevTools `Fetch` with a document pattern), so
- *   subresources never pause, and Playwright keeps no route record for any request.
+ *   The view's page intercepts its document requests only (DevTools `Fetch` with a document
+ *   pattern), so its subresources never pause for it.
  * - A navigation that the page starts in the main frame (DevTools `Page.frameRequestedNavigation`)
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
