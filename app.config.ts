@@ -10,10 +10,9 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readDeployment } from './config/deployment';
-import { NATIVE_SPLASH_IMAGE_WIDTH } from './config/splash';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
-import { APP_BACKGROUND as BACKGROUND_COLOUR } from './src/screen/colors';
+import { APP_BACKGROUND as BACKGROUND_COLOUR, NATIVE_SPLASH_IMAGE_WIDTH } from './src/screen/look';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = readDeployment();

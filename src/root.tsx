@@ -11,7 +11,7 @@ import type { NativeSplash } from './platform/android/native_splash';
 import type { PlatformServices } from './platform/services';
 import type { WebViewProps } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
-import { APP_BACKGROUND } from './screen/colors';
+import { APP_BACKGROUND } from './screen/look';
 
 /** What the host draws with: its web view component and its native splash. */
 export interface ScreenHost {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { APP_BACKGROUND } from '../src/screen/colors';
+import { APP_BACKGROUND } from '../src/screen/look';
 import {
   boxesOf,
   countOffColour,

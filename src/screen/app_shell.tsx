@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PlatformServices } from '../platform/services';
 import type { WebViewProps } from '../platform/web_view';
 import { AppShellState } from './app_shell_state';
-import { APP_BACKGROUND } from './colors';
+import { APP_BACKGROUND } from './look';
 import { InWebScreen } from './in_web_screen';
 import { SplashScreen } from './splash_screen';
 

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
 import type { WebViewCreation, WebViewProps } from '../platform/web_view';
-import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './colors';
+import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './look';
 import type { InWebScreenState } from './in_web_screen_state';
 
 export interface InWebScreenProps {

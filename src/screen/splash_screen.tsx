@@ -1,6 +1,6 @@
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { APP_BACKGROUND } from './colors';
+import { APP_BACKGROUND } from './look';
 
 const SPLASH_SOURCE = require('../../assets/splash.png');
 

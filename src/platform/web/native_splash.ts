@@ -4,8 +4,7 @@
  * colour, kept over the page until the app hides it.
  */
 import type { NativeSplash } from '../android/native_splash';
-import { NATIVE_SPLASH_IMAGE_WIDTH } from '../../../config/splash';
-import { APP_BACKGROUND } from '../../screen/colors';
+import { APP_BACKGROUND, NATIVE_SPLASH_IMAGE_WIDTH } from '../../screen/look';
 
 export const NATIVE_SPLASH_ELEMENT_ID = 'native-splash';
 
