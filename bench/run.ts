@@ -18,6 +18,8 @@ import { PROJECT_ROOT } from '../tools/project_copy';
 import { bridgeFigures } from './figures/bridge';
 import { bundleRows } from './figures/bundle';
 import { clickFigures } from './figures/clicks';
+import { heapFigures } from './figures/heap';
+import { latencyFigures } from './figures/latencies';
 import { launchFigures } from './figures/launch';
 import { navigationFigures } from './figures/navigations';
 import { log, replaceTableRegion, table, type Row } from './report';
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
       output: () => {},
     };
 
-    // Navigations and the bridge share one preview.
+    // Navigations, the bridge, the latencies and the heap share one preview, in that order.
     log('navigations');
     const preview = await startPreview(previewOptions);
     running.push(preview);
@@ -64,6 +66,10 @@ async function main(): Promise<void> {
     rows.push(...(await navigationFigures(browser, preview)));
     log('page bridge');
     rows.push(...(await bridgeFigures(browser, preview)));
+    log('latencies');
+    rows.push(...(await latencyFigures(browser, preview)));
+    log('heap per page load');
+    rows.push(...(await heapFigures(browser, preview)));
     await preview.stop();
     running.pop();
 

@@ -10,7 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { pause } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
+import { watchSettles } from '../test/support/settles';
 import { assertNoSecrets } from '../test/support/secrets';
+import type { PageScriptResult } from '../src/platform/web_view';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './push_simulator';
 import { KEY_FILE, STORE_FILE } from './secure_store';
@@ -92,13 +94,20 @@ async function shows(p: Preview, path: string): Promise<Page> {
 }
 
 /** Counts the page scripts the app runs (each notification link handling runs one). */
-function countPageScripts(p: Preview): { readonly count: number } {
+function countPageScripts(p: Preview): {
+  readonly count: number;
+  readonly last: Promise<PageScriptResult> | undefined;
+} {
   const view = p.webView()!;
   const original = view.runPageScript.bind(view);
-  const counter = { count: 0 };
+  const counter: { count: number; last: Promise<PageScriptResult> | undefined } = {
+    count: 0,
+    last: undefined,
+  };
   view.runPageScript = (body, args) => {
     counter.count += 1;
-    return original(body, args);
+    counter.last = original(body, args);
+    return counter.last;
   };
   return counter;
 }
@@ -175,12 +184,13 @@ test('notification links: the launch message once, a tap clicks exactly its link
   );
   await waitFor('the web view', () => p.webView());
   const scripts = countPageScripts(p);
+  const settles = watchSettles(p.webScreen()!);
 
   await shows(p, '/events/7');
   expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER]);
   // The event page links to /events/7 itself: the load after it sets the links up again without
   // handling the launch message a second time.
-  await pause(1_500);
+  await settles.settled();
   expect(documents(p, '/events/7')).toHaveLength(1);
   expect(scripts.count).toBe(1);
 
@@ -190,7 +200,7 @@ test('notification links: the launch message once, a tap clicks exactly its link
     await page.click(`a[href="/events/${n}"]`);
     await shows(p, `/events/${n}`);
   }
-  await pause(1_200);
+  await settles.settled();
   expect(p.status()).toContain("web screen's opened-message subscriptions: 1");
   expect(p.status()).toMatch(/^screen: web; cover: lifted;/);
   expect(p.lines.filter((line) => line.startsWith('cover: '))).toEqual([
@@ -206,13 +216,16 @@ test('notification links: the launch message once, a tap clicks exactly its link
   });
   expect(response.status).toBe(204);
   await shows(p, '/events/7');
-  await pause(300);
+  // A second subscription would have run its script at the tap; the load's own settle runs none.
+  await settles.settled();
   expect(scripts.count).toBe(2);
   expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER, APP_HEADER]);
 
   // From the terminal; a link that is on no element clicks nothing.
   await p.command("tap {'url':'/events/77'}");
-  await pause(300);
+  await waitFor("the tap's page script", () => scripts.count >= 3);
+  // The click script answers whether it clicked anything.
+  await expect(scripts.last).resolves.toEqual({ value: false });
   expect(scripts.count).toBe(3);
   expect(pageOf(p).url()).toBe(`${p.startAddress}events/7`);
 

@@ -3,6 +3,8 @@
  *
  * - The app's own loads (the initial request and `loadRequest`) carry their headers on the
  *   document request alone; subresources and the page's own requests go out as the page sent them.
+ *   The view's page intercepts its document requests only (DevTools `Fetch` with a document
+ *   pattern), so its subresources never pause for it.
  * - A navigation that the page starts in the main frame (DevTools `Page.frameRequestedNavigation`)
  *   is dropped and reported to `onNavigationRequest`, so the only document request that reaches the
  *   server is the one the app issues again. POST navigations, sub-frame navigations, history
@@ -20,7 +22,7 @@
  *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
  *   `onLoadFailed`.
  */
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
 import type { PageBridge } from '../src/platform/page_bridge';
@@ -92,6 +94,32 @@ interface AppLoad {
   readonly body?: string;
 }
 
+/** What the app reads of a document request paused by DevTools `Fetch.requestPaused`. */
+interface PausedDocument {
+  readonly requestId: string;
+  readonly frameId: string;
+  /** The network id, the same for a request and its redirects. */
+  readonly networkId?: string;
+  /** Set on a redirect's next hop: the interception id of the hop before. */
+  readonly redirectedRequestId?: string;
+  readonly request: PausedRequest;
+}
+
+interface PausedRequest {
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly postData?: string;
+}
+
+/** What a reported navigation carries of its request. */
+interface ReportedRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly method: string;
+  readonly body?: string;
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -129,6 +157,11 @@ export class DesktopWebView implements WebViewController {
   private readonly windowTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requestedWaiters = new Set<() => void>();
   private readonly pendingAppLoads: AppLoad[] = [];
+  /**
+   * The app's headers of each app load under way, by network id: Chromium drops header overrides
+   * on a redirect, so each hop of the app's own load gets them again.
+   */
+  private readonly appLoadHeaders = new Map<string, Readonly<Record<string, string>>>();
   /** How the page started its navigations, by address, until they are reported or a page commits. */
   private readonly started = new Map<string, StartedNavigation>();
   /** The document the app's back step goes to, until its request passes or the step commits. */
@@ -199,7 +232,12 @@ export class DesktopWebView implements WebViewController {
     });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
 
-    await page.route('**/*', (route) => this.routeRequest(route));
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.routeRequest(event, mainFrameId);
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
 
     // One DevTools session for all three events, so they arrive in the order they happened.
     cdp.on('Page.frameNavigated', (event) => {
@@ -220,44 +258,61 @@ export class DesktopWebView implements WebViewController {
     this.creation.events.onLoadFinished(this, url);
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
+  private async routeRequest(event: PausedDocument, mainFrameId: string): Promise<void> {
+    const { requestId, request } = event;
+    const proceed = (
+      overrides: { headers?: { name: string; value: string }[]; method?: string; postData?: string } = {},
+    ) => this.cdp.send('Fetch.continueRequest', { requestId, ...overrides });
     try {
-      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
-        await route.continue();
+      const headerList = (extra: Readonly<Record<string, string>>) =>
+        Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({ name, value }));
+      if (event.frameId !== mainFrameId) {
+        // Sub-frame documents go ahead as they are.
+        await proceed();
         return;
       }
-      const url = withoutFragment(request.url());
+      if (event.redirectedRequestId !== undefined) {
+        // A redirect's next hop goes ahead; one of the app's own loads keeps the app's headers.
+        const appHeaders =
+          event.networkId === undefined ? undefined : this.appLoadHeaders.get(event.networkId);
+        await proceed(appHeaders ? { headers: headerList(appHeaders) } : {});
+        return;
+      }
+      const url = withoutFragment(request.url);
       const appLoad = this.takeAppLoad(url);
       if (appLoad) {
-        await route.continue({
-          headers: { ...request.headers(), ...appLoad.headers },
+        // Only the latest app load can be under way: its page replaces any earlier one.
+        this.appLoadHeaders.clear();
+        if (event.networkId !== undefined) this.appLoadHeaders.set(event.networkId, appLoad.headers);
+        await proceed({
+          headers: headerList(appLoad.headers),
           method: appLoad.method,
-          postData: appLoad.body,
+          postData: appLoad.body === undefined ? undefined : Buffer.from(appLoad.body).toString('base64'),
         });
         return;
       }
       if (this.historyStep === url) {
         this.historyStep = undefined;
-        await route.continue();
+        await proceed();
         return;
       }
-      if (request.method() !== 'GET') {
+      if (request.method !== 'GET') {
         // Form posts go ahead as the page sent them, body and all.
         this.requested.take(url);
-        await route.continue();
+        await proceed();
         return;
       }
       const asked = await this.pageRequested(url);
       if (asked === undefined) {
-        await route.continue();
+        await proceed();
         return;
       }
-      await route.abort('aborted');
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       // The address the page asked for, with its fragment (the request's has none).
-      this.report(request, asked);
+      this.report({ ...request, body: request.postData }, asked);
     } catch (error) {
-      if (!this.closed) this.options.onError(error);
+      // A request that its page dropped meanwhile (another navigation) is nothing to report.
+      if (!this.closed && !/Invalid InterceptionId/i.test(String(error))) this.options.onError(error);
     }
   }
 
@@ -280,13 +335,18 @@ export class DesktopWebView implements WebViewController {
         this.windowTimers.delete(timer);
       });
     });
-    // The view's own page routes its requests itself; this sees the other pages' requests only.
+    // The view's own page intercepts its document requests itself (DevTools), so its requests are
+    // let through here as they come.
     await context.route('**/*', (route) => this.routeSecondWindow(route));
   }
 
   private async routeSecondWindow(route: Route): Promise<void> {
     const request = route.request();
     try {
+      if (this.isViewRequest(route)) {
+        await route.continue();
+        return;
+      }
       await route.abort('blockedbyclient');
       // A second window's first request is its own page load (its frame is not known yet).
       if (this.closed || !request.isNavigationRequest()) return;
@@ -295,7 +355,10 @@ export class DesktopWebView implements WebViewController {
       }
       const url = this.opened.take(request.url()) ?? request.url();
       if (request.method() === 'GET') {
-        this.report(request, url);
+        this.report(
+          { headers: request.headers(), method: request.method(), body: request.postData() ?? undefined },
+          url,
+        );
         return;
       }
       const type = request.headers()['content-type'];
@@ -307,6 +370,15 @@ export class DesktopWebView implements WebViewController {
       });
     } catch (error) {
       if (!this.closed) this.options.onError(error);
+    }
+  }
+
+  /** Whether the request comes from the view's own page (a second window's first one has no frame yet). */
+  private isViewRequest(route: Route): boolean {
+    try {
+      return route.request().frame().page() === this.page;
+    } catch {
+      return false;
     }
   }
 
@@ -350,12 +422,12 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** Reports a navigation the page started, to `url` (the request's address with the page's fragment). */
-  private report(request: Request, url: string): void {
+  private report(request: ReportedRequest, url: string): void {
     const pageRequest: PageRequest = {
       url,
-      headers: request.headers(),
-      method: request.method(),
-      body: request.postData() ?? undefined,
+      headers: request.headers,
+      method: request.method,
+      body: request.body,
     };
     // How the page started it, as its main frame told (nothing for a second window's request).
     const document = withoutFragment(url);
@@ -477,7 +549,7 @@ export class DesktopWebView implements WebViewController {
     for (const timer of this.windowTimers) clearTimeout(timer);
     this.windowTimers.clear();
     this.bridge.close();
-    await this.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    await this.cdp.send('Fetch.disable').catch(() => {});
     await this.page.close().catch(() => {});
   }
 }

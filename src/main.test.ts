@@ -56,9 +56,11 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
     let os = 'android';
     const options = new DefaultFirebaseOptions({ os: () => os }, TEST_SETTINGS.androidPushOptions);
     expect(options.currentPlatform).toEqual(TEST_SETTINGS.androidPushOptions);
-    expect(options.currentPlatform).toEqual(options.currentPlatform);
     os = 'ios';
     expect(() => options.currentPlatform).toThrow(UnsupportedError);
+    // A failed read is not kept either.
+    os = 'android';
+    expect(options.currentPlatform).toEqual(TEST_SETTINGS.androidPushOptions);
   });
 });
 
@@ -129,32 +131,45 @@ describe('start-up', () => {
     expect(startInterface).not.toHaveBeenCalled();
   });
 
-  test('an absent token is no failure: the interface starts with an absent token', async () => {
+  test.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('an %s token is no failure: the interface starts with an absent token', async (_name, token) => {
     const { main } = freshMain();
-    const services = memoryServices({ push: new MemoryPushService({ token: undefined }) });
+    const services = memoryServices({
+      push: new MemoryPushService({ token: token as string | undefined }),
+    });
     const startInterface = jest.fn();
     await main(services, startInterface);
     expect(startInterface).toHaveBeenCalledWith(undefined);
     expect(services.errors.errors).toEqual([]);
   });
 
-  type Breakage = [string, (s: MemoryServices) => void, boolean];
+  // [case, breakage, keeps the token, notification set-up completed]
+  type Breakage = [string, (s: MemoryServices) => void, boolean, boolean];
   const fail = (message: string) => () => Promise.reject(new Error(message));
   test.each<Breakage>([
-    ['initialising the push service fails', (s) => (s.push.initializePushService = fail('init down')), true],
-    ['fetching the token fails', (s) => (s.push.fetchToken = fail('SERVICE_NOT_AVAILABLE')), false],
+    [
+      'initialising the push service fails',
+      (s) => (s.push.initializePushService = fail('init down')),
+      true,
+      true,
+    ],
+    ['fetching the token fails', (s) => (s.push.fetchToken = fail('SERVICE_NOT_AVAILABLE')), false, true],
     [
       'the channel cannot be created',
       (s) => (s.localNotifications.androidService()!.createNotificationChannel = fail('channel refused')),
       true,
+      false,
     ],
-    ['the permission request fails', (s) => (s.push.requestNotificationPermission = fail('no')), true],
+    ['the permission request fails', (s) => (s.push.requestNotificationPermission = fail('no')), true, false],
     [
       'registering the background handler fails',
       (s) => (s.push.setBackgroundMessageHandler = fail('registration failed')),
       true,
+      true,
     ],
-  ])('when %s, it reports the error and still opens the app', async (_name, breakIt, keepsToken) => {
+  ])('when %s, it reports the error and still opens the app', async (_name, breakIt, keepsToken, setUp) => {
     const { main, isNotificationsInitialized } = freshMain();
     const services = memoryServices();
     breakIt(services);
@@ -166,7 +181,7 @@ describe('start-up', () => {
     expect(services.errors.errors[0]).toBeInstanceOf(Error);
     // The remaining steps still ran: the subscriptions exist.
     expect(services.push.openedListenerCount).toBe(1);
-    expect(typeof isNotificationsInitialized()).toBe('boolean');
+    expect(isNotificationsInitialized()).toBe(setUp);
   });
 
   test('a token that never arrives is given up after the configured wait', async () => {

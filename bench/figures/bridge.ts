@@ -3,7 +3,15 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
+import { performance } from 'node:perf_hooks';
+
 import type { Preview } from '../../desktop/app';
+import { PageBridge } from '../../src/platform/page_bridge';
+import {
+  BRIDGE_TAG,
+  bridgeAnswerScript,
+  REACT_NATIVE_WEBVIEW_SEND,
+} from '../../src/platform/page_bridge_script';
 import { percentile, timeCallsInPage, type TimedCalls } from '../../tools/page_driver';
 import { startStaticServer } from '../../tools/static_server';
 import { fixed, ms, type Row } from '../report';
@@ -98,6 +106,63 @@ function bridgeRows(app: CallFigures, echo: CallFigures): Row[] {
   ];
 }
 
+const TRANSPORT_CALLS = 100_000;
+const TRANSPORT_ROUNDS = 5;
+
+/**
+ * The app's side of the phone's transport per call, in Node: the page's posted call text parsed,
+ * the handler reached, the answer encoded and wrapped in the script the web view injects. The
+ * baseline is the least any such bridge does: the text parsed and an answer encoded. Alternating
+ * rounds; the best round of each.
+ */
+async function phoneTransportPerCall(token: string | null): Promise<{ app: number; bare: number }> {
+  const proof = 'bench-proof';
+  const bridge = new PageBridge(
+    { sendExpression: REACT_NATIVE_WEBVIEW_SEND, proof, inject: () => {} },
+    { errors: { report: (error) => console.error(error) } },
+  );
+  bridge.addPageHandler('getDeviceToken', () => token);
+  const callText = (id: number) =>
+    JSON.stringify({
+      bridge: BRIDGE_TAG,
+      kind: 'call',
+      id: `p:${id}`,
+      name: 'getDeviceToken',
+      args: [],
+      origin: 'https://app.example',
+      proof,
+    });
+  const origin = 'https://app.example';
+  let sink = 0;
+  const appRound = async (): Promise<number> => {
+    const started = performance.now();
+    for (let i = 0; i < TRANSPORT_CALLS; i++) {
+      const answer = await bridge.receive(callText(i), origin);
+      if (answer === undefined) throw new Error('the bridge gave no answer to a call');
+      sink += bridgeAnswerScript(answer).length;
+    }
+    return ((performance.now() - started) * 1000) / TRANSPORT_CALLS;
+  };
+  const bareRound = async (): Promise<number> => {
+    const started = performance.now();
+    for (let i = 0; i < TRANSPORT_CALLS; i++) {
+      const call = JSON.parse(callText(i)) as { id: string };
+      sink += (await Promise.resolve(JSON.stringify({ id: call.id, value: token }))).length;
+    }
+    return ((performance.now() - started) * 1000) / TRANSPORT_CALLS;
+  };
+  await appRound();
+  await bareRound();
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < TRANSPORT_ROUNDS; round++) {
+    app.push(await appRound());
+    bare.push(await bareRound());
+  }
+  if (sink === 0) throw new Error('nothing was encoded');
+  return { app: Math.min(...app), bare: Math.min(...bare) };
+}
+
 /** Times the bridge in the preview's page against an echo binding in a plain page of the same browser. */
 export async function bridgeFigures(browser: Browser, preview: Preview): Promise<Row[]> {
   const plain = await startStaticServer({ '/': '<!doctype html><title>echo</title><p>echo</p>' });
@@ -108,7 +173,18 @@ export async function bridgeFigures(browser: Browser, preview: Preview): Promise
     await echoPage.goto(plain.url('/'), { waitUntil: 'load' });
     const timed = await timeBoth(preview.webView()!.page, preview.token ?? null, echoPage);
     await echoContext.close();
-    return bridgeRows(timed.app, timed.echo);
+    const transport = await phoneTransportPerCall(preview.token ?? null);
+    return [
+      ...bridgeRows(timed.app, timed.echo),
+      {
+        figure: `Phone transport, the app's side per "getDeviceToken" call in Node (the posted text parsed, the handler, the answer and its injected script; best of ${TRANSPORT_ROUNDS} rounds of ${TRANSPORT_CALLS.toLocaleString('en-US')}); baseline: the text parsed and an answer encoded`,
+        app: `${fixed(transport.app)} µs`,
+        baseline: `${fixed(transport.bare)} µs`,
+        ratio: `${fixed(transport.app / transport.bare)}×`,
+        goal: '—',
+        met: undefined,
+      },
+    ];
   } finally {
     await plain.close();
   }

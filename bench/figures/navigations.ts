@@ -41,13 +41,16 @@ const NAVIGATION_CASES: readonly NavigationCase[] = [
 ];
 
 interface NavigationCounts {
-  readonly perCase: { readonly navigations: number; readonly requests: number }[];
+  readonly perCase: {
+    readonly navigations: number;
+    readonly requests: number;
+    /** Of `requests`, those that carried the identification header. */
+    readonly withHeader: number;
+  }[];
   /** Document requests for the redirect's target (the redirect hop). */
   readonly redirectHops: number;
   /** Document requests that none of the navigations asked for. */
   readonly others: number;
-  /** Of the counted requests, how many carried the identification header. */
-  readonly withHeader: number;
 }
 
 async function countNavigations(page: Page, site: DemoSite, marker: string): Promise<NavigationCounts> {
@@ -66,10 +69,15 @@ async function countNavigations(page: Page, site: DemoSite, marker: string): Pro
   const documents = site.requests
     .slice(from)
     .filter((r: LoggedRequest) => r.site === 'demo' && r.dest === 'document');
-  const perCase = asked.map((paths) => ({
-    navigations: paths.size,
-    requests: documents.filter((r) => paths.has(r.path)).length,
-  }));
+  const hasHeader = (r: LoggedRequest) => typeof r.headers.app === 'string' && r.headers.app !== '';
+  const perCase = asked.map((paths) => {
+    const requests = documents.filter((r) => paths.has(r.path));
+    return {
+      navigations: paths.size,
+      requests: requests.length,
+      withHeader: requests.filter(hasHeader).length,
+    };
+  });
   const redirectTarget = NAVIGATION_CASES.find((n) => n.lands)!.lands!;
   const redirectHops = documents.filter((r) => r.path === redirectTarget).length;
   const counted = perCase.reduce((sum, c) => sum + c.requests, 0) + redirectHops;
@@ -77,23 +85,27 @@ async function countNavigations(page: Page, site: DemoSite, marker: string): Pro
     perCase,
     redirectHops,
     others: documents.length - counted,
-    withHeader: documents.filter((r) => typeof r.headers.app === 'string').length,
   };
 }
 
 function navigationRows(app: NavigationCounts, bare: NavigationCounts): Row[] {
   const rows: Row[] = [];
+  // Each navigation must reach the server once, and that once with the header: a view that
+  // dropped the header, or let the page's own request through, would still count one request.
   const perNavigation = (c: { navigations: number; requests: number }) => c.requests / c.navigations;
+  const headerPerNavigation = (c: { navigations: number; withHeader: number }) =>
+    c.withHeader / c.navigations;
   for (const [i, navigation] of NAVIGATION_CASES.entries()) {
     const a = perNavigation(app.perCase[i]!);
     const b = perNavigation(bare.perCase[i]!);
+    const h = headerPerNavigation(app.perCase[i]!);
     rows.push({
-      figure: `Document requests per page-started navigation: ${navigation.label} (${app.perCase[i]!.navigations} navigations)`,
-      app: fixed(a),
+      figure: `Document requests per page-started navigation: ${navigation.label} (${app.perCase[i]!.navigations} navigations); app column: all / with the "app" header`,
+      app: `${fixed(a)} / ${fixed(h)}`,
       baseline: fixed(b),
       ratio: `${fixed(a / b)}×`,
-      goal: '1.00',
-      met: a === 1,
+      goal: '1.00 / 1.00',
+      met: a === 1 && h === 1,
     });
   }
   const redirects = app.perCase[NAVIGATION_CASES.findIndex((n) => n.lands)]!.navigations;
@@ -110,13 +122,14 @@ function navigationRows(app: NavigationCounts, bare: NavigationCounts): Row[] {
   const navigations = app.perCase.reduce((sum, c) => sum + c.navigations, 0);
   const all = app.perCase.reduce((sum, c) => sum + c.requests, 0) / navigations;
   const allBare = bare.perCase.reduce((sum, c) => sum + c.requests, 0) / navigations;
+  const allHeader = app.perCase.reduce((sum, c) => sum + c.withHeader, 0) / navigations;
   rows.push({
-    figure: `Document requests per page-started navigation: all ${navigations} (other document requests: app ${app.others}, baseline ${bare.others})`,
-    app: fixed(all),
+    figure: `Document requests per page-started navigation: all ${navigations} (other document requests: app ${app.others}, baseline ${bare.others}); app column: all / with the "app" header`,
+    app: `${fixed(all)} / ${fixed(allHeader)}`,
     baseline: fixed(allBare),
     ratio: `${fixed(all / allBare)}×`,
-    goal: '1.00',
-    met: all === 1 && app.others === 0,
+    goal: '1.00 / 1.00',
+    met: all === 1 && allHeader === 1 && app.others === 0,
   });
   return rows;
 }

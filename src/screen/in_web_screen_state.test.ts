@@ -223,7 +223,16 @@ describe('identification header', () => {
 describe('back action', () => {
   test('before the web view exists it refuses and asks nothing', async () => {
     const screen = makeScreen();
+    const asked = jest.spyOn(screen.controller, 'canGoBack');
     await expect(screen.state.backAction()).resolves.toBe(false);
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    expect(screen.controller.goBackCalls).toBe(0);
+    expect(errorMessages(screen.services)).toEqual([]);
+    // The same view, once created, is asked: the spy sees the question.
+    screen.create();
+    await screen.state.backAction();
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -725,6 +734,7 @@ describe('notification links', () => {
     ['no parameter, with a type', { type: 'event' }, undefined],
     ['no parameter at all', {}, undefined],
     ['a null parameter', { parameter: null }, undefined],
+    ['a null "type" counts as none', { type: null, parameter: "{'url':'/events/3'}" }, '/events/3'],
   ])('%s', async (_name, data, link) => {
     const screen = await linkedScreen();
     screen.services.push.tap(message(data));
@@ -752,6 +762,7 @@ describe('notification links', () => {
       /not JSON once apostrophes become quotation marks/,
     ],
     ['bad JSON', { parameter: '{url: /x}' }, /not JSON/],
+    ['an empty "parameter" is text, not an absent one', { parameter: '' }, /not JSON/],
     ['a list', { parameter: "['/events/7']" }, /must decode to a JSON object, got a list/],
     ['a bare text', { parameter: "'/events/7'" }, /must decode to a JSON object, got a string/],
     ['null', { parameter: 'null' }, /must decode to a JSON object, got null/],

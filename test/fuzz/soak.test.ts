@@ -28,6 +28,7 @@ import {
   type PageNavigation,
 } from '../../tools/page_driver';
 import { assertNoSecrets } from '../support/secrets';
+import { watchSettles } from '../support/settles';
 import { LONG_RUN, runs } from './runs';
 
 const LOADS = runs(100, 1_000);
@@ -117,12 +118,10 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
   const { demoSite: site, services, token } = preview;
   expect(site && token).toBeTruthy();
 
-  // The baseline for Node's heap: a plain page with a pass-through route, the interception the
-  // desktop web view uses, doing the same loads. Playwright keeps a record of every request of a
-  // browser context until the context closes, so Node's heap grows with the loads on its own.
+  // The baseline for Node's heap: a plain page doing the same loads. Playwright keeps its own
+  // records of a browser context's requests, so Node's heap grows with the loads on its own.
   const plainContext = await browser.newContext();
   const plainPage = await plainContext.newPage();
-  await plainPage.route('**/*', (route) => route.continue());
   await plainPage.goto(site!.url, { waitUntil: 'load' });
   const plainHeap: number[] = [await nodeHeapUsed()];
   await runLoads(plainPage, async () => {
@@ -133,6 +132,7 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
   const plainClosed = await nodeHeapUsed();
 
   const webScreen = preview.webScreen()!;
+  const settles = watchSettles(webScreen);
   const page = preview.webView()!.page;
   const cdp: CDPSession = await page.context().newCDPSession(page);
   expect(webScreen.openedMessageSubscriptions).toBe(1);
@@ -165,7 +165,7 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
     samples.push({ loads, nodeHeap: await nodeHeapUsed(), pageHeap: await pageHeapUsed(cdp) });
   });
   // Every load's settle second, and the notification-link set-up in it, has run.
-  await pause(1_200);
+  await settles.settled();
   subscriptionCounts.add(webScreen.openedMessageSubscriptions);
   listenerCounts.add(services.push.openedListenerCount);
 
@@ -177,7 +177,7 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
     [
       `soak: ${LOADS} page loads, ${callsMade} bridge calls, ${documents} document requests`,
       `Node heap (${nodeGc() ? 'after a forced collection' : 'no collection available'}): first quarter ${megabytes(node.first)}, last quarter ${megabytes(node.last)} (${perLoad(node.growth)})`,
-      `  baseline, a plain page with a pass-through route: first quarter ${megabytes(plain.first)}, last quarter ${megabytes(plain.last)} (${perLoad(plain.growth)}); ${megabytes(plainHeap.at(-1)! - plainClosed)} given back when its context closed`,
+      `  baseline, a plain page: first quarter ${megabytes(plain.first)}, last quarter ${megabytes(plain.last)} (${perLoad(plain.growth)}); ${megabytes(plainHeap.at(-1)! - plainClosed)} given back when its context closed`,
       `page heap (after a collection): first quarter ${megabytes(pageHeap.first)}, last quarter ${megabytes(pageHeap.last)}`,
       'loads  Node heap  page heap  baseline Node heap',
       ...samples.map(
@@ -211,7 +211,7 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
   await navigateByPage(page, 'location.assign', '/signin?again=1');
   await page.waitForFunction("document.getElementById('signin-result').textContent !== '…'");
   expect(JSON.parse(await textOf(page, '#signin-result'))).toEqual([SIGN_IN.id, SIGN_IN.password]);
-  await pause(1_200);
+  await settles.settled();
 
   // Everything the app and the preview logged and reported, "Token copy" included.
   await preview.command('copy');

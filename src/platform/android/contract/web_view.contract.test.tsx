@@ -405,6 +405,22 @@ describe('react-native-webview: runPageScript', () => {
     act(() => jest.advanceTimersByTime(PAGE_SCRIPT_TIMEOUT_MS));
     await expect(run).resolves.toEqual({ error: expect.stringContaining('no answer') });
   });
+
+  test('a run still waiting when the view unmounts ends at once with an error', async () => {
+    jest.useFakeTimers();
+    const { controller, native, view } = setUp();
+    finish(native);
+    const run = controller.runPageScript('await new Promise(function () {});', {});
+    let settled: unknown;
+    void run.then((result) => (settled = result));
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(settled).toBeUndefined();
+    view.unmount();
+    // No time passes: the unmount, not the timeout, ends it.
+    await expect(run).resolves.toEqual({ error: 'The web view was closed.' });
+  });
 });
 
 function renderScreen() {
