@@ -12,7 +12,7 @@ let mockBrokenSettings = false;
 jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
-const mockHosts: { WebView: { name: string }; splash: object }[] = [];
+const mockHosts: (() => { WebView: { name: string }; splash: object })[] = [];
 jest.mock('./src/root', () => ({
   rootComponent: jest.fn((_services: unknown, host: (typeof mockHosts)[number]) => {
     mockHosts.push(host);
@@ -84,8 +84,8 @@ it('registers the background handler, then the root component, and starts nothin
     'headless task ReactNativeFirebaseMessagingHeadlessTask',
     'registerRootComponent',
   ]);
-  // The root draws with the Android web view and native splash.
-  expect(mockHosts.at(-1)).toEqual({
+  // The root draws with the Android web view and native splash, asked for when it first renders.
+  expect(mockHosts.at(-1)!()).toEqual({
     WebView: expect.objectContaining({ name: 'MockAndroidWebView' }),
     splash: { keep: expect.any(Function), hide: expect.any(Function) },
   });

@@ -6,9 +6,8 @@
 import { registerRootComponent } from 'expo';
 
 import { registerBackgroundHandler } from './src/main';
-import { nativeSplash } from './src/platform/android/native_splash';
+import { androidHost } from './src/platform/android/host';
 import { androidServices } from './src/platform/android/services';
-import { AndroidWebView } from './src/platform/android/web_view';
 import { rootComponent } from './src/root';
 
 const services = androidServices();
@@ -22,4 +21,4 @@ try {
   services.errors.report(error);
 }
 
-registerRootComponent(rootComponent(services, { WebView: AndroidWebView, splash: nativeSplash }));
+registerRootComponent(rootComponent(services, androidHost));

@@ -8,4 +8,4 @@ import { webHost } from './src/platform/web/host';
 import { webServices } from './src/platform/web/services';
 import { rootComponent } from './src/root';
 
-registerRootComponent(rootComponent(webServices(), webHost()));
+registerRootComponent(rootComponent(webServices(), webHost));

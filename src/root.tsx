@@ -80,10 +80,16 @@ const styles = StyleSheet.create({
   failureText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
-/** The root component bound to the host's services and views, for `registerRootComponent`. */
-export function rootComponent(services: PlatformServices, host: ScreenHost): ComponentType {
+/**
+ * The root component bound to the host's services, for `registerRootComponent`. The host's views
+ * are asked for at the first render, so that evaluating the entry (as a background message's
+ * wake-up does) loads none of them.
+ */
+export function rootComponent(services: PlatformServices, host: () => ScreenHost): ComponentType {
+  let views: ScreenHost | undefined;
   function LumeratRoot() {
-    return <Root services={services} WebView={host.WebView} splash={host.splash} />;
+    views ??= host();
+    return <Root services={services} WebView={views.WebView} splash={views.splash} />;
   }
   return LumeratRoot;
 }
