@@ -4,8 +4,8 @@
  * without mounting anything) and the first screen run fewer modules. The entry itself is left out,
  * so its imports and its two registrations keep their order.
  */
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 // `main` names the entry without its extension: index.ts for the phone, index.web.ts for the

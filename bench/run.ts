@@ -12,9 +12,10 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import prettier from 'prettier';
 
-import { launchChromium } from '../desktop/chromium';
 import { startPreview, type Preview, type PreviewOptions } from '../desktop/app';
+import { launchChromium } from '../desktop/chromium';
 import { PROJECT_ROOT } from '../tools/project_copy';
+
 import { bridgeFigures } from './figures/bridge';
 import { bundleRows } from './figures/bundle';
 import { clickFigures } from './figures/clicks';

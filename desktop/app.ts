@@ -10,11 +10,13 @@ import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+
 import { ChromiumMissingError, findChromium } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { previewCommands } from './preview_commands';
 import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
+import { EncryptedFileStore } from './secure_store';
 import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
@@ -25,7 +27,6 @@ import {
   stableToken,
   type DesktopServices,
 } from './services';
-import { EncryptedFileStore } from './secure_store';
 import { launchBrowser, startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
 import { DesktopWebView } from './web_view';
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test/support/chromium';
+
 import { startPreview, type Preview } from './app';
 
 jest.setTimeout(60_000);

@@ -8,15 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import type { PageScriptResult } from '../src/platform/web_view';
 import { pause } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
-import { watchSettles } from '../test/support/settles';
 import { assertNoSecrets } from '../test/support/secrets';
-import type { PageScriptResult } from '../src/platform/web_view';
+import { watchSettles } from '../test/support/settles';
+
+import { startPreview, type Preview, type PreviewOptions } from './app';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './push_simulator';
 import { KEY_FILE, STORE_FILE } from './secure_store';
-import { startPreview, type Preview, type PreviewOptions } from './app';
 
 jest.setTimeout(60_000);
 

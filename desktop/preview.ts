@@ -13,6 +13,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { SettingsError } from '../config/deployment';
+
 import { startPreview, type Preview } from './app';
 import { ChromiumMissingError } from './chromium';
 import { COMMANDS_HELP, parseCommandLine } from './commands';

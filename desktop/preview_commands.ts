@@ -5,6 +5,7 @@
 import type { MemoryPushService } from '../src/platform/memory/push_messaging';
 import type { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+
 import type { CommandTarget } from './commands';
 import { pushMessage } from './push_simulator';
 import { masked, type TerminalClipboard } from './services';

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 
 import { MemorySecureStore } from '../src/platform/memory/secure_store';
 import { storeAllOrNothing, type SecureStore } from '../src/platform/secure_store';
+
 import { EncryptedFileStore, KEY_FILE, LOCK_FILE, STORE_FILE, encrypt } from './secure_store';
 
 const ROOT = join(__dirname, '..');

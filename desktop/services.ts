@@ -9,12 +9,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { readDeployment } from '../config/deployment';
-import type { PushServiceOptions } from '../src/platform/push_messaging';
 import { MemoryLocalNotifications } from '../src/platform/memory/local_notifications';
 import { MemoryPushService } from '../src/platform/memory/push_messaging';
 import { StaticDeviceInfo, StaticPackageInfo } from '../src/platform/memory/system';
+import type { PushServiceOptions } from '../src/platform/push_messaging';
 import type { PlatformServices } from '../src/platform/services';
 import type { Clipboard } from '../src/platform/system';
+
 import { EncryptedFileStore } from './secure_store';
 
 export const REPO_ROOT = resolve(__dirname, '..');

@@ -33,6 +33,7 @@ import type {
   WebViewController,
   WebViewCreation,
 } from '../src/platform/web_view';
+
 import { attachPageBridge } from './page_bridge';
 
 export { BRIDGE_BINDING } from './page_bridge';

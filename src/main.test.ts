@@ -1,9 +1,10 @@
+import { freshMain, PUSH_STEPS } from '../test/support/async';
+
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options';
-import type { PushMessagingService } from './platform/push_messaging';
+import { MemoryLocalNotifications } from './platform/memory/local_notifications';
 import { MemoryPushService } from './platform/memory/push_messaging';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from './platform/memory/services';
-import { MemoryLocalNotifications } from './platform/memory/local_notifications';
-import { freshMain, PUSH_STEPS } from '../test/support/async';
+import type { PushMessagingService } from './platform/push_messaging';
 
 /** Wraps every push and notification call so the test sees their order and what was awaited. */
 function recordCalls(services: MemoryServices) {

@@ -8,12 +8,11 @@
  * The native template comes from `npm pack expo-template-bare-minimum@56.0.37` (the npm cache
  * serves it offline once fetched), or from the tarball named by EXPO_TEMPLATE_TARBALL.
  */
+import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import { AndroidConfig } from 'expo/config-plugins';
 
 import { copyProject } from '../tools/project_copy';
 

@@ -4,8 +4,9 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { type EmptyPage, launchChromium, openEmptyPage } from './support/chromium';
 import { CLICK_LINK_SCRIPT } from '../src/screen/click_link_script';
+
+import { type EmptyPage, launchChromium, openEmptyPage } from './support/chromium';
 
 interface Item {
   readonly id: string;

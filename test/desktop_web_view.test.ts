@@ -4,11 +4,11 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DesktopWebView } from '../desktop/web_view';
 import type { LoadFailure, PageCallSender, WebViewCreation, WebViewEvents } from '../src/platform/web_view';
+
 import { pause } from './support/async';
 import { launchChromium } from './support/chromium';
 

@@ -7,8 +7,8 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { JsonValue } from '../src/platform/json';
 import { attachPageBridge } from '../desktop/page_bridge';
+import type { JsonValue } from '../src/platform/json';
 import { PAGE_SCRIPT_TIMEOUT_MS, PageBridge } from '../src/platform/page_bridge';
 import {
   bridgeAnswerScript,
@@ -16,6 +16,7 @@ import {
   REACT_NATIVE_WEBVIEW_SEND,
 } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
+
 import { deferred, pause } from './support/async';
 import { launchChromium, startStaticServer, type StaticServer } from './support/chromium';
 

@@ -24,6 +24,7 @@ import {
   type Rgb,
   type Served,
 } from '../tools/screen_host';
+
 import { launchChromium } from './support/chromium';
 
 const BACKGROUND = hexColour(APP_BACKGROUND);

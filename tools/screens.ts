@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { launchChromium } from '../desktop/chromium';
+
 import { DEVICES, exportWeb, openApp, PROJECT_ROOT, serveDirectory, waitForWebPage } from './screen_host';
 
 export const FRAMES = [

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { copyProject, PROJECT_ROOT } from '../../tools/project_copy';
+
 import { buildShippedBundle, type ShippedBundle } from './shipped';
 import { variantFigures } from './variants';
 

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { copyProject } from '../../tools/project_copy';
+
 import { buildShippedBundle, type ShippedBundle } from './shipped';
 
 export interface Variant {

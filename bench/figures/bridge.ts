@@ -1,9 +1,8 @@
 /**
  * The page bridge's round trip ("getDeviceToken", timed in the page) against a bare binding echo.
  */
-import type { Browser, Page } from 'playwright-core';
-
 import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';
 import { PageBridge } from '../../src/platform/page_bridge';

@@ -9,7 +9,6 @@
  *   that clicks the same link when a message is posted to it.
  */
 import { performance } from 'node:perf_hooks';
-
 import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';

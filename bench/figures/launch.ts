@@ -2,9 +2,9 @@
  * Desktop launch to the start page, beyond the one-second splash, against a bare Chromium launch
  * that loads the same page.
  */
+import { startPreview } from '../../desktop/app';
 import { launchChromium } from '../../desktop/chromium';
 import { startDemoSite, type DemoSite } from '../../desktop/demo_site/server';
-import { startPreview } from '../../desktop/app';
 import { percentile } from '../../tools/page_driver';
 import { fixed, ms, type Row } from '../report';
 

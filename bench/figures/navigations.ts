@@ -4,8 +4,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import type { DemoSite, LoggedRequest } from '../../desktop/demo_site/server';
 import type { Preview } from '../../desktop/app';
+import type { DemoSite, LoggedRequest } from '../../desktop/demo_site/server';
 import { pause } from '../../tools/async';
 import { navigateByPage, PAGE_NAVIGATIONS, type PageNavigation } from '../../tools/page_driver';
 import { fixed, type Row } from '../report';

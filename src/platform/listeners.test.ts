@@ -1,4 +1,5 @@
 import { settle } from '../../test/support/async';
+
 import { fanOut, type Listener } from './listeners';
 
 describe('fanOut', () => {

@@ -8,6 +8,7 @@
  * expression, so every host runs the very scripts the phone injects.
  */
 import type { JsonValue } from './json';
+import { originOf } from './origin';
 import {
   bridgeAnswer,
   pageBridgeScript,
@@ -15,7 +16,6 @@ import {
   parseBridgeCall,
   parsePageScriptResult,
 } from './page_bridge_script';
-import { originOf } from './origin';
 import type { ErrorReporter } from './system';
 import type { PageHandler, PageScriptResult } from './web_view';
 

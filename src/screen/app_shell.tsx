@@ -4,9 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
 import type { WebViewProps } from '../platform/web_view';
+
 import { AppShellState } from './app_shell_state';
-import { APP_BACKGROUND } from './look';
 import { InWebScreen } from './in_web_screen';
+import { APP_BACKGROUND } from './look';
 import { SplashScreen } from './splash_screen';
 
 /** The page transition: the new page fades in while rising the last part of the way. */

@@ -1,7 +1,8 @@
 import { memoryServices } from '../platform/memory/services';
+import { FakeWebViewController } from '../platform/memory/web_view';
+
 import { AppShellState } from './app_shell_state';
 import { Subscribable } from './subscribable';
-import { FakeWebViewController } from '../platform/memory/web_view';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -5,6 +5,7 @@
  */
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
+
 import { InWebScreenState } from './in_web_screen_state';
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 import { Subscribable } from './subscribable';

@@ -4,8 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ErrorReporter } from '../platform/system';
 import type { WebViewCreation, WebViewProps } from '../platform/web_view';
-import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './look';
+
 import type { InWebScreenState } from './in_web_screen_state';
+import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './look';
 
 export interface InWebScreenProps {
   readonly state: InWebScreenState;

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 
 import { memoryServices } from '../platform/memory/services';
+
 import { InWebScreen } from './in_web_screen';
 import { InWebScreenState } from './in_web_screen_state';
 

@@ -1,15 +1,16 @@
+import { deferred, settle } from '../../test/support/async';
 import type { JsonValue } from '../platform/json';
 import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
+import { FakeWebViewController } from '../platform/memory/web_view';
 import type { PushMessage } from '../platform/push_messaging';
+import type { PageRequest } from '../platform/web_view';
+
 import {
   BACK_STEP_OVER_MS,
   CLICK_LINK_SCRIPT,
   InWebScreenState,
   PAGE_SETTLE_MS,
 } from './in_web_screen_state';
-import { FakeWebViewController } from '../platform/memory/web_view';
-import type { PageRequest } from '../platform/web_view';
-import { deferred, settle } from '../../test/support/async';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 

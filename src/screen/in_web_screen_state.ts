@@ -7,6 +7,7 @@
 import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
+import { originOf } from '../platform/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -22,8 +23,8 @@ import type {
   WebViewOptions,
 } from '../platform/web_view';
 import { InfoUtil } from '../util/info_util';
+
 import { CLICK_LINK_SCRIPT } from './click_link_script';
-import { originOf } from '../platform/origin';
 import { Subscribable } from './subscribable';
 
 export { CLICK_LINK_SCRIPT } from './click_link_script';

@@ -3,9 +3,10 @@ import { useEffect } from 'react';
 import { AppState, BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 
 import { memoryServices } from '../platform/memory/services';
-import type { WebViewProps } from '../platform/web_view';
-import { AppShell, PAGE_TRANSITION_MS } from './app_shell';
 import { FakeWebViewController } from '../platform/memory/web_view';
+import type { WebViewProps } from '../platform/web_view';
+
+import { AppShell, PAGE_TRANSITION_MS } from './app_shell';
 
 /** A web view stand-in: reports its creation once, and keeps what it was created with. */
 function fakeWebView() {

@@ -1,4 +1,5 @@
 import { CollectingErrorReporter } from '../platform/memory/system';
+
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,5 +1,6 @@
 /** The splash screen's state: one second on screen, then the web screen replaces it for good. */
 import type { ErrorReporter } from '../platform/system';
+
 import { Subscribable } from './subscribable';
 
 /** How long the splash stays before the web screen replaces it. */

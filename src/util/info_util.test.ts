@@ -1,4 +1,5 @@
 import { StaticDeviceInfo, StaticPackageInfo } from '../platform/memory/system';
+
 import { InfoUtil } from './info_util';
 
 describe('InfoUtil', () => {

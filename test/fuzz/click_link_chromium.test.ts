@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { CLICK_LINK_SCRIPT } from '../../src/screen/click_link_script';
 import { type EmptyPage, launchChromium, openEmptyPage } from '../support/chromium';
+
 import { linkText } from './arbitraries';
 import { checkProperty, runs } from './runs';
 

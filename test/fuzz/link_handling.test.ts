@@ -7,9 +7,10 @@
 import fc from 'fast-check';
 
 import { memoryServices } from '../../src/platform/memory/services';
+import { FakeWebViewController } from '../../src/platform/memory/web_view';
 import type { PushMessage } from '../../src/platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState } from '../../src/screen/in_web_screen_state';
-import { FakeWebViewController } from '../../src/platform/memory/web_view';
+
 import { hugeText, linkText } from './arbitraries';
 import { checkProperty, runs } from './runs';
 

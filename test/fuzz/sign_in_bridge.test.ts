@@ -8,8 +8,9 @@ import fc from 'fast-check';
 import type { JsonValue } from '../../src/platform/json';
 import { MemorySecureStore } from '../../src/platform/memory/secure_store';
 import { memoryServices, TEST_SETTINGS } from '../../src/platform/memory/services';
-import { InWebScreenState } from '../../src/screen/in_web_screen_state';
 import { FakeWebViewController } from '../../src/platform/memory/web_view';
+import { InWebScreenState } from '../../src/screen/in_web_screen_state';
+
 import { checkProperty, runs } from './runs';
 
 const START_ORIGIN = new URL(TEST_SETTINGS.startAddress).origin;

@@ -14,8 +14,6 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { startPreview, type Preview } from '../../desktop/app';
-import { pause } from '../support/async';
-import { launchChromium } from '../support/chromium';
 import {
   megabytes,
   navigateByPage,
@@ -27,8 +25,11 @@ import {
   timeCallsInPage,
   type PageNavigation,
 } from '../../tools/page_driver';
+import { pause } from '../support/async';
+import { launchChromium } from '../support/chromium';
 import { assertNoSecrets } from '../support/secrets';
 import { watchSettles } from '../support/settles';
+
 import { LONG_RUN, runs } from './runs';
 
 const LOADS = runs(100, 1_000);

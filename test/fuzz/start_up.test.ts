@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { memoryServices, type MemoryServices } from '../../src/platform/memory/services';
 import { SPLASH_DURATION_MS, SplashScreenState } from '../../src/screen/splash_screen_state';
 import { freshMain, PUSH_STEPS } from '../support/async';
+
 import { checkProperty, runs } from './runs';
 
 type Mode = 'ok' | 'throw' | 'reject';

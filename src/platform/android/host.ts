@@ -4,6 +4,7 @@
  * library is then loaded only for the interface, never for a background message's wake-up.
  */
 import type { ScreenHost } from '../../root';
+
 import { nativeSplash } from './native_splash';
 import { AndroidWebView } from './web_view';
 

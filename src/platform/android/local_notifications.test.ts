@@ -1,5 +1,6 @@
 import { NotificationChannelSettings } from '../../main';
 import type { NotificationChannelSettings as Channel } from '../local_notifications';
+
 import { AndroidLocalNotifications, channelInput } from './local_notifications';
 
 const mockResponseListeners: ((response: unknown) => void)[] = [];

@@ -16,6 +16,7 @@ import {
 // From its own module, not the package index (see local_notifications.ts).
 import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
 
+import { fanOut } from '../listeners';
 import {
   differingOptions,
   type BackgroundMessageHandler,
@@ -26,7 +27,6 @@ import {
   type PushMessagingService,
   type PushServiceOptions,
 } from '../push_messaging';
-import { fanOut } from '../listeners';
 
 const DEFAULT_APP = '[DEFAULT]';
 

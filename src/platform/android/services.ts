@@ -4,6 +4,7 @@
  * evaluates it too.
  */
 import type { PlatformServices } from '../services';
+
 import { AndroidDeviceInfo, AndroidPackageInfo } from './app_info';
 import { AndroidClipboard } from './clipboard';
 import { AndroidLocalNotifications } from './local_notifications';

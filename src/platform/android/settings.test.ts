@@ -1,4 +1,5 @@
 import { TEST_SETTINGS } from '../memory/services';
+
 import { parseAppSettings } from './settings';
 
 describe('parseAppSettings', () => {

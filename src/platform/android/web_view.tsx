@@ -20,9 +20,9 @@ import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { JsonValue } from '../json';
+import { originOf } from '../origin';
 import { PageBridge } from '../page_bridge';
 import { bridgeAnswerScript, REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
-import { originOf } from '../origin';
 import type { ErrorReporter } from '../system';
 import type {
   NavigationRequest,
@@ -33,6 +33,7 @@ import type {
   WebViewCreation,
   WebViewEvents,
 } from '../web_view';
+
 import { ToolkitErrorReporter } from './reporting';
 
 export interface AndroidWebViewProps extends WebViewCreation {

@@ -1,3 +1,4 @@
+import { fanOut } from '../listeners';
 import {
   differingOptions,
   type BackgroundMessageHandler,
@@ -8,7 +9,6 @@ import {
   type PushMessagingService,
   type PushServiceOptions,
 } from '../push_messaging';
-import { fanOut } from '../listeners';
 
 /**
  * An in-memory push service: the stand-in for tests and the desktop preview. The driver side

@@ -1,4 +1,5 @@
 import type { AppSettings, PlatformServices } from '../services';
+
 import { MemoryLocalNotifications } from './local_notifications';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';

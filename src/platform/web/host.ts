@@ -1,5 +1,6 @@
 /** What the browser host draws the app's screens with. */
 import type { ScreenHost } from '../../root';
+
 import { webNativeSplash } from './native_splash';
 import { WebHostWebView } from './web_view';
 

@@ -3,8 +3,8 @@
  * frame, the picture at the fixed width the Android splash is built with, centred on the app's
  * colour, kept over the page until the app hides it.
  */
-import type { NativeSplash } from '../android/native_splash';
 import { APP_BACKGROUND, NATIVE_SPLASH_IMAGE_WIDTH } from '../../screen/look';
+import type { NativeSplash } from '../android/native_splash';
 
 export const NATIVE_SPLASH_ELEMENT_ID = 'native-splash';
 

@@ -4,6 +4,7 @@
  */
 import { TEST_SETTINGS } from '../../memory/services';
 import type { PushMessage } from '../../push_messaging';
+
 import { FakeFirebaseNative } from './native/firebase';
 
 // Its permission request is one call, checked over the library in notifications.contract.test.ts.

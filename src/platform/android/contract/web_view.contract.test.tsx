@@ -6,8 +6,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { settle as settlePromises } from '../../../../test/support/async';
-
+import { InWebScreen } from '../../../screen/in_web_screen';
+import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
 import { memoryServices } from '../../memory/services';
+import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
 import type { ErrorReporter } from '../../system';
 import type {
   NavigationRequest,
@@ -18,11 +20,9 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../../web_view';
-import { InWebScreen } from '../../../screen/in_web_screen';
-import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
-import { type FakeNativeWebView, lastFakeNativeWebView, type NavigationDetails } from './native/webview';
-import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
 import { AndroidWebView } from '../web_view';
+
+import { type FakeNativeWebView, lastFakeNativeWebView, type NavigationDetails } from './native/webview';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('./native/webview').fakeNativeComponentModule(),
