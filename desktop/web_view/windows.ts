@@ -8,11 +8,13 @@
  *
  * A page can still open a window past that script: a click whose modifier keys ask for a new
  * window, a `window.open` or `submit` reached from another frame (an iframe's own), or a frame's
- * link or form. For those a backstop stays: the window is closed at
- * once and its address handed to the view (a GET as a navigation the page started, a post loaded as
- * the page sent it). The backstop stops only the new window's own requests, once it knows of the
- * window; where the window's first request leaves before that, its page loads once on its own
- * (without the app's headers) before it is closed and the view loads its address.
+ * link or form. For those a backstop stays: the window is closed at once and its address handed
+ * to the view (a GET as a navigation the page started, a post loaded as the page sent it). It
+ * intercepts nothing of the view's page, only the new window's own requests once the window is
+ * known; Playwright makes a window known only after it started loading, so a window opened with
+ * its address has by then sent its first request on its own (without the app's headers), and the
+ * view loads that address again. The route catches a window that is first opened blank and sent
+ * somewhere later.
  */
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
@@ -32,9 +34,10 @@ const EMPTY_WINDOW_MS = 2_000;
  * - A plain click on a link (`a`, `area`) and a form sent to another window (its `target`, the
  *   button's `formtarget` or the document's `base target`; sent by the user, `requestSubmit()` or
  *   `submit()`) go to this frame: the target is set to "_self" for the click's or the
- *   submission's own default action and put back right after. The
- *   page's own listeners still run and can still cancel; one that stops the event's propagation
- *   does not keep this listener out, as it listens first (capture on the window).
+ *   submission's own default action and put back right after (the page's own listeners of that
+ *   event read "_self"). They still run and can still cancel; one that stops the event's
+ *   propagation does not keep this listener out, as it listens first (capture on the window,
+ *   added before the page's scripts run).
  * A page that replaces `window.open` itself and calls the browser's own from elsewhere (another
  * frame's) gets past it, as does one that sets a target after this listener ran; the backstop in
  * the view takes those.
