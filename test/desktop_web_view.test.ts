@@ -7,7 +7,13 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DesktopWebView } from '../desktop/web_view';
-import type { LoadFailure, PageCallSender, WebViewCreation, WebViewEvents } from '../src/platform/web_view';
+import type {
+  LoadFailure,
+  NavigationRequest,
+  PageCallSender,
+  WebViewCreation,
+  WebViewEvents,
+} from '../src/platform/web_view';
 
 import { pause } from './support/async';
 import { launchChromium } from './support/chromium';
@@ -17,6 +23,14 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
     body: '<!doctype html><title>home</title><iframe id="plain" src="/frame"></iframe><iframe id="boxed" sandbox="allow-scripts" src="/frame"></iframe>',
   },
   '/frame': { body: '<!doctype html><title>frame</title>' },
+  '/windows': {
+    body: `<!doctype html><title>windows</title><iframe name="side" src="/frame"></iframe>
+<a id="stopped" href="/frame?stopped" target="_blank">a new window, its click stopped by the page</a>
+<a id="framed" href="/frame?framed" target="side">into the frame</a>
+<a id="plain" href="/frame?plain">a page</a>
+<form id="scripted" action="/frame" target="_blank"><input name="q" value="sent"></form>
+<script>document.getElementById('stopped').addEventListener('click', (e) => e.stopPropagation());</script>`,
+  },
   '/boxed': {
     body: '<!doctype html><title>boxed</title>',
     headers: { 'Content-Security-Policy': 'sandbox allow-scripts' },
@@ -61,6 +75,7 @@ async function openView(path: string) {
   const finished: (string | undefined)[] = [];
   const failures: LoadFailure[] = [];
   const senders: PageCallSender[] = [];
+  const navigations: NavigationRequest[] = [];
   const events: WebViewEvents = {
     onCreated: (controller) =>
       controller.addPageHandler('who', (_args, sender) => {
@@ -69,7 +84,7 @@ async function openView(path: string) {
       }),
     onLoadFinished: (_controller, url) => void finished.push(url),
     onLoadFailed: (_controller, failure) => void failures.push(failure),
-    onNavigationRequest: async () => undefined,
+    onNavigationRequest: async (_controller, navigation) => void navigations.push(navigation),
   };
   const creation: WebViewCreation = {
     initialRequest: { url: origin + path, headers: { app: 'test' } },
@@ -85,7 +100,7 @@ async function openView(path: string) {
   const view = await DesktopWebView.create(context, creation, {
     onError: (error) => void errors.push(error),
   });
-  return { view, finished, failures, senders, errors };
+  return { view, finished, failures, senders, errors, navigations };
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
@@ -149,6 +164,54 @@ describe('desktop loads', () => {
       await pause(300);
       expect(finished).toEqual([origin + '/']);
       expect(errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('desktop windows', () => {
+  test('what the page would open in a new window is handed to the view, and no window stays open', async () => {
+    const { view, finished, navigations } = await openView('/windows');
+    const { page } = view;
+    const reported = () => navigations.map((n) => n.request.url.slice(origin.length));
+    // Windows that opened at all (the ones the page's script cannot keep in the view).
+    const pages: string[] = [];
+    page.context().on('page', (opened) => void pages.push(opened.url().slice(origin.length)));
+    try {
+      await waitFor(() => finished.length > 0, 'the page');
+      // A link whose click the page stops still loads in the view; its target is put back.
+      await page.click('#stopped');
+      await waitFor(() => reported().includes('/frame?stopped'), 'the stopped link');
+      expect(navigations[0]).toMatchObject({ isMainFrame: true, hasGesture: true });
+      await expect(page.getAttribute('#stopped', 'target')).resolves.toBe('_blank');
+
+      // window.open: without an address nothing opens; with one the view goes there.
+      await expect(page.evaluate(() => [window.open(), window.open('', '_blank')])).resolves.toEqual([
+        null,
+        null,
+      ]);
+      await expect(page.evaluate(() => window.open('/frame?opened', 'elsewhere') === window)).resolves.toBe(
+        true,
+      );
+      await waitFor(() => reported().includes('/frame?opened'), 'the opened address');
+
+      // A target naming one of the page's frames loads in that frame, as the browser does.
+      await page.click('#framed');
+      await waitFor(() => page.frame({ name: 'side' })?.url() === `${origin}/frame?framed`, 'the frame');
+
+      // form.submit() sends no submit event, and loads in the view all the same.
+      await page.evaluate(() => (document.getElementById('scripted') as HTMLFormElement).submit());
+      await waitFor(() => reported().includes('/frame?q=sent'), 'the form the script sent');
+      expect(pages).toEqual([]);
+
+      // A shift-click opens a window past the page's script: it is closed and its address is the view's.
+      await page.click('#plain', { modifiers: ['Shift'] });
+      await waitFor(() => reported().includes('/frame?plain'), 'the window the click opened');
+      await waitFor(() => page.context().pages().length === 1, 'one window');
+      expect(page.context().pages()).toEqual([page]);
+      expect(reported()).toEqual(['/frame?stopped', '/frame?opened', '/frame?q=sent', '/frame?plain']);
+      expect(pages).toEqual(['/frame?plain']);
     } finally {
       await view.close();
     }

@@ -1,0 +1,121 @@
+/**
+ * What the view's page tells of the navigations it starts, and the addresses it asked for.
+ *
+ * - Every main-frame navigation the page starts is seen twice: as a DevTools event with the address
+ *   the page asked for (fragment and all), and as a paused document request. `RequestedNavigations`
+ *   pairs the two.
+ * - `NAVIGATION_SCRIPT` tells, through a binding, how the page started each navigation (the
+ *   Navigation API's `navigate` event): whether a user gesture started it, and whether it replaces
+ *   the current history entry.
+ */
+
+/** How long a main-frame navigation waits for the DevTools event that tells who started it. */
+const REQUESTED_NAVIGATION_WAIT_MS = 150;
+
+/** The binding through which the main frame tells how it starts each navigation. */
+export const NAVIGATION_BINDING = '__appNavigationStarted';
+
+/**
+ * Runs in every document before its own scripts; in the main frame it tells, for every navigation
+ * the page starts to another document, its address, whether it replaces the current entry
+ * (`location.replace`, or a script navigation while the page is still loading) and whether a user
+ * gesture is behind it: the user clicked a link or sent a form, or a script navigates while the
+ * page holds the user's activation (within a few seconds of a click or a key press), as a tap
+ * counts on the phone.
+ */
+export const NAVIGATION_SCRIPT = `(() => {
+  const tell = window.${NAVIGATION_BINDING};
+  if (window !== window.top || typeof tell !== 'function' || typeof navigation === 'undefined') return;
+  navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument) return;
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    tell({
+      url: event.destination.url,
+      replacesEntry: event.navigationType === 'replace',
+      hasGesture: event.userInitiated || navigator.userActivation.isActive,
+    });
+  });
+})();`;
+
+export interface StartedNavigation {
+  readonly replacesEntry: boolean;
+  readonly hasGesture: boolean;
+}
+
+/** What the page told through the binding, when it has the expected shape. */
+export function startedNavigation(value: unknown): { url: string; started: StartedNavigation } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { url, replacesEntry, hasGesture } = value as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
+    return undefined;
+  }
+  return { url: withoutFragment(url), started: { replacesEntry, hasGesture } };
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Chromium's own error page, shown for a load that failed. */
+export function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
+}
+
+/** Addresses by their form without fragment, each kept as asked for (fragment and all). */
+export class AskedAddresses {
+  private readonly byAddress = new Map<string, string[]>();
+
+  add(url: string): void {
+    const key = withoutFragment(url);
+    this.byAddress.set(key, [...(this.byAddress.get(key) ?? []), url]);
+  }
+
+  /** The oldest address asked for that loads `url` (a request's address has no fragment). */
+  take(url: string): string | undefined {
+    const key = withoutFragment(url);
+    const [first, ...rest] = this.byAddress.get(key) ?? [];
+    if (rest.length === 0) this.byAddress.delete(key);
+    else this.byAddress.set(key, rest);
+    return first;
+  }
+}
+
+/** Main-frame navigations the page asked for, not yet seen as requests. */
+export class RequestedNavigations {
+  private readonly asked = new AskedAddresses();
+  private readonly waiters = new Set<() => void>();
+
+  add(url: string): void {
+    this.asked.add(url);
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  take(url: string): string | undefined {
+    return this.asked.take(url);
+  }
+
+  /**
+   * The address the page asked for when it started this main-frame navigation itself (the mark is
+   * taken); undefined when it did not.
+   */
+  async pageRequested(url: string): Promise<string | undefined> {
+    const now = this.take(url);
+    if (now !== undefined) return now;
+    // The DevTools event and the paused request travel on different sessions: give the event a
+    // moment to arrive.
+    return new Promise<string | undefined>((resolve) => {
+      const wake = (): void => {
+        const asked = this.take(url);
+        if (asked !== undefined) done(asked);
+      };
+      const timer = setTimeout(() => done(undefined), REQUESTED_NAVIGATION_WAIT_MS);
+      const done = (value: string | undefined): void => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(value);
+      };
+      this.waiters.add(wake);
+    });
+  }
+}
