@@ -5,7 +5,8 @@
  */
 import { FakeNavigationBarModule, registerNativeModule } from './native/expo_modules';
 
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').expoModulesCoreWithFakes());
+// The library's own lookup of native modules, which finds the fakes installed below.
+jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
 
 const navigationBar = new FakeNavigationBarModule();
 registerNativeModule('ExpoNavigationBar', navigationBar);

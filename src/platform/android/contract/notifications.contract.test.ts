@@ -10,7 +10,8 @@ import {
 } from './native/expo_modules';
 import { FakeFirebaseNative } from './native/firebase';
 
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').expoModulesCoreWithFakes());
+// The library's own lookup of native modules, which finds the fakes installed below.
+jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
 
 const channels = new FakeNotificationChannelManager();
 const permissions = new FakeNotificationPermissions();

@@ -1,7 +1,8 @@
 /** The secure store adapter over expo-secure-store's real JavaScript, with its native module faked. */
 import { FakeSecureStoreModule, registerNativeModule } from './native/expo_modules';
 
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').expoModulesCoreWithFakes());
+// The library's own lookup of native modules, which finds the fakes installed below.
+jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
 jest.unmock('expo-secure-store');
 
 const native = new FakeSecureStoreModule();

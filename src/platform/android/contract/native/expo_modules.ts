@@ -1,33 +1,24 @@
 /**
- * The native side of the Expo libraries the app uses, reached through expo-modules-core's
- * `requireNativeModule`. Tests register the modules they emulate; see each fake for the library
- * file it follows. A module nobody registered is the preset's own, or else missing, as in a build
- * without it.
+ * The native side of the Expo libraries the app uses. In a build each Expo module's native side is
+ * a JSI host object in `globalThis.expo.modules`, and that is where expo-modules-core's own
+ * `requireOptionalNativeModule` looks first (expo-modules-core/src/requireNativeModule.ts, then
+ * the legacy proxy, then the turbo module registry). The Jest preset replaces that lookup with
+ * stubs of its own (jest-expo/src/preset/setup.js, `jest.doMock('expo-modules-core', ...)`), so
+ * these tests put the library's real module back (`realExpoModulesCore`) and install their
+ * emulations where the native runtime installs its modules. See each fake for the library file it
+ * follows. A module nobody installed is the preset's emulation of the native proxy, or else missing.
  */
-const registered = new Map<string, object>();
 
-/** The preset runs as if inside the Expo Go client; the app runs as its own build. */
-const ABSENT = new Set(['ExpoGo']);
-
+/** Installs a module's native side, as the app's native runtime does at start. */
 export function registerNativeModule(name: string, module: object): void {
-  registered.set(name, module);
+  const expo = (globalThis as { expo?: { modules?: Record<string, object> } }).expo;
+  if (!expo?.modules) throw new Error('the expo global is not installed in this runtime');
+  expo.modules[name] = module;
 }
 
-/** expo-modules-core as the libraries import it, with `requireNativeModule` answered from here. */
-export function expoModulesCoreWithFakes(): object {
-  const actual = jest.requireActual('expo-modules-core');
-  // The toolkit's own modules that the preset installs (fetch and the like) stay as they are.
-  const lookUp = (name: string): object | null =>
-    ABSENT.has(name) ? null : (registered.get(name) ?? actual.requireOptionalNativeModule(name) ?? null);
-  return {
-    ...actual,
-    requireOptionalNativeModule: lookUp,
-    requireNativeModule(name: string) {
-      const module = lookUp(name);
-      if (!module) throw new Error(`Cannot find native module '${name}'`);
-      return module;
-    },
-  };
+/** expo-modules-core itself, not the preset's replacement. */
+export function realExpoModulesCore(): object {
+  return jest.requireActual('expo-modules-core');
 }
 
 /**
