@@ -219,24 +219,32 @@ export function pixelAt(pixels: Pixels, x: number, y: number): Rgb {
   return [pixels.data[i] ?? 0, pixels.data[i + 1] ?? 0, pixels.data[i + 2] ?? 0];
 }
 
-/** Decodes a PNG screenshot in a blank page of the browser (no image library needed). */
-export async function readPixels(browser: Browser, png: Buffer): Promise<Pixels> {
-  const page = await browser.newPage();
-  try {
-    // Sent as text: the function must reach the page as written, not as compiled for Node.
-    const decoded = (await page.evaluate(`(async (base64) => {
+/**
+ * Page-side text that decodes the PNG in `base64` into `width`, `height` and `data` (RGBA bytes),
+ * with the browser's own decoder (no image library needed).
+ */
+const DECODE_PNG = `
       const image = new Image();
       image.src = 'data:image/png;base64,' + base64;
       await image.decode();
       const canvas = new OffscreenCanvas(image.width, image.height);
       const context = canvas.getContext('2d');
       context.drawImage(image, 0, 0);
-      const bytes = context.getImageData(0, 0, image.width, image.height).data;
+      const width = image.width;
+      const height = image.height;
+      const data = context.getImageData(0, 0, width, height).data;`;
+
+/** Decodes a PNG screenshot in a blank page of the browser. */
+export async function readPixels(browser: Browser, png: Buffer): Promise<Pixels> {
+  const page = await browser.newPage();
+  try {
+    // Sent as text: the function must reach the page as written, not as compiled for Node.
+    const decoded = (await page.evaluate(`(async (base64) => {${DECODE_PNG}
       let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < data.length; i += 0x8000) {
+        binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
       }
-      return { width: image.width, height: image.height, data: btoa(binary) };
+      return { width, height, data: btoa(binary) };
     })(${JSON.stringify(png.toString('base64'))})`)) as { width: number; height: number; data: string };
     return {
       width: decoded.width,
@@ -263,19 +271,11 @@ export async function countOffColour(
   const page = await browser.newPage();
   try {
     const boxes = except.filter((box): box is Box => !!box);
-    return (await page.evaluate(`(async (base64, colour, boxes, tolerance) => {
-      const image = new Image();
-      image.src = 'data:image/png;base64,' + base64;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d');
-      context.drawImage(image, 0, 0);
-      const width = image.width;
-      const data = context.getImageData(0, 0, width, image.height).data;
-      const skip = new Uint8Array(width * image.height);
+    return (await page.evaluate(`(async (base64, colour, boxes, tolerance) => {${DECODE_PNG}
+      const skip = new Uint8Array(width * height);
       for (const b of boxes) {
         const x0 = Math.max(0, Math.floor(b.x) - 1), x1 = Math.min(width, Math.ceil(b.x + b.width) + 1);
-        const y0 = Math.max(0, Math.floor(b.y) - 1), y1 = Math.min(image.height, Math.ceil(b.y + b.height) + 1);
+        const y0 = Math.max(0, Math.floor(b.y) - 1), y1 = Math.min(height, Math.ceil(b.y + b.height) + 1);
         for (let y = y0; y < y1; y++) skip.fill(1, y * width + x0, y * width + x1);
       }
       let count = 0;
