@@ -3,7 +3,6 @@
  * serves it on 127.0.0.1 and opens it at a device's size and safe-area insets, with the page's clock
  * held so that frames are taken at exact times after start.
  */
-import { spawn } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PROJECT_ROOT } from './project_copy';
+import { runCommand } from './run_command';
 
 export { PROJECT_ROOT };
 
@@ -37,31 +37,11 @@ export const DEVICES: readonly Device[] = [
 
 /** Builds the browser export into `outDir` (about 15 s). Rejects with the build's output on failure. */
 export function exportWeb(outDir: string): Promise<void> {
-  return exportApp('web', outDir);
-}
-
-/** `expo export` of the app for one platform, with extra arguments. */
-export function exportApp(
-  platform: 'web' | 'android',
-  outDir: string,
-  extra: readonly string[] = [],
-): Promise<void> {
-  return new Promise((done, fail) => {
-    const build = spawn(
-      join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', platform, '--output-dir', outDir, ...extra],
-      { cwd: PROJECT_ROOT, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    build.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    build.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    build.on('error', fail);
-    build.on('close', (code) =>
-      code === 0
-        ? done()
-        : fail(new Error(`expo export --platform ${platform} failed (${code}):\n${output}`)),
-    );
-  });
+  return runCommand(
+    join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir],
+    PROJECT_ROOT,
+  );
 }
 
 const TYPES: Readonly<Record<string, string>> = {

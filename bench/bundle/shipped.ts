@@ -10,9 +10,10 @@
  * `--reset-cache`; that only costs time, and would clear the Metro cache that other builds on this
  * machine share, so it is left out.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { runCommand } from '../../tools/run_command';
 
 import { countStartupModules } from './startup_modules';
 
@@ -23,30 +24,6 @@ export interface ShippedBundle {
   readonly debugMapBytes: number;
   readonly modules: number;
   readonly startupModules: number;
-}
-
-/** Runs a build command with its output kept for the error, should it fail. */
-export function run(
-  command: string,
-  args: readonly string[],
-  cwd: string,
-  env: Readonly<Record<string, string>> = {},
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${path.basename(command)} in ${cwd} failed (${code}):\n${text.slice(-2000)}`));
-    });
-  });
 }
 
 function hermesc(project: string): string {
@@ -70,7 +47,7 @@ export async function exportReleaseBundle(
   fs.mkdirSync(output, { recursive: true });
   const bundle = path.join(output, 'index.android.bundle');
   const expo = path.join(project, 'node_modules', '.bin', 'expo');
-  await run(
+  await runCommand(
     expo,
     [
       'export:embed',
@@ -107,7 +84,7 @@ export async function buildShippedBundle(
 ): Promise<ShippedBundle> {
   const bundle = await exportReleaseBundle(project, entry, output, env);
   const { total, startup } = countStartupModules(fs.readFileSync(bundle, 'utf8'));
-  await run(
+  await runCommand(
     hermesc(project),
     [
       '-w',
