@@ -1,6 +1,6 @@
 import { settle } from '../../test/support/async';
 
-import { fanOut, type Listener } from './listeners';
+import { fanOut, ListenerSet, type Listener } from './listeners';
 
 describe('fanOut', () => {
   test('every listener gets the value, whatever an earlier one throws or rejects; each failure is reported once', async () => {
@@ -36,5 +36,20 @@ describe('fanOut', () => {
     fanOut(listeners, 1, () => {});
     fanOut(listeners, 2, () => {});
     expect(got).toEqual(['first 1', 'first 2', 'late 2']);
+  });
+});
+
+describe('ListenerSet', () => {
+  test('the same function added twice is called twice, and each removal takes away one of them, once', () => {
+    const set = new ListenerSet<number>();
+    const got: number[] = [];
+    const listener = (v: number) => void got.push(v);
+    const removeFirst = set.add(listener);
+    set.add(listener);
+    fanOut(set.current(), 1, () => {});
+    removeFirst();
+    removeFirst();
+    fanOut(set.current(), 2, () => {});
+    expect(got).toEqual([1, 1, 2]);
   });
 });

@@ -19,3 +19,24 @@ export function fanOut<T>(
     }
   }
 }
+
+/**
+ * Listeners that can be removed: `add` answers the function that removes the one it added (once;
+ * later calls do nothing), and the same function added twice is called twice.
+ */
+export class ListenerSet<T = void> {
+  private readonly entries = new Set<Listener<T>>();
+
+  add(listener: Listener<T>): () => void {
+    const entry: Listener<T> = (value) => listener(value);
+    this.entries.add(entry);
+    return () => {
+      this.entries.delete(entry);
+    };
+  }
+
+  /** The listeners present now, in the order they were added. */
+  current(): readonly Listener<T>[] {
+    return [...this.entries];
+  }
+}

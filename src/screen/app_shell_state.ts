@@ -3,6 +3,7 @@
  * replaces itself with the web screen; the web screen then stays the only screen. The phone's view
  * and the desktop preview both render this one state.
  */
+import { fanOut, ListenerSet } from '../platform/listeners';
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
 
@@ -29,7 +30,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private web: WebScreenEntry | undefined;
   private splashBeneath = false;
   private lifted = false;
-  private readonly leaveListeners = new Set<() => void>();
+  private readonly leaveListeners = new ListenerSet();
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
@@ -66,9 +67,10 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
     const creation = state.webViewCreation();
     this.web = { state, creation };
     this.splashBeneath = true;
-    state.onLeave(() => {
-      for (const listener of [...this.leaveListeners]) listener();
-    });
+    // Their failures go where the web screen's own go.
+    state.onLeave(() =>
+      fanOut(this.leaveListeners.current(), undefined, (error) => this.services.errors.report(error)),
+    );
     state.subscribe(() => {
       if (this.lifted || state.isLoading) return;
       this.lifted = true;
@@ -104,11 +106,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
    * `backAction` answers true. Returns the way to stop listening.
    */
   onLeave(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.leaveListeners.add(entry);
-    return () => {
-      this.leaveListeners.delete(entry);
-    };
+    return this.leaveListeners.add(listener);
   }
 
   /**

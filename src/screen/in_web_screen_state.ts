@@ -7,6 +7,7 @@
 import { NotificationDataType } from '../dataType/notification_data_type';
 import { ParameterDataType } from '../dataType/parameter_data_type';
 import type { JsonValue } from '../platform/json';
+import { fanOut, ListenerSet } from '../platform/listeners';
 import { originOf } from '../platform/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
@@ -110,7 +111,7 @@ export class InWebScreenState extends Subscribable {
   private shownAddress: string | undefined;
   /** The last back step: the document it left, and when it (or its last step-over) went back. */
   private backStep: { readonly left: string; at: number; stepping: boolean } | undefined;
-  private readonly leaveListeners = new Set<() => void>();
+  private readonly leaveListeners = new ListenerSet();
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
@@ -379,11 +380,7 @@ export class InWebScreenState extends Subscribable {
    * back: the same outcome as a back action that answers true. Returns the way to stop listening.
    */
   onLeave(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.leaveListeners.add(entry);
-    return () => {
-      this.leaveListeners.delete(entry);
-    };
+    return this.leaveListeners.add(listener);
   }
 
   private sendsBackToLeftPage(navigation: NavigationRequest): boolean {
@@ -416,13 +413,7 @@ export class InWebScreenState extends Subscribable {
       return;
     }
     this.backStep = undefined;
-    for (const listener of [...this.leaveListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.report(error);
-      }
-    }
+    fanOut(this.leaveListeners.current(), undefined, this.report);
   }
 
   private async askCanGoBack(controller: WebViewController): Promise<boolean> {

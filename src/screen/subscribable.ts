@@ -3,21 +3,16 @@
  * listener once. The version is the snapshot for React's `useSyncExternalStore`; the fields are
  * read from the state itself.
  */
+import { ListenerSet } from '../platform/listeners';
+
 export type StateListener = () => void;
 
 export class Subscribable {
-  private readonly listeners = new Set<StateListener>();
+  private readonly listeners = new ListenerSet();
   private updates = 0;
 
   /** Adds a listener; the returned function removes it (once; later calls do nothing). */
-  readonly subscribe = (listener: StateListener): (() => void) => {
-    // Wrapped, so that the same function subscribed twice is called twice and removed once each.
-    const entry: StateListener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  readonly subscribe = (listener: StateListener): (() => void) => this.listeners.add(listener);
 
   /** Raised by every update. */
   readonly getVersion = (): number => this.updates;
@@ -29,7 +24,7 @@ export class Subscribable {
   protected notify(): void {
     this.updates += 1;
     let failure: { error: unknown } | undefined;
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listeners.current()) {
       try {
         listener();
       } catch (error) {
