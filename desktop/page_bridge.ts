@@ -31,14 +31,18 @@ async function realOrigin(frame: Frame): Promise<string> {
  * Installs the bridge in `page`: the binding in every frame (answered in the main frame only), and
  * the page-side script in every document that starts from now on. Resolves with the bridge, once the binding is there.
  */
-export async function attachPageBridge(page: Page, errors: ErrorReporter): Promise<PageBridge> {
+export async function attachPageBridge(
+  page: Page,
+  errors: ErrorReporter,
+  allowedOrigin: string | undefined,
+): Promise<PageBridge> {
   const bridge = new PageBridge(
     {
       sendExpression: DESKTOP_SEND,
       // The script answers through the binding; its own value (true) is of no use here.
       inject: (script) => page.evaluate(script),
     },
-    { errors },
+    { errors, allowedOrigin },
   );
   // Only the main frame is answered, as on the phone. Its origin is asked once a document, as
   // soon as the document is committed, so that a call does not wait for it.
@@ -49,7 +53,7 @@ export async function attachPageBridge(page: Page, errors: ErrorReporter): Promi
   await page.exposeBinding(BRIDGE_BINDING, async (source, text: unknown) => {
     if (source.frame !== page.mainFrame()) return null;
     origin ??= realOrigin(source.frame);
-    return (await bridge.receive(text, await origin)) ?? null;
+    return (await bridge.receive(text, await origin))?.text ?? null;
   });
   await page.addInitScript({ content: bridge.pageScript });
   return bridge;

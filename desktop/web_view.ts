@@ -27,6 +27,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
 import type { PageBridge } from '../src/platform/page_bridge';
+import { originOf } from '../src/platform/origin';
 import type {
   PageHandler,
   PageRequest,
@@ -104,7 +105,11 @@ export class DesktopWebView implements WebViewController {
   ): Promise<DesktopWebView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const bridge = await attachPageBridge(page, { report: options.onError });
+    const bridge = await attachPageBridge(
+      page,
+      { report: options.onError },
+      originOf(creation.initialRequest.url),
+    );
     const view = new DesktopWebView(page, cdp, bridge, creation, options);
     await view.install(context);
     creation.events.onCreated(view);

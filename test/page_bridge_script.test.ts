@@ -10,11 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { attachPageBridge } from '../desktop/page_bridge';
 import type { JsonValue } from '../src/platform/json';
 import { PAGE_SCRIPT_TIMEOUT_MS, PageBridge } from '../src/platform/page_bridge';
-import {
-  bridgeAnswerScript,
-  pageBridgeScript,
-  REACT_NATIVE_WEBVIEW_SEND,
-} from '../src/platform/page_bridge_script';
+import { pageBridgeScript, REACT_NATIVE_WEBVIEW_SEND } from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
 
 import { deferred, pause } from './support/async';
@@ -23,7 +19,8 @@ import { launchChromium, startStaticServer, type StaticServer } from './support/
 /** What the page script sees of the app: the library's page object, posting to Node. */
 const NATIVE_POST = '__nativePost';
 const PAGE_OBJECT = `window.ReactNativeWebView = { postMessage: function (text) { window.${NATIVE_POST}(text); } };`;
-const BRIDGE_SCRIPT = pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND);
+/** The page script as the Android web view installs it for a start page on the test server. */
+const bridgeScript = () => pageBridgeScript(REACT_NATIVE_WEBVIEW_SEND, server.origin);
 
 type Handler = (args: unknown[], origin: string) => unknown;
 
@@ -54,7 +51,7 @@ class AndroidLikeHost {
   ) {
     this.bridge = new PageBridge(
       { sendExpression: REACT_NATIVE_WEBVIEW_SEND, inject: (script) => this.inject(script) },
-      { errors: { report: (error) => this.reported.push(error) } },
+      { errors: { report: (error) => this.reported.push(error) }, allowedOrigin: server.origin },
     );
   }
 
@@ -91,7 +88,7 @@ class AndroidLikeHost {
 
   private async message(origin: string, text: string): Promise<void> {
     const answer = await this.bridge.receive(text, origin);
-    if (answer !== undefined) await this.inject(bridgeAnswerScript(answer));
+    if (answer !== undefined) await this.inject(answer.script);
   }
 }
 
@@ -184,7 +181,7 @@ describe('page calls', () => {
     expect(answer).toEqual(['me', 'secret']);
     expect(host.received).toEqual([{ name: 'getSignInfo', args: [1, 'two', [3]], origin: server.origin }]);
     // The answer went back as the Android web view sends it.
-    expect(host.injected[0]).toMatch(/^window\.__appBridge && window\.__appBridge\.receive\("/);
+    expect(host.injected[0]).toMatch(/^'use strict';\n/);
   });
 
   test('overlapping calls are each answered to their own caller, answers out of order', async () => {
@@ -262,8 +259,8 @@ describe('page calls', () => {
     const host = await AndroidLikeHost.open(context, server.url('/late.html'), false);
     host.handle('echo', async (args) => args[0] ?? null);
     // Before content loaded did not happen: the injection after the load (twice here) installs it.
-    await host.inject(BRIDGE_SCRIPT);
-    await host.inject(BRIDGE_SCRIPT);
+    await host.inject(bridgeScript());
+    await host.inject(bridgeScript());
     const state = () =>
       host.page.evaluate(() => {
         const w = window as unknown as PageWindow;
@@ -346,11 +343,15 @@ return [element.getAttribute('href') === link, typeof send, typeof id, typeof ma
 describe('over the desktop transport', () => {
   async function openDesktop(path: string) {
     const page = await context.newPage();
-    const bridge = await attachPageBridge(page, {
-      report: (error) => {
-        throw error;
+    const bridge = await attachPageBridge(
+      page,
+      {
+        report: (error) => {
+          throw error;
+        },
       },
-    });
+      server.origin,
+    );
     await page.goto(server.url(path));
     return { page, bridge };
   }

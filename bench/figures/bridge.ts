@@ -6,11 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';
 import { PageBridge } from '../../src/platform/page_bridge';
-import {
-  BRIDGE_TAG,
-  bridgeAnswerScript,
-  REACT_NATIVE_WEBVIEW_SEND,
-} from '../../src/platform/page_bridge_script';
+import { BRIDGE_TAG, REACT_NATIVE_WEBVIEW_SEND } from '../../src/platform/page_bridge_script';
 import { percentile, timeCallsInPage, type TimedCalls } from '../../tools/page_driver';
 import { startStaticServer } from '../../tools/static_server';
 import { fixed, ms, type Row } from '../report';
@@ -115,10 +111,10 @@ const TRANSPORT_ROUNDS = 5;
  * rounds; the best round of each.
  */
 async function phoneTransportPerCall(token: string | null): Promise<{ app: number; bare: number }> {
-  const proof = 'bench-proof';
+  const origin = 'https://app.example';
   const bridge = new PageBridge(
-    { sendExpression: REACT_NATIVE_WEBVIEW_SEND, proof, inject: () => {} },
-    { errors: { report: (error) => console.error(error) } },
+    { sendExpression: REACT_NATIVE_WEBVIEW_SEND, inject: () => {} },
+    { errors: { report: (error) => console.error(error) }, allowedOrigin: origin },
   );
   bridge.addPageHandler('getDeviceToken', () => token);
   const callText = (id: number) =>
@@ -126,19 +122,17 @@ async function phoneTransportPerCall(token: string | null): Promise<{ app: numbe
       bridge: BRIDGE_TAG,
       kind: 'call',
       id: `p:${id}`,
+      document: 'p',
       name: 'getDeviceToken',
       args: [],
-      origin: 'https://app.example',
-      proof,
     });
-  const origin = 'https://app.example';
   let sink = 0;
   const appRound = async (): Promise<number> => {
     const started = performance.now();
     for (let i = 0; i < TRANSPORT_CALLS; i++) {
       const answer = await bridge.receive(callText(i), origin);
       if (answer === undefined) throw new Error('the bridge gave no answer to a call');
-      sink += bridgeAnswerScript(answer).length;
+      sink += answer.script.length;
     }
     return ((performance.now() - started) * 1000) / TRANSPORT_CALLS;
   };

@@ -6,12 +6,23 @@
  *
  * The page-side texts come from `page_bridge_script.ts`, built with the transport's send
  * expression, so every host runs the very scripts the phone injects.
+ *
+ * Who is answered: a call counts only when the transport reports it from a document of the
+ * allowed origin (the web view's start origin), with the origin the browser itself gives the
+ * sending document: never read in the page's own script world, where a page can redefine it, and
+ * "null" for an opaque document (a sandboxed frame, a page under a sandbox CSP). Every other call
+ * is refused without reaching a handler and answered null. An answer goes only to the document
+ * that made the call (see `bridgeAnswerScript`), and none is handed out at all once the view is
+ * known to have left that document.
  */
 import type { JsonValue } from './json';
 import { originOf } from './origin';
 import {
+  type AnswerRecipient,
   bridgeAnswer,
+  bridgeAnswerScript,
   pageBridgeScript,
+  parseBridgeDocument,
   pageScriptRun,
   parseBridgeCall,
   parsePageScriptResult,
@@ -29,11 +40,6 @@ export interface PageBridgeTransport {
    */
   readonly sendExpression: string;
   /**
-   * A secret of the view's, given to the page script as its proof: calls without it are ignored.
-   * For a transport that installs the script only in the main frame while any frame can send.
-   */
-  readonly proof?: string;
-  /**
    * Runs a script text in the page's main frame. A throw or a rejection ends the script run it
    * carries with that error.
    */
@@ -43,6 +49,11 @@ export interface PageBridgeTransport {
 export interface PageBridgeOptions {
   /** Where failing handlers and answers that cannot be encoded are reported. */
   readonly errors: ErrorReporter;
+  /**
+   * The one origin whose documents are answered: the web view's start origin. An address is
+   * taken by its origin; undefined (no start origin) answers nobody.
+   */
+  readonly allowedOrigin: string | undefined;
   /** Default: `PAGE_SCRIPT_TIMEOUT_MS`. */
   readonly scriptTimeoutMs?: number;
 }
@@ -60,17 +71,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The origin a call is answered for: the one the web view reports for the sending frame, but only
- * when the page script read the same for its document. A document whose own origin is opaque (a
- * sandboxed frame, a page under a sandbox CSP) keeps its address, and some web views report only
- * the address: it is "null" then.
- */
-function callerOrigin(reported: string, scriptOrigin: string | undefined): string {
-  if (scriptOrigin === undefined) return reported;
-  const own = originOf(scriptOrigin);
-  return own !== undefined && own === originOf(reported) ? reported : 'null';
+/** An answer for the transport to hand back to the page. */
+export interface BridgeAnswer {
+  /** The answer text, for a transport whose send returns it to the calling document itself. */
+  readonly text: string;
+  /** The script for the main frame that hands the answer to the calling document and no other. */
+  readonly script: string;
 }
+
+/** The main frame shows no document of the allowed origin (a foreign page, or nothing yet). */
+const NO_ALLOWED_DOCUMENT = '';
 
 export class PageBridge {
   /** The page-side bridge script over this transport, for the web view to install in every page. */
@@ -79,14 +89,35 @@ export class PageBridge {
   private readonly pendingRuns = new Map<string, PendingRun>();
   private readonly runPrefix = randomPrefix();
   private readonly scriptTimeoutMs: number;
+  private readonly allowedOrigin: string | undefined;
   private runCounter = 0;
+  /**
+   * The main frame's document of the allowed origin, by its random text, as its announcement or
+   * its latest call told; `NO_ALLOWED_DOCUMENT` while the view shows another origin; undefined
+   * before anything was told.
+   */
+  private currentDocument: string | undefined;
 
   constructor(
     private readonly transport: PageBridgeTransport,
     private readonly options: PageBridgeOptions,
   ) {
-    this.pageScript = pageBridgeScript(transport.sendExpression, transport.proof);
+    this.allowedOrigin = options.allowedOrigin === undefined ? undefined : originOf(options.allowedOrigin);
+    this.pageScript = pageBridgeScript(transport.sendExpression, this.allowedOrigin);
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+  }
+
+  /** Whether a document the web view reports with this origin is answered. */
+  isAllowed(origin: string): boolean {
+    return this.allowedOrigin !== undefined && originOf(origin) === this.allowedOrigin;
+  }
+
+  /**
+   * The web view's main frame now shows `address` (a navigation, a load, a history step). Once it
+   * shows another origin, every answer still owed is dropped: the documents that asked are gone.
+   */
+  mainFrameAt(address: string | undefined): void {
+    if (address === undefined || !this.isAllowed(address)) this.currentDocument = NO_ALLOWED_DOCUMENT;
   }
 
   /** Registers (or replaces) the handler the page reaches under this name. Takes effect at once. */
@@ -95,36 +126,57 @@ export class PageBridge {
   }
 
   /**
-   * Takes a message text from the page. For a call: the answer text for the page (see
-   * `bridgeAnswer`); an unknown name, a failing handler or an answer JSON cannot carry answers
-   * null, the last two reported. A script run's result settles its run. Anything else is ignored.
-   * Resolves with undefined for everything that is not a call; never rejects.
+   * Takes a message text from the page, with the origin the web view reports for the sending
+   * document. For a call: the answer to hand back (see `BridgeAnswer`); an unknown name, a failing
+   * handler or an answer JSON cannot carry answers null, the last two reported; a call from
+   * another origin is answered null without reaching a handler; undefined when the calling
+   * document is known to be gone by the time the answer is ready. A script run's result settles
+   * its run. Anything else is ignored. Resolves with undefined for everything that is not a call;
+   * never rejects.
    */
-  async receive(text: unknown, origin: string): Promise<string | undefined> {
+  async receive(text: unknown, origin: string): Promise<BridgeAnswer | undefined> {
     if (typeof text !== 'string') return undefined;
     const call = parseBridgeCall(text);
     if (!call) {
-      this.settleRun(text);
+      const announced = parseBridgeDocument(text);
+      if (announced) {
+        if (this.isAllowed(origin)) this.currentDocument = announced.document;
+      } else {
+        this.settleRun(text);
+      }
       return undefined;
     }
-    // Another sender than the page script this view installed gets no answer at all.
-    if (this.transport.proof !== undefined && call.proof !== this.transport.proof) return undefined;
+    const document = call.document;
+    if (!this.isAllowed(origin)) return this.answer(call.id, null, { ...(document ? { document } : {}) });
+    if (document !== undefined) this.currentDocument = document;
     const handler = this.handlers.get(call.name);
     let value: unknown = null;
     if (handler) {
       try {
-        value = await handler(call.args as JsonValue[], { origin: callerOrigin(origin, call.origin) });
+        value = await handler(call.args as JsonValue[], { origin: this.allowedOrigin! });
       } catch (error) {
         this.options.errors.report(error);
         value = null;
       }
     }
+    // The view has left the calling document meanwhile: nobody is left to take the answer.
+    if (this.currentDocument === NO_ALLOWED_DOCUMENT) return undefined;
+    if (document !== undefined && this.currentDocument !== document) return undefined;
+    return this.answer(call.id, value, {
+      origin: this.allowedOrigin!,
+      ...(document !== undefined ? { document } : {}),
+    });
+  }
+
+  private answer(id: string | number, value: unknown, recipient: AnswerRecipient): BridgeAnswer {
+    let text: string;
     try {
-      return bridgeAnswer(call.id, value);
+      text = bridgeAnswer(id, value);
     } catch (error) {
       this.options.errors.report(error);
-      return bridgeAnswer(call.id, null);
+      text = bridgeAnswer(id, null);
     }
+    return { text, script: bridgeAnswerScript(text, recipient) };
   }
 
   /**

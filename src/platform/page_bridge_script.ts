@@ -12,16 +12,21 @@
  * null. It never rejects. When the script is installed, the window gets an "appbridgeready"
  * event; a page that runs before it can wait for that event.
  *
- * Wire format (page to app): `{"bridge":"app","kind":"call","id":"…","name":"...","args":[...],
- * "origin":"…","proof":"…"}`, the id unique to the call and to the document (a random prefix and a
- * counter, so that a late answer meant for an earlier document cannot settle a call of the next
- * one); `origin` is the document's own origin as it was when the script was installed ("null" for
- * an opaque one: a sandboxed frame or a page under a sandbox CSP); `proof` is the text the web
- * view gave the script (absent when it gave none). A web view that installs the script only in the
- * main frame passes a secret of its own as the proof: a call without it did not come from there.
- * App to page: `window.__appBridge.receive(text)` with `{"id":"…","value":...}` (see
- * `bridgeAnswerScript`), or, where the transport's send returns a promise, the answer text as its
- * value.
+ * Wire format (page to app): `{"bridge":"app","kind":"call","id":"…","document":"…","name":"...",
+ * "args":[...]}`. `document` is a random text of the calling document's own, and the id is that
+ * text, a colon and a counter, so that a late answer meant for an earlier document can never settle
+ * a call of the next one. Once installed in a document of the allowed origin, the script also
+ * announces the document: `{"bridge":"app","kind":"document","document":"…"}`, so that the app
+ * can drop answers still owed to a document the view has left.
+ *
+ * Who may call: the script works only in a document whose `location.origin` is the allowed origin
+ * (`location` is the one thing a page cannot redefine, whenever the script runs). Anywhere else
+ * `callHandler` answers null at once and nothing is sent. That is the page's side alone: the app
+ * answers only calls that the web view itself reports from the allowed origin (see `PageBridge`).
+ *
+ * App to page: a script that hands the answer to the calling document's bridge and to nothing else
+ * (see `bridgeAnswerScript`), or, where the transport's send returns a promise, the answer text as
+ * its value.
  *
  * A script run (`pageScriptRun`) answers with
  * `{"bridge":"app","kind":"result","id":"…","value":...}` or `{..."error":"message"}`.
@@ -50,10 +55,15 @@ export interface BridgeCallMessage {
   readonly id: BridgeCallId;
   readonly name: string;
   readonly args: unknown[];
-  /** The calling document's origin as the page script read it. */
-  readonly origin?: string;
-  /** The proof the page script was given. */
-  readonly proof?: string;
+  /** The calling document's own random text (absent for callers that make their own messages). */
+  readonly document?: string;
+}
+
+/** A document of the allowed origin that has just installed the page script. */
+export interface BridgeDocumentMessage {
+  readonly bridge: typeof BRIDGE_TAG;
+  readonly kind: 'document';
+  readonly document: string;
 }
 
 /** The answer to one script run, as read from the page's message. */
@@ -67,15 +77,16 @@ export interface PageScriptResultMessage {
  * message text and hands it to the app (it may return a promise of the answer text). Installing
  * it twice in one document changes nothing.
  */
-export function pageBridgeScript(sendExpression: string, proof?: string): string {
+export function pageBridgeScript(sendExpression: string, allowedOrigin: string | undefined): string {
+  const allowed =
+    allowedOrigin === undefined || allowedOrigin === 'null'
+      ? 'false'
+      : `location.origin === ${scriptStringLiteral(allowedOrigin)}`;
   return `(function () {
   'use strict';
   if (window.__appBridge) return;
   var send = ${sendExpression};
-  var proof = ${proof === undefined ? 'undefined' : scriptStringLiteral(proof)};
-  var origin = (function () {
-    try { return String(window.origin); } catch (e) { return 'null'; }
-  })();
+  var allowed = ${allowed};
   var pending = new Map();
   var counter = 0;
   var prefix = (function () {
@@ -100,13 +111,14 @@ export function pageBridgeScript(sendExpression: string, proof?: string): string
     }
   }
   function callHandler(name) {
+    if (!allowed) return Promise.resolve(null);
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve) {
       var id = prefix + ':' + (++counter);
       pending.set(id, resolve);
       var text;
       try {
-        text = JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'call', id: id, name: String(name), args: args, origin: origin, proof: proof });
+        text = JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'call', id: id, document: prefix, name: String(name), args: args });
       } catch (e) {
         settle(id, null);
         return;
@@ -124,12 +136,15 @@ export function pageBridgeScript(sendExpression: string, proof?: string): string
       }
     });
   }
-  Object.defineProperty(window, '__appBridge', { value: Object.freeze({ receive: receive }) });
+  Object.defineProperty(window, '__appBridge', { value: Object.freeze({ receive: receive, document: prefix }) });
   var bridge = Object.freeze({ callHandler: callHandler });
   try {
     Object.defineProperty(window, 'appBridge', { value: bridge, enumerable: true });
   } catch (e) {
     try { window.appBridge = bridge; } catch (e2) {}
+  }
+  if (allowed) {
+    try { send(JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'document', document: prefix })); } catch (e) {}
   }
   try { window.dispatchEvent(new Event('appbridgeready')); } catch (e) {}
 })();
@@ -162,9 +177,16 @@ export function parseBridgeCall(text: string): BridgeCallMessage | undefined {
     id: m.id,
     name: m.name,
     args: m.args,
-    ...(typeof m.origin === 'string' ? { origin: m.origin } : {}),
-    ...(typeof m.proof === 'string' ? { proof: m.proof } : {}),
+    ...(typeof m.document === 'string' ? { document: m.document } : {}),
   };
+}
+
+/** Reads a document's announcement from a page's message text, or undefined for anything else. */
+export function parseBridgeDocument(text: string): BridgeDocumentMessage | undefined {
+  const m = parseObject(text);
+  if (!m || m.bridge !== BRIDGE_TAG || m.kind !== 'document' || typeof m.document !== 'string')
+    return undefined;
+  return { bridge: BRIDGE_TAG, kind: 'document', document: m.document };
 }
 
 /**
@@ -177,9 +199,39 @@ export function bridgeAnswer(id: BridgeCallId, value: unknown): string {
   return text === undefined ? JSON.stringify({ id, value: null }) : text;
 }
 
-/** The script that hands an answer text (from `bridgeAnswer`) to the page's bridge. */
-export function bridgeAnswerScript(answerText: string): string {
-  return 'window.__appBridge && window.__appBridge.receive(' + scriptStringLiteral(answerText) + ')';
+/** Where an answer may be handed over: the calling document, and only while it has this origin. */
+export interface AnswerRecipient {
+  /**
+   * The calling document's origin: the answer is handed over only while the main frame's
+   * `location.origin` is this. Absent for an answer that carries nothing (a refused call's null).
+   */
+  readonly origin?: string;
+  /** The calling document's random text (`document` of its calls). */
+  readonly document?: string;
+}
+
+/**
+ * The script, for the main frame, that hands an answer text (from `bridgeAnswer`) to the calling
+ * document's bridge, and to no other document: the main frame may have moved on to another page
+ * by the time the answer is ready. It first compares `location.origin`, which no page can
+ * redefine, and touches nothing of the page's before that; then the document's random text,
+ * which only the calling document knows. The script is strict code throughout, so that no page
+ * function it reaches can read its text back (a stack trace of strict code gives no functions).
+ */
+export function bridgeAnswerScript(answerText: string, recipient: AnswerRecipient = {}): string {
+  const originCheck =
+    recipient.origin === undefined
+      ? ''
+      : `if (location.origin !== ${scriptStringLiteral(recipient.origin)}) return;\n  `;
+  const documentCheck =
+    recipient.document === undefined
+      ? ''
+      : ` && bridge.document === ${scriptStringLiteral(recipient.document)}`;
+  return `'use strict';
+(function () {
+  ${originCheck}var bridge = window.__appBridge;
+  if (bridge${documentCheck}) bridge.receive(${scriptStringLiteral(answerText)});
+})();`;
 }
 
 /**

@@ -21,11 +21,15 @@ export { startStaticServer, type StaticFile, type StaticServer } from '../../too
 export async function pageScriptRunner(
   page: Page,
 ): Promise<(body: string, args: Readonly<Record<string, JsonValue>>) => Promise<JsonValue | undefined>> {
-  const bridge = await attachPageBridge(page, {
-    report: (error) => {
-      throw error;
+  const bridge = await attachPageBridge(
+    page,
+    {
+      report: (error) => {
+        throw error;
+      },
     },
-  });
+    undefined,
+  );
   return async (body, args) => {
     const result = await bridge.runPageScript(body, args);
     if (result.error !== undefined) throw new Error(`page script failed: ${result.error}`);

@@ -9,8 +9,8 @@
  *   `onNavigationRequest` afterwards (see `shouldStart`).
  * - The page bridge (`PageBridge`) runs over the library's channel: the page posts its calls and
  *   script results through `window.ReactNativeWebView.postMessage`, and an answer goes back as an
- *   injected script. Only calls that carry this view's secret are answered: the library installs
- *   the page script (and so the secret) in the main frame alone, while any frame can post.
+ *   injected script that hands it to the calling document alone. Who sent a call is what the
+ *   system web view reports, never what the page says: see `senderOrigin`.
  * - A failed load shows nothing of the library's (no error panel, no development warning): it is
  *   reported to `onLoadFailed`, and the screen shows the app's own page.
  */
@@ -22,7 +22,7 @@ import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 import type { JsonValue } from '../json';
 import { originOf } from '../origin';
 import { PageBridge } from '../page_bridge';
-import { bridgeAnswerScript, REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
+import { REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
 import type { ErrorReporter } from '../system';
 import type {
   NavigationRequest,
@@ -77,26 +77,23 @@ function webViewSource({ request, generation }: SourceState): WebViewSource {
   };
 }
 
-/**
- * The origin of the frame that posted a message. The library gives the frame's origin (or, on
- * older system web views, the page's address); anything without an http(s) origin is "null".
- */
-function senderOrigin(url: string | undefined): string {
-  return originOf(url ?? '') ?? 'null';
-}
+/** An origin as the system web view serialises one: scheme, host and port, no path. */
+const SERIALISED_ORIGIN = /^https?:\/\/[^/?#\s]+$/i;
 
 /**
- * A view's secret: 128 random bits. The platform's random source where the runtime has one;
- * otherwise the JavaScript engine's, whose state no page can observe (pages run in the system web
- * view, not in this engine).
+ * The origin of the document that posted a message, as the system web view reports it. Where the
+ * web view has the web-message listener (every system web view of the last years), the library
+ * gives the sending document's own origin as the platform has it (`sourceOrigin` of
+ * `WebMessageListener.onPostMessage`, RNCWebView.java `createRNCWebViewBridge`): the frame's, not
+ * the top page's; "null" for an opaque document (a sandboxed frame, a page under a sandbox CSP);
+ * and nothing a page script can change. Older system web views have only the JavaScript interface,
+ * which any frame can reach and for which the library gives the top page's address
+ * (`WebView.getUrl()`, a full address with its path): the sender cannot be told there, so such a
+ * message counts as "null" and is never answered as the start origin.
  */
-function makeSecret(): string {
-  const words = new Uint32Array(4);
-  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint32Array) => Uint32Array } })
-    .crypto;
-  if (typeof source?.getRandomValues === 'function') source.getRandomValues(words);
-  else for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 2 ** 32);
-  return Array.from(words, (word) => word.toString(36).padStart(7, '0')).join('');
+export function senderOrigin(reported: string | undefined): string {
+  if (reported === undefined || !SERIALISED_ORIGIN.test(reported)) return 'null';
+  return originOf(reported) ?? 'null';
 }
 
 function isPlainGet(request: PageRequest): boolean {
@@ -120,19 +117,18 @@ class AndroidWebViewDriver implements WebViewController {
     private readonly events: WebViewEvents,
     private readonly errors: ErrorReporter,
     private readonly showSource: (request: PageRequest) => void,
+    allowedOrigin: string | undefined,
   ) {
     this.bridge = new PageBridge(
       {
         sendExpression: REACT_NATIVE_WEBVIEW_SEND,
-        // Known to the page script in this view's main frame, and to nothing else.
-        proof: makeSecret(),
         inject: (script) => {
           const view = this.view();
           if (!view) throw new Error('The web view is not shown.');
           view.injectJavaScript(script);
         },
       },
-      { errors },
+      { errors, allowedOrigin },
     );
   }
 
@@ -240,6 +236,7 @@ class AndroidWebViewDriver implements WebViewController {
   };
 
   readonly navigationStateChanged = (state: WebViewNavigation): void => {
+    this.bridge.mainFrameAt(state.url);
     this.currentUrl = state.url;
     this.backPossible = state.canGoBack;
   };
@@ -264,7 +261,7 @@ class AndroidWebViewDriver implements WebViewController {
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
-      if (answer !== undefined) this.view()?.injectJavaScript(bridgeAnswerScript(answer));
+      if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
   };
 }
@@ -283,8 +280,12 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
   const [source, setSource] = useState<SourceState>(() => ({ request: initialRequest, generation: 0 }));
   const [driver] = useState(
     () =>
-      new AndroidWebViewDriver(events, fixed.errors, (request) =>
-        setSource((previous) => ({ request, generation: previous.generation + 1 })),
+      new AndroidWebViewDriver(
+        events,
+        fixed.errors,
+        (request) => setSource((previous) => ({ request, generation: previous.generation + 1 })),
+        // The bridge answers the documents of the start page's origin alone.
+        originOf(initialRequest.url),
       ),
   );
 
@@ -311,7 +312,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       // page has loaded (the script does nothing the second time).
       injectedJavaScriptBeforeContentLoaded={driver.bridge.pageScript}
       injectedJavaScript={driver.bridge.pageScript}
-      // Only in the main frame: the script holds the view's secret.
+      // Only in the main frame: answers go to the main frame's document.
       injectedJavaScriptForMainFrameOnly
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={driver.message}
