@@ -26,8 +26,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
-import type { PageBridge } from '../src/platform/page_bridge';
 import { originOf } from '../src/platform/origin';
+import type { PageBridge } from '../src/platform/page_bridge';
 import type {
   PageHandler,
   PageRequest,
