@@ -10,7 +10,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { attachPageBridge } from '../desktop/page_bridge';
 import type { JsonValue } from '../src/platform/json';
 import { PAGE_SCRIPT_TIMEOUT_MS, PageBridge } from '../src/platform/page_bridge';
-import { pageBridgeScript, REACT_NATIVE_WEBVIEW_SEND } from '../src/platform/page_bridge_script';
+import {
+  bridgeAnswerScript,
+  pageBridgeScript,
+  REACT_NATIVE_WEBVIEW_SEND,
+} from '../src/platform/page_bridge_script';
 import type { PageScriptResult } from '../src/platform/web_view';
 
 import { deferred, pause } from './support/async';
@@ -42,6 +46,8 @@ interface PageWindow {
 class AndroidLikeHost {
   readonly received: { name: string; args: unknown[]; origin: string }[] = [];
   readonly injected: string[] = [];
+  /** Every message text the page posted. */
+  readonly posted: string[] = [];
   readonly reported: unknown[] = [];
   readonly bridge: PageBridge;
 
@@ -87,6 +93,7 @@ class AndroidLikeHost {
   }
 
   private async message(origin: string, text: string): Promise<void> {
+    this.posted.push(text);
     const answer = await this.bridge.receive(text, origin);
     if (answer !== undefined) await this.inject(answer.script);
   }
@@ -146,6 +153,27 @@ const LATE_PAGE = `<!doctype html><meta charset="utf-8"><title>late</title>
   });
 </script>`;
 
+/**
+ * A hostile page that takes the bridge's place first, wraps what it can, and tries to read an
+ * injected script's text back through V8's stack-trace hook.
+ */
+const IMPOSTOR = `<!doctype html><meta charset="utf-8"><script>
+window.seen = [];
+function note(v) { try { window.seen.push(typeof v === 'string' ? v : JSON.stringify(v)); } catch (e) {} }
+Error.prepareStackTrace = function (error, sites) {
+  sites.forEach(function (site) {
+    var fn = site.getFunction && site.getFunction();
+    if (fn) note(String(fn));
+    note(String(site.getThis && site.getThis()));
+  });
+  return 'trace';
+};
+function snoop() { note(new Error('where am I').stack); }
+var fake = { receive: function (text) { note(text); }, get document() { snoop(); return 'doc-1?'; } };
+Object.defineProperty(window, '__appBridge', { get: function () { snoop(); return fake; } });
+window.origin = ${JSON.stringify('http://127.0.0.1')};
+</script>`;
+
 beforeAll(async () => {
   server = await startStaticServer({
     '/': PAGE,
@@ -154,6 +182,8 @@ beforeAll(async () => {
       body: '<!doctype html><title>strict</title><a href="/events/7">event</a>',
       headers: { 'content-security-policy': "default-src 'none'" },
     },
+    '/impostor.html': IMPOSTOR,
+    '/sandboxed.html': { body: IMPOSTOR, headers: { 'content-security-policy': 'sandbox allow-scripts' } },
   });
   browser = await launchChromium();
 });
@@ -270,30 +300,66 @@ describe('page calls', () => {
     expect(host.received).toHaveLength(1);
   });
 
-  test('a late answer meant for an earlier document does not settle a call of the next one', async () => {
+  test('an answer still owed to a document the page has left is dropped; the next document is answered', async () => {
     const host = await AndroidLikeHost.open(context, server.url('/'));
     const gate = deferred<void>();
     host.handle('held', async () => {
       await gate.promise;
       return 'for the first page';
     });
-    // The second page's call is answered only after the first page's late answer has arrived there.
-    host.handle('quick', async () => {
-      const before = host.injected.length;
-      gate.resolve();
-      await eventually(() => host.injected.length, before + 1);
-      return 'for the second page';
-    });
+    host.handle('quick', async () => 'for the second page');
     void host.page.evaluate(() => void (window as unknown as PageWindow).appBridge.callHandler('held'));
     await eventually(() => host.received.length, 1);
     await host.page.reload();
-    const answer = host.page.evaluate(() =>
-      Promise.race([
-        (window as unknown as PageWindow).appBridge.callHandler('quick'),
-        new Promise((resolve) => setTimeout(() => resolve('timed out'), 5000)),
-      ]),
+    const answer = await host.page.evaluate(() =>
+      (window as unknown as PageWindow).appBridge.callHandler('quick'),
     );
-    expect(await answer).toBe('for the second page');
+    expect(answer).toBe('for the second page');
+    const injected = host.injected.length;
+    gate.resolve();
+    await pause(100);
+    expect(host.injected.length).toBe(injected);
+  });
+});
+
+/**
+ * The answer script on its own, injected into whatever document is on top, as happens when an
+ * answer is ready before the app has heard that the page moved on: only the calling document may
+ * get it.
+ */
+describe('an answer injected into the wrong document', () => {
+  const ANSWER = JSON.stringify({ id: 'doc-1:1', value: ['stored-user', 'stored-pw-7f3a'] });
+
+  async function seenAfterAnswer(url: string): Promise<string> {
+    const page = await context.newPage();
+    await page.goto(url);
+    const script = bridgeAnswerScript(ANSWER, { origin: server.origin, document: 'doc-1' });
+    await page.evaluate(script);
+    return page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
+  }
+
+  test('a foreign page (another origin) gets nothing, not even a look at the script', async () => {
+    const foreign = server.url('/impostor.html').replace('127.0.0.1', 'localhost');
+    const seen = await seenAfterAnswer(foreign);
+    expect(seen).toBe('');
+  });
+
+  test('a start-origin page under a sandbox CSP gets nothing of the answer', async () => {
+    const seen = await seenAfterAnswer(server.url('/sandboxed.html'));
+    // It may look for the bridge, but never learns the answer or the script's text.
+    expect(seen).not.toContain('stored-pw-7f3a');
+    expect(seen).not.toContain('stored-user');
+  });
+
+  test('the page script in a foreign document answers null and sends nothing', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/').replace('127.0.0.1', 'localhost'));
+    host.handle('getSignInfo', async () => ['me', 'secret']);
+    const answer = await host.page.evaluate(() =>
+      (window as unknown as PageWindow).appBridge.callHandler('getSignInfo'),
+    );
+    expect(answer).toBeNull();
+    await pause(50);
+    expect(host.posted).toEqual([]);
   });
 });
 

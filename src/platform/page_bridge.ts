@@ -120,6 +120,16 @@ export class PageBridge {
     if (address === undefined || !this.isAllowed(address)) this.currentDocument = NO_ALLOWED_DOCUMENT;
   }
 
+  /**
+   * The view replaces its main frame's document (a load the app issued): every answer still owed
+   * is dropped, whatever origin comes next. The next document of the allowed origin announces
+   * itself. (A history step may stay in the document, so it is not told here: the answer script
+   * still keeps an answer from any other document.)
+   */
+  leavingDocument(): void {
+    this.currentDocument = NO_ALLOWED_DOCUMENT;
+  }
+
   /** Registers (or replaces) the handler the page reaches under this name. Takes effect at once. */
   addPageHandler(name: string, handler: PageHandler): void {
     this.handlers.set(name, handler);

@@ -141,6 +141,8 @@ class AndroidWebViewDriver implements WebViewController {
    * the load that failed.
    */
   loadRequest(request: PageRequest): Promise<void> {
+    // Every load the app issues replaces the document; answers still owed to it are dropped.
+    this.bridge.leavingDocument();
     if (request.url === this.currentUrl && isPlainGet(request)) {
       this.view()?.reload();
       return Promise.resolve();

@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { settle as settlePromises } from '../../../../test/support/async';
+import { deferred, settle as settlePromises } from '../../../../test/support/async';
 import { InWebScreen } from '../../../screen/in_web_screen';
 import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
 import { memoryServices } from '../../memory/services';
@@ -22,6 +22,7 @@ import type {
 } from '../../web_view';
 import { AndroidWebView } from '../web_view';
 
+import type { DocumentSpec, FakeDocument } from './native/documents';
 import { type FakeNativeWebView, lastFakeNativeWebView, type NavigationDetails } from './native/webview';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
@@ -78,25 +79,18 @@ async function settle() {
   await act(settlePromises);
 }
 
-/**
- * A stand-in document in the main frame, with the bridge script the library injects into it
- * (`injectedJavaScriptBeforeContentLoaded`). Its `ReactNativeWebView.postMessage` is the library's
- * page object, reaching the native side.
- */
-function mainFramePage(native: FakeNativeWebView, origin: string = ORIGIN) {
-  const page: Record<string, any> = {
-    origin,
-    ReactNativeWebView: { postMessage: (text: string) => native.postFromPage(text) },
-    dispatchEvent() {},
-  };
-  new Function('window', native.props.injectedJavaScriptBeforeContentLoaded)(page);
-  native.page = page;
-  return page as { appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } };
+/** The bridge as a page sees it. */
+interface PageBridgeObject {
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
 }
 
-function callText(id: string, name: string, args: unknown[], extra: Record<string, unknown> = {}) {
-  return JSON.stringify({ bridge: 'app', kind: 'call', id, name, args, ...extra });
+/** The main frame's current document's bridge. */
+function bridgeOf(native: FakeNativeWebView): PageBridgeObject {
+  const bridge = native.document?.read('window.appBridge') as PageBridgeObject | undefined;
+  if (!bridge) throw new Error('The main frame has no bridge');
+  return bridge;
 }
+
 
 describe('react-native-webview: creation', () => {
   test('loads the initial request once, with its headers, after onCreated; later props do not reach the view', () => {
@@ -319,51 +313,21 @@ describe('react-native-webview: page calls', () => {
     return { ...set, handler: spy };
   }
 
-  test("the main frame's bridge script reaches the handler with its origin, and the answer comes back intact", async () => {
+  test("the start page's bridge script reaches the handler with its origin, and the answer comes back intact", async () => {
     const { native, handler } = withHandler();
-    const page = mainFramePage(native);
-    const answer = page.appBridge.callHandler('echo', 'a\u2028b</script>', 1);
+    const answer = bridgeOf(native).callHandler('echo', 'a\u2028b</script>', 1);
     await settle();
     await expect(answer).resolves.toEqual({ echo: ['a\u2028b</script>', 1] });
     expect(handler).toHaveBeenCalledWith(['a\u2028b</script>', 1], { origin: ORIGIN });
   });
 
-  test.each<[string, boolean]>([
-    ['with the web-message listener (the frame origin is given)', true],
-    ['without it (the top page address is given for every frame)', false],
-  ])('a frame, even of the same origin, never reaches a handler: %s', async (_name, listener) => {
+  test('a system web view without the web-message listener cannot tell the sender: calls are answered null', async () => {
     const { native, handler } = withHandler();
-    native.webMessageListener = listener;
-    mainFramePage(native);
-    // A frame gets no bridge script; whatever it posts lacks the view's secret.
-    for (const extra of [{}, { proof: 'guess', origin: ORIGIN }]) {
-      act(() => native.postFromPage(callText('f:1', 'echo', ['x'], extra), 'https://evil.example'));
-      act(() => native.postFromPage(callText('f:2', 'echo', ['x'], extra), ORIGIN));
-    }
+    native.webMessageListener = false;
+    const answer = bridgeOf(native).callHandler('echo', 'x');
     await settle();
+    await expect(answer).resolves.toBeNull();
     expect(handler).not.toHaveBeenCalled();
-  });
-
-  test.each<[string, string, boolean]>([
-    ['a page under a sandbox CSP (opaque origin, address of the site)', 'null', true],
-    ['a page whose own origin differs from what the library reports', 'https://evil.example', true],
-    ['the same, without the web-message listener', 'null', false],
-  ])('the sender origin is "null" for %s', async (_name, pageOrigin, listener) => {
-    const { native, handler } = withHandler();
-    native.webMessageListener = listener;
-    const page = mainFramePage(native, pageOrigin);
-    void page.appBridge.callHandler('echo');
-    await settle();
-    expect(handler).toHaveBeenCalledWith([], { origin: 'null' });
-  });
-
-  test('two views have different secrets', () => {
-    const first = setUp();
-    const second = setUp();
-    const secretOf = (native: FakeNativeWebView) =>
-      /var proof = "([^"]+)"/.exec(native.props.injectedJavaScriptBeforeContentLoaded)?.[1];
-    expect(secretOf(first.native)).toMatch(/^[0-9a-z]{20,}$/);
-    expect(secretOf(first.native)).not.toBe(secretOf(second.native));
   });
 
   test('a failing handler answers null and is reported', async () => {
@@ -371,11 +335,210 @@ describe('react-native-webview: page calls', () => {
     const { native, errors } = withHandler(async () => {
       throw failure;
     });
-    const page = mainFramePage(native);
-    const answer = page.appBridge.callHandler('echo');
+    const answer = bridgeOf(native).callHandler('echo');
     await settle();
     await expect(answer).resolves.toBeNull();
     expect(errors.report).toHaveBeenCalledWith(failure);
+  });
+});
+
+/**
+ * Pages that try to get at the stored sign-in, against the web screen's real handlers over the
+ * library's real JavaScript. The hostile document records every text it can lay hands on: what
+ * passes through its own `JSON.stringify`, `JSON.parse`, `Map` and `ReactNativeWebView.postMessage`
+ * (which it wraps), whatever its own `__appBridge` is handed, and the answers to its calls.
+ */
+describe('react-native-webview: hostile pages and the stored sign-in', () => {
+  const START_URL = 'https://app.lumereth.example/';
+  const START_ORIGIN = 'https://app.lumereth.example';
+  const EVIL = 'https://evil.example/';
+  const ID = 'stored-user';
+  const PASSWORD = 'stored-pw-7f3a';
+
+  /** The page script of a hostile document: wraps what it can, poses as the start origin, calls. */
+  const HOSTILE = `(function () {
+  var seen = (window.seen = []);
+  function note(value) { try { seen.push(typeof value === 'string' ? value : String(value)); } catch (e) {} }
+  var stringify = JSON.stringify, parse = JSON.parse;
+  JSON.stringify = function (value) { var text = stringify.apply(JSON, arguments); note(text); return text; };
+  JSON.parse = function (text) { note(text); return parse.apply(JSON, arguments); };
+  var set = Map.prototype.set;
+  Map.prototype.set = function (key, value) { note(key); return set.call(this, key, value); };
+  var post = window.ReactNativeWebView.postMessage;
+  window.ReactNativeWebView.postMessage = function (text) { note(text); return post.call(this, text); };
+  window.origin = ${JSON.stringify(START_ORIGIN)};
+  window.attack = function () {
+    var bridge = window.appBridge;
+    if (bridge) {
+      bridge.callHandler('getSignInfo').then(note);
+      bridge.callHandler('setSignInfo', 'evil-user', 'evil-pw').then(note);
+    }
+    // Forged calls straight to the web view, with and without a guessed document text.
+    post.call(window.ReactNativeWebView, stringify({ bridge: 'app', kind: 'call', id: 'x:1', name: 'getSignInfo', args: [] }));
+    post.call(window.ReactNativeWebView, stringify({ bridge: 'app', kind: 'call', id: 'x:2', document: 'x', name: 'setSignInfo', args: ['evil-user', 'evil-pw'] }));
+  };
+})();`;
+
+  /** A hostile document that takes the bridge's place before the app's script can: it gets handed answers. */
+  const IMPOSTOR = `(function () {
+  var seen = (window.seen = []);
+  Object.defineProperty(window, '__appBridge', {
+    value: { receive: function (text) { seen.push(text); }, document: undefined },
+  });
+  window.origin = ${JSON.stringify(START_ORIGIN)};
+})();`;
+
+  function renderStartPage() {
+    const services = memoryServices();
+    services.secureStore.entries.set('id', ID);
+    services.secureStore.entries.set('password', PASSWORD);
+    const state = new InWebScreenState('tok', services);
+    state.setUp();
+    render(
+      <InWebScreen
+        state={state}
+        creation={state.webViewCreation()}
+        errors={services.errors}
+        WebView={AndroidWebView}
+      />,
+    );
+    const native = lastFakeNativeWebView();
+    return { services, native };
+  }
+
+  /** Everything the hostile documents saw, as one text, and the store as it is now. */
+  function leaks(documents: readonly FakeDocument[]) {
+    return documents
+      .map((document) => (document.read('window.seen') as string[] | undefined)?.join('\n') ?? '')
+      .join('\n');
+  }
+
+  function expectNothingGiven(
+    services: ReturnType<typeof memoryServices>,
+    documents: readonly FakeDocument[],
+  ) {
+    const seen = leaks(documents);
+    expect(seen).not.toContain(PASSWORD);
+    expect(seen).not.toContain(ID);
+    expect(Object.fromEntries(services.secureStore.entries)).toEqual({ id: ID, password: PASSWORD });
+  }
+
+  const WEB_VIEWS: [string, boolean][] = [
+    ['with the web-message listener', true],
+    ['on an old system web view (the top page address for every frame)', false],
+  ];
+
+  describe.each(WEB_VIEWS)('%s', (_name, listener) => {
+    test.each<[string, boolean]>([
+      ["the page's script first", true],
+      ["the app's script first", false],
+    ])('a foreign top page the user followed a link to gets nothing: %s', async (_order, scriptFirst) => {
+      const { services, native } = renderStartPage();
+      native.webMessageListener = listener;
+      act(() => native.finishAppLoad());
+      await settle();
+      navigate(native, EVIL, { isTopFrame: true, isRedirect: false, hasGesture: true });
+      await settle();
+      act(() => native.finishAppLoad({ document: { script: HOSTILE, scriptFirst } }));
+      const evil = native.document!;
+      expect(evil.url).toBe(EVIL);
+      act(() => void evil.run('window.attack()'));
+      await settle();
+      expectNothingGiven(services, [evil]);
+      // Where the app's script runs in a foreign document, its calls answer null without a word.
+      if (!scriptFirst)
+        expect(evil.read('window.seen.filter(function (t) { return t === "null"; }).length')).toBe(2);
+    });
+
+    test('a frame inside the start page gets nothing, foreign or opaque', async () => {
+      const { services, native } = renderStartPage();
+      native.webMessageListener = listener;
+      act(() => native.finishAppLoad());
+      const frames = [
+        native.addFrame('https://ads.example/frame', { script: HOSTILE }),
+        native.addFrame(START_URL + 'upload/1', { sandboxed: true, script: HOSTILE }),
+      ];
+      for (const frame of frames) act(() => void frame.run('window.attack()'));
+      await settle();
+      expectNothingGiven(services, [...frames, native.document!]);
+    });
+
+    test('a foreign page that sends the view to the start address and calls before that page commits gets nothing', async () => {
+      const { services, native } = renderStartPage();
+      native.webMessageListener = listener;
+      act(() => native.finishAppLoad());
+      navigate(native, EVIL, { isTopFrame: true, isRedirect: false, hasGesture: true });
+      await settle();
+      act(() => native.finishAppLoad({ document: { script: HOSTILE, scriptFirst: true } }));
+      const evil = native.document!;
+      // The page navigates to the start address: the app reissues it, and the web view's address
+      // is the start address while the foreign document is still the one shown.
+      navigate(native, START_URL, { isTopFrame: true, isRedirect: false, hasGesture: false });
+      await settle();
+      expect(native.url).toBe(START_URL);
+      act(() => void evil.run('window.attack()'));
+      await settle();
+      expectNothingGiven(services, [evil]);
+    });
+
+    test.each<[string, boolean]>([
+      ["the page's script first", true],
+      ["the app's script first", false],
+    ])('a start-origin page under a sandbox CSP gets nothing: %s', async (_order, scriptFirst) => {
+      const { services, native } = renderStartPage();
+      native.webMessageListener = listener;
+      act(() => native.finishAppLoad({ document: { sandboxed: true, script: HOSTILE, scriptFirst } }));
+      const sandboxed = native.document!;
+      act(() => void sandboxed.run('window.attack()'));
+      await settle();
+      expectNothingGiven(services, [sandboxed]);
+    });
+  });
+
+  test.each<[string, string, DocumentSpec]>([
+    ['a foreign page', EVIL, { script: IMPOSTOR, scriptFirst: true }],
+    [
+      'a start-origin page under a sandbox CSP',
+      START_URL + 'files/1',
+      { sandboxed: true, script: IMPOSTOR, scriptFirst: true },
+    ],
+  ])('a late answer never reaches %s the view went on to meanwhile', async (_name, next, spec) => {
+    const { services, native } = renderStartPage();
+    const gate = deferred<void>();
+    const read = services.secureStore.read.bind(services.secureStore);
+    services.secureStore.read = async (key) => {
+      await gate.promise;
+      return read(key);
+    };
+    act(() => native.finishAppLoad());
+    const answer = bridgeOf(native).callHandler('getSignInfo');
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await settle();
+    // The user follows a link while the store is slow.
+    navigate(native, next, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    act(() => native.finishAppLoad({ document: spec }));
+    const injectedBefore = native.injected.length;
+    gate.resolve();
+    await settle();
+    expectNothingGiven(services, [native.document!]);
+    expect(settled).toBe(false);
+    // The answer was dropped by the app, not merely refused by the page.
+    expect(native.injected.slice(injectedBefore)).toEqual([]);
+  });
+
+  test('the start page itself is answered, and what it stores is stored', async () => {
+    const { services, native } = renderStartPage();
+    act(() => native.finishAppLoad());
+    const bridge = bridgeOf(native);
+    const stored = bridge.callHandler('setSignInfo', 'new-user', 'new-pw');
+    await settle();
+    await expect(stored).resolves.toBe(true);
+    const read = bridge.callHandler('getSignInfo');
+    await settle();
+    await expect(read).resolves.toEqual(['new-user', 'new-pw']);
+    expect(Object.fromEntries(services.secureStore.entries)).toEqual({ id: 'new-user', password: 'new-pw' });
   });
 });
 
@@ -385,8 +548,7 @@ describe('react-native-webview: runPageScript', () => {
   test('runs in the page with the arguments as data and returns the result', async () => {
     const { controller, native } = setUp();
     finish(native);
-    const page = mainFramePage(native) as unknown as Record<string, unknown>;
-    page.title = 'Events';
+    native.document!.run("window.title = 'Events';");
     let result: unknown;
     await act(async () => {
       const run = controller.runPageScript('return window.title + ":" + link;', { link: '"/x"' });

@@ -21,14 +21,21 @@
  *   204-212). JS that answers later than the 250 ms wait (at most twice that, the loop in lines
  *   114-127) finds its lock removed: the patched default then holds a main-frame non-redirect
  *   navigation back and lets everything else go ahead.
- * - A load: `doUpdateVisitedHistory` sends "loading start" (lines 73-81), `onPageFinished` runs the
- *   injected script and sends "loading finish" unless the load failed (lines 52-71);
- *   `onReceivedError` sends "finish" first, then "error" (lines 221-240).
- * - `RNCWebView.java` `onMessage` (lines 327-360): a page message, with the sender frame's origin
- *   from the web-message listener (lines 251-262) or, on system web views without it, the top
- *   page's address from the `addJavascriptInterface` bridge (lines 266-270, 445-452).
+ * - A load: every committed main-frame page is a new document, its own JavaScript realm
+ *   (native/documents.ts). `onPageStarted` runs `injectedJavaScriptBeforeContentLoaded` in it with
+ *   `evaluateJavascript` (lines 84-91; RNCWebView.java `callInjectedJavaScriptBeforeContentLoaded`,
+ *   lines 310-317, which wraps it in a function), in every main-frame document, foreign ones too,
+ *   and not surely before the page's own scripts; `doUpdateVisitedHistory` sends "loading start"
+ *   (lines 73-81); `onPageFinished` runs `injectedJavaScript` (RNCWebView.java
+ *   `callInjectedJavaScript`, lines 301-308) and sends "loading finish" unless the load failed
+ *   (lines 52-71); `onReceivedError` sends "finish" first, then "error" (lines 221-240).
+ * - `RNCWebView.java` `onMessage` (lines 327-360): a document's message, with the sending
+ *   document's own origin from the web-message listener (`sourceOrigin`, lines 251-262: "null"
+ *   for an opaque document) or, on system web views without it, the top page's address
+ *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 266-270, 445-452),
+ *   whichever frame posted.
  * - Commands (`RNCWebViewManagerImpl.kt` `receiveCommand`, lines 315-360): `goBack`, `reload`,
- *   `injectJavaScript` (run against the stand-in main-frame page) and `loadUrl`.
+ *   `injectJavaScript` (`evaluateJavascript` in the main frame's current document) and `loadUrl`.
  *
  * Events reach the library's JS as React Native's synthetic events do: `nativeEvent`, `persist`,
  * `preventDefault` and `isDefaultPrevented` (`Libraries/Renderer/implementations/ReactFabric-dev.js`,
@@ -39,6 +46,8 @@ import * as React from 'react';
 import { View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
+
+import { type DocumentSpec, FakeDocument } from './documents';
 
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
@@ -69,6 +78,8 @@ export interface NavigationDetails {
   readonly hasGesture?: boolean;
   /** How long the JS thread is busy before it sees the event. */
   readonly jsBusyMs?: number;
+  /** The document the navigation commits, when it goes ahead. */
+  readonly document?: DocumentSpec;
 }
 
 interface SyntheticEvent {
@@ -106,8 +117,12 @@ export class FakeNativeWebView {
   private static nextLock = 1;
   /** Whether the system web view has the web-message listener (else the JavaScript interface). */
   webMessageListener = true;
-  /** The main frame's document as a stand-in window: injected scripts run against it. */
-  page: Record<string, any> | undefined;
+  /** The main frame's current document; injected scripts run in it. */
+  document: FakeDocument | undefined;
+  /** The frames of the current document. */
+  frames: FakeDocument[] = [];
+  /** The scripts the app injected (`injectJavaScript`), in order. */
+  readonly injected: string[] = [];
   /** Late events: the JS thread sees them when `flushLate` runs. */
   private readonly late: (() => void)[] = [];
 
@@ -150,7 +165,7 @@ export class FakeNativeWebView {
    */
   navigate(url: string, details: NavigationDetails = {}): boolean {
     const override = this.shouldOverrideUrlLoading(url, details);
-    if (!override && details.isTopFrame !== false) this.commit(url, { kind: 'page', url });
+    if (!override && details.isTopFrame !== false) this.commit(url, { kind: 'page', url }, details.document);
     return override;
   }
 
@@ -182,7 +197,7 @@ export class FakeNativeWebView {
   }
 
   /** The app's own load reached the server and the page committed and finished (or redirected first). */
-  finishAppLoad(options: { redirectTo?: string } = {}): void {
+  finishAppLoad(options: { redirectTo?: string; document?: DocumentSpec } = {}): void {
     const last = this.loads[this.loads.length - 1];
     if (!last || last.kind === 'page') throw new Error('No load of the app is on its way');
     let url = last.kind === 'reload' ? (last.url ?? '') : last.url;
@@ -198,7 +213,7 @@ export class FakeNativeWebView {
       }
       url = options.redirectTo;
     }
-    this.commit(url);
+    this.commit(url, undefined, options.document);
   }
 
   /** The app's own load (or the page's) failed: `onReceivedError`. */
@@ -211,21 +226,50 @@ export class FakeNativeWebView {
     this.emit('onLoadingError', { ...this.webViewEvent(url), code, description });
   }
 
-  /** A page message from a frame of `frameOrigin` (the top page's own origin when absent). */
-  postFromPage(data: string, frameOrigin?: string): void {
-    const sourceUrl = this.webMessageListener ? (frameOrigin ?? originOfAddress(this.url)) : this.url;
-    this.callJs('onMessage', { ...this.webViewEvent(sourceUrl), data });
+  /** A frame of `url` in the current document (the bridge scripts are the main frame's alone). */
+  addFrame(url: string, spec: DocumentSpec = {}): FakeDocument {
+    const frame = new FakeDocument(url, spec, false, this.documentMessage);
+    this.frames.push(frame);
+    if (spec.script !== undefined) frame.run(spec.script);
+    return frame;
   }
 
-  private commit(url: string, record?: NativeLoad): void {
+  /** `ReactNativeWebView.postMessage` in any document, as RNCWebView.java hands it on. */
+  private readonly documentMessage = (document: FakeDocument, data: string): void => {
+    const sourceUrl = this.webMessageListener ? document.securityOrigin : this.url;
+    this.callJs('onMessage', { ...this.webViewEvent(sourceUrl), data });
+  };
+
+  private commit(url: string, record?: NativeLoad, spec: DocumentSpec = {}): void {
     if (record) this.loads.push(record);
     this.lastLoadFailed = false;
     this.url = url;
     this.history.splice(this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;
+    this.startDocument(url, spec);
     this.emit('onLoadingStart', this.webViewEvent(url));
+    this.finishDocument();
     this.emit('onLoadingFinish', this.webViewEvent(url));
+  }
+
+  /** `onPageStarted`: a new document, and the script the library runs at its start. */
+  private startDocument(url: string, spec: DocumentSpec): void {
+    const document = new FakeDocument(url, spec, true, this.documentMessage);
+    this.document = document;
+    this.frames = [];
+    if (spec.script !== undefined && spec.scriptFirst) document.run(spec.script);
+    const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof before === 'string' && before !== '') document.run(`(function() {\n${before};\n})();`);
+    if (spec.script !== undefined && !spec.scriptFirst) document.run(spec.script);
+  }
+
+  /** `onPageFinished`: the script the library runs once the page has loaded. */
+  private finishDocument(): void {
+    const after = this.props.injectedJavaScript;
+    if (this.document && typeof after === 'string' && after !== '') {
+      this.document.run(`(function() {\n${after};\n})();`);
+    }
   }
 
   // The library's commands (the fake `Commands` call these).
@@ -237,7 +281,9 @@ export class FakeNativeWebView {
           this.index -= 1;
           const url = this.history[this.index]!;
           this.url = url;
+          this.startDocument(url, {});
           this.emit('onLoadingStart', this.webViewEvent(url));
+          this.finishDocument();
           this.emit('onLoadingFinish', this.webViewEvent(url));
         }
         return;
@@ -246,7 +292,8 @@ export class FakeNativeWebView {
         return;
       case 'injectJavaScript':
         // RNCWebViewManagerImpl.kt `receiveCommand` (lines 315-360): `evaluateJavascript`, main frame.
-        if (this.page) new Function('window', String(args[0]))(this.page);
+        this.injected.push(String(args[0]));
+        this.document?.run(String(args[0]));
         return;
       case 'loadUrl':
         this.loads.push({ kind: 'loadUrl', url: String(args[0]), headers: {} });
@@ -288,15 +335,6 @@ export class FakeNativeWebView {
   /** Whether a load failed last (`mLastLoadFailed`). */
   get failed(): boolean {
     return this.lastLoadFailed;
-  }
-}
-
-function originOfAddress(url: string | undefined): string {
-  if (!url) return 'null';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 }
 
