@@ -91,7 +91,6 @@ function bridgeOf(native: FakeNativeWebView): PageBridgeObject {
   return bridge;
 }
 
-
 describe('react-native-webview: creation', () => {
   test('loads the initial request once, with its headers, after onCreated; later props do not reach the view', () => {
     const { view, events, order, native } = setUp();
