@@ -126,12 +126,12 @@ describe('desktop page bridge', () => {
     }
   });
 
-  test('a page of the start address under a sandbox CSP has the opaque origin "null"', async () => {
+  test('a page of the start address under a sandbox CSP has an opaque origin: its call is answered null and reaches no handler', async () => {
     const { view, senders, finished } = await openView('/boxed');
     try {
       await waitFor(() => finished.length > 0, 'the page');
-      await expect(view.page.evaluate(CALL)).resolves.toBe('null');
-      expect(senders).toEqual([{ origin: 'null' }]);
+      await expect(view.page.evaluate(CALL)).resolves.toBeNull();
+      expect(senders).toEqual([]);
     } finally {
       await view.close();
     }
