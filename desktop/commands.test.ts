@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import {
   answerControlRequest,
   applyCommand,
+  checkControlHead,
   COMMANDS_HELP,
   controlHandler,
   parseCommandLine,
@@ -106,6 +107,51 @@ describe('HTTP requests', () => {
     const reading = parseControlRequest(request);
     expect(reading.ok).toBe(false);
     if (!reading.ok) expect(reading.answer.status).toBe(status);
+  });
+
+  describe("the Origin a request carries: the endpoint's own, or none", () => {
+    const PORT = 40123;
+    const head = (origin: string | undefined) => ({
+      method: 'POST',
+      path: '/tap',
+      headers: {
+        host: `127.0.0.1:${PORT}`,
+        origin,
+        'content-type': 'application/json',
+        'content-length': undefined,
+      },
+    });
+
+    test.each<[string | undefined, boolean]>([
+      [undefined, true],
+      [`http://127.0.0.1:${PORT}`, true],
+      [`http://localhost:${PORT}`, true],
+      [`http://[::1]:${PORT}`, true],
+      [`HTTP://LocalHost:${PORT}`, true],
+      ['http://localhost.evil.example', false],
+      [`http://localhost.evil.example:${PORT}`, false],
+      [`http://127.0.0.1.evil.example:${PORT}`, false],
+      ['http://127.0.0.1:3000', false],
+      [`http://127.0.0.1:${PORT}0`, false],
+      [`http://127.0.0.1:${String(PORT).slice(0, -1)}`, false],
+      ['http://127.0.0.1', false],
+      ['http://localhost', false],
+      [`https://127.0.0.1:${PORT}`, false],
+      [`http://127.0.0.1:${PORT}/`, false],
+      [`http://127.0.0.1:${PORT}/tap`, false],
+      [`http://user@127.0.0.1:${PORT}`, false],
+      [`http://127.0.0.2:${PORT}`, false],
+      [`http://0.0.0.0:${PORT}`, false],
+      [`http://evil.example/#http://127.0.0.1:${PORT}`, false],
+      [`http://127.0.0.1:${PORT}, https://evil.example`, false],
+      [` http://127.0.0.1:${PORT}`, false],
+      ['null', false],
+      ['', false],
+    ])('%j is let through: %s', (origin, answered) => {
+      const refusal = checkControlHead(head(origin), PORT);
+      if (answered) expect(refusal).toBeUndefined();
+      else expect(refusal).toEqual({ status: 403, text: 'Requests from web pages are refused' });
+    });
   });
 
   describe('over HTTP', () => {

@@ -2,7 +2,7 @@
 import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { MemorySecureStore } from '../src/platform/memory/secure_store';
@@ -141,6 +141,68 @@ test('changes made at once all reach the file', async () => {
   await store.close();
   const reopened = openStore(dir);
   expect(await Promise.all(keys.map((key) => reopened.read(key)))).toEqual(keys.map((k) => k.toUpperCase()));
+});
+
+describe('a change reaches the disk before the store answers it', () => {
+  // The module object the store calls into: watched, every call still goes through.
+  const disk = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const WATCHED = {
+    openSync: 'open',
+    writeFileSync: 'write',
+    fsyncSync: 'fsync',
+    closeSync: 'close',
+    renameSync: 'rename',
+  } as const;
+
+  /** The store's file system calls from now on, by file name (the folder is "."). */
+  function watchDisk(dir: string): string[] {
+    const steps: string[] = [];
+    const opened = new Map<unknown, string>();
+    const name = (file: unknown) => opened.get(file) ?? (String(file) === dir ? '.' : basename(String(file)));
+    for (const [key, step] of Object.entries(WATCHED) as [keyof typeof WATCHED, string][]) {
+      const real = disk[key] as (...args: unknown[]) => unknown;
+      jest.spyOn(disk, key).mockImplementation(((...args: unknown[]) => {
+        const result = real(...args);
+        if (key === 'openSync') opened.set(result, name(args[0]));
+        const files = key === 'renameSync' ? args.slice(0, 2) : args.slice(0, 1);
+        steps.push(`${step} ${files.map(name).join(' to ')}`);
+        return result;
+      }) as never);
+    }
+    return steps;
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, (store: EncryptedFileStore) => Promise<void>, string | null]>([
+    ['a write', (store) => store.write('id', 'alice'), 'alice'],
+    ['a delete', (store) => store.delete('id'), null],
+  ])(
+    '%s: the temporary file is flushed, then renamed into place, then the folder flushed',
+    async (_name, change, after) => {
+      const dir = folder();
+      const store = openStore(dir);
+      await store.write('id', 'before');
+      const steps = watchDisk(dir);
+      const temporary = `${STORE_FILE}.${process.pid}.tmp`;
+      await change(store);
+      expect(steps).toEqual([
+        `open ${temporary}`,
+        `write ${temporary}`,
+        `fsync ${temporary}`,
+        `close ${temporary}`,
+        `rename ${temporary} to ${STORE_FILE}`,
+        'open .',
+        'fsync .',
+        'close .',
+      ]);
+      jest.restoreAllMocks();
+      await expect(store.read('id')).resolves.toBe(after);
+      // What was flushed is what a fresh start reads.
+      await store.close();
+      await expect(openStore(dir).read('id')).resolves.toBe(after);
+    },
+  );
 });
 
 describe('an unreadable store is one line naming the file and the way out', () => {

@@ -16,9 +16,10 @@
  * - One window, as on the phone (`web_view/windows.ts`): what the page would open in a new window
  *   loads in the view.
  * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
- *   script the phone's web view installs, sending over a binding whose answer is the reply text.
- *   Only the main frame is answered, as on the phone; the handler learns the document's real
- *   origin from the browser ("null" for an opaque one).
+ *   script the phone's web view installs, sending over a DevTools binding. Only the main frame's
+ *   documents of the start origin are answered, as on the phone, by the origin the browser
+ *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
+ *   calling document alone.
  * - A finished load: the page's load event, or, where the load stops without one (a body cut off
  *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
  *   `onLoadFailed`.

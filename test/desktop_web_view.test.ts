@@ -126,7 +126,7 @@ describe('desktop page bridge', () => {
     }
   });
 
-  test('a page of the start address under a sandbox CSP (the opaque origin "null") is answered null', async () => {
+  test('a page of the start address under a sandbox CSP has an opaque origin: its call is answered null and reaches no handler', async () => {
     const { view, senders, finished } = await openView('/boxed');
     try {
       await waitFor(() => finished.length > 0, 'the page');
