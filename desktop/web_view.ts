@@ -55,6 +55,8 @@ export { NAVIGATION_BINDING } from './web_view/navigation';
 export interface DesktopWebViewOptions {
   /** Where failures that nobody waits for go (the toolkit's error reporting). */
   readonly onError: (error: unknown) => void;
+  /** The page to show the view in; a new page of the context when absent. */
+  readonly page?: Page;
 }
 
 export class DesktopWebView implements WebViewController {
@@ -102,7 +104,7 @@ export class DesktopWebView implements WebViewController {
     creation: WebViewCreation,
     options: DesktopWebViewOptions,
   ): Promise<DesktopWebView> {
-    const page = await context.newPage();
+    const page = options.page ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const bridge = await attachPageBridge(page, { report: options.onError });
     const view = new DesktopWebView(page, cdp, bridge, creation, options);
