@@ -15,6 +15,7 @@ import { chooseDisplay, openViewWindow, pageSize, type PageSizeName } from './br
 import { chromiumMissing } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
+import { PageDialogs } from './dialogs';
 import { previewCommands } from './preview_commands';
 import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
 import { EncryptedFileStore } from './secure_store';
@@ -29,6 +30,7 @@ import {
   type DesktopServices,
 } from './services';
 import { startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
+import { withViewCommands } from './view_commands';
 import { DesktopWebView } from './web_view';
 
 export interface PreviewOptions {
@@ -184,6 +186,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   started.push(() => window.close());
   const { context } = window;
+  const dialogs = await PageDialogs.attach(context, window.page, { say, inWindow: !headless });
 
   // The shell's state is the app's; the preview draws nothing and follows it as a view would.
   let shell: AppShellState | undefined;
@@ -254,7 +257,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const screen = (): PreviewScreen => shell?.screen ?? 'starting';
 
   let stop: () => Promise<void> = async () => {};
-  const commands = previewCommands({
+  const appCommands = previewCommands({
     say,
     report,
     push,
@@ -265,11 +268,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     errorPage: () => errorPage,
     stop: () => stop(),
   });
+  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => webView });
 
   target = commands;
   if (control) {
     say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map)`,
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
+        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
     );
   }
 
@@ -291,6 +296,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     stopped = true;
     await control?.close();
     await webView?.close();
+    dialogs.close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();
@@ -313,6 +319,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     pageShown,
     screenshotTaken,
     loadFailure: () => webScreen()?.loadFailure?.description,
-    command: (line) => applyCommand(commands, parseCommandLine(line)),
+    command: async (line) => {
+      await applyCommand(commands, parseCommandLine(line));
+    },
   };
 }

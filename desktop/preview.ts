@@ -26,7 +26,7 @@ const USAGE = `npm run preview -- [options]
   --url URL                the start address (https, or http on 127.0.0.1/localhost); default: the demo site
   --headless / --headed    headless, or a window (needs a display); default: a window when a display is there
   --size NAME              the page's size: phone (default), tablet or landscape
-  --screenshot FILE        a picture of the start page once it shows
+  --screenshot FILE        a picture of the start page once it shows (later: the "screenshot FILE" command)
   --exit-after-screenshot  stop once the screenshot is taken
   --launch-message ARG     the message whose notification launched the app (same forms as "tap")
   --state DIR              the state folder: secure store, key, token, and the web view's storage
@@ -35,7 +35,7 @@ const USAGE = `npm run preview -- [options]
   --device-model TEXT      default "${DEFAULT_DEVICE_MODEL}" (env PREVIEW_DEVICE_MODEL)
   --app-version TEXT       default: package.json's version (env PREVIEW_APP_VERSION)
   --no-token               start without a push token
-  --control-port N         the push endpoint's port (default: a free one)`;
+  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one`;
 
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;

@@ -200,10 +200,16 @@ export class DesktopWebView implements WebViewController {
     return this.page.goto(request.url, { waitUntil: 'commit' }).then(
       () => undefined,
       (error: unknown) => {
-        // A load that another navigation replaced, or that failed, is not reported back to the
-        // app; the pending mark goes so it cannot match a later navigation.
+        // A load that another navigation replaced, or that the user chose not to make (the page's
+        // leave prompt dismissed), or that failed, is not reported back to the app; the pending
+        // mark goes so it cannot match a later navigation.
         this.documents.forget(load);
-        if (this.closed || /ERR_ABORTED|interrupted by another navigation/.test(String(error))) return;
+        if (
+          this.closed ||
+          /ERR_ABORTED|interrupted by another navigation|cancelled by beforeunload/.test(String(error))
+        ) {
+          return;
+        }
         const { onLoadFailed } = this.creation.events;
         if (!onLoadFailed) {
           this.options.onError(error);
