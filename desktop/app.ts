@@ -4,16 +4,18 @@
  * (desktop/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 
-import { ChromiumMissingError, findChromium } from './chromium';
+import { chooseDisplay, openViewWindow, pageSize, type PageSizeName } from './browser_window';
+import { chromiumMissing } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
+import { PageDialogs } from './dialogs';
 import { previewCommands } from './preview_commands';
 import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
 import { EncryptedFileStore } from './secure_store';
@@ -27,17 +29,17 @@ import {
   stableToken,
   type DesktopServices,
 } from './services';
-import { launchBrowser, startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
+import { startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
+import { withViewCommands } from './view_commands';
 import { DesktopWebView } from './web_view';
-
-/** A phone-sized window. */
-const VIEWPORT = { width: 412, height: 860 };
 
 export interface PreviewOptions {
   /** The start address; the bundled demo site when absent. */
   readonly url?: string;
-  /** Default: headless when there is no display. */
+  /** true: headless; false: a window (a display is needed); default: a window when a display is there. */
   readonly headless?: boolean;
+  /** The page's size: the web view's area on a phone (the default), a tablet or a phone held sideways. */
+  readonly size?: PageSizeName;
   /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
   readonly screenshot?: string;
   /** The data map of the message whose notification "launched" the app. */
@@ -50,7 +52,11 @@ export interface PreviewOptions {
   readonly noToken?: boolean;
   /** The HTTP endpoint's port: 0 for a free one (the default), null for no endpoint. */
   readonly controlPort?: number | null;
-  /** A browser to open the view in (the preview then leaves it running when it stops). */
+  /**
+   * A browser to open the view in, in a fresh context (nothing of the web view's storage is kept);
+   * the preview then leaves it running when it stops. Without one, the preview launches its own
+   * on the browser profile in the state folder.
+   */
   readonly browser?: Browser;
   /** Where the preview's lines go (default: the terminal). */
   readonly output?: (line: string) => void;
@@ -116,8 +122,10 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   };
   const report = (error: unknown): void => say(`error: ${errorText(error)}`);
 
-  // Without a browser nothing else is worth starting.
-  if (!options.browser && !findChromium(env)) throw new ChromiumMissingError();
+  // Without a browser, or a display for the window asked for, nothing else is worth starting.
+  const missing = options.browser ? undefined : chromiumMissing(env);
+  if (missing) throw missing;
+  const display = options.browser ? undefined : chooseDisplay(options.headless, env);
 
   const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
   // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
@@ -167,12 +175,18 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
 
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const ownBrowser = options.browser === undefined;
-  const openBrowser = options.browser ?? (await launchBrowser(headless, env));
-  if (ownBrowser) started.push(() => openBrowser.close());
-  const context: BrowserContext = await openBrowser.newContext({ viewport: VIEWPORT });
-  started.push(() => context.close());
+  if (display) say(display.line);
+  const headless = display?.headless ?? true;
+  const window = await openViewWindow({
+    browser: options.browser,
+    headless,
+    size: pageSize(options.size),
+    stateDir,
+    env,
+  });
+  started.push(() => window.close());
+  const { context } = window;
+  const dialogs = await PageDialogs.attach(context, window.page, { say, inWindow: !headless });
 
   // The shell's state is the app's; the preview draws nothing and follows it as a view would.
   let shell: AppShellState | undefined;
@@ -194,7 +208,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       webViewStarted = true;
       say('web screen shown');
       say('cover: up (loading)');
-      DesktopWebView.create(context, web.creation, { onError: report }).then(
+      DesktopWebView.create(context, web.creation, { onError: report, page: window.page }).then(
         (view) => {
           webView = view;
         },
@@ -243,7 +257,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const screen = (): PreviewScreen => shell?.screen ?? 'starting';
 
   let stop: () => Promise<void> = async () => {};
-  const commands = previewCommands({
+  const appCommands = previewCommands({
     say,
     report,
     push,
@@ -254,11 +268,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     errorPage: () => errorPage,
     stop: () => stop(),
   });
+  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => webView });
 
   target = commands;
   if (control) {
     say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map)`,
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
+        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
     );
   }
 
@@ -280,8 +296,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     stopped = true;
     await control?.close();
     await webView?.close();
-    await context.close().catch(() => {});
-    if (ownBrowser) await openBrowser.close().catch(() => {});
+    dialogs.close();
+    await window.close();
     await demoSite?.close();
     await secureStore.close();
     say('preview stopped');
@@ -303,6 +319,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     pageShown,
     screenshotTaken,
     loadFailure: () => webScreen()?.loadFailure?.description,
-    command: (line) => applyCommand(commands, parseCommandLine(line)),
+    command: async (line) => {
+      await applyCommand(commands, parseCommandLine(line));
+    },
   };
 }

@@ -21,11 +21,24 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** No browser to start: none on PATH, or `CHROMIUM_PATH` names no executable (the message names it). */
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
-  constructor() {
-    super(INSTALL_HINT);
+  constructor(configured?: string) {
+    super(
+      configured === undefined
+        ? INSTALL_HINT
+        : `CHROMIUM_PATH=${configured} is not an executable file: set it to a Chromium or Chrome executable, or unset it to use chromium from PATH`,
+    );
   }
+}
+
+/** Why no browser can be started, or undefined when there is one. */
+export function chromiumMissing(env: Env = process.env): ChromiumMissingError | undefined {
+  if (findChromium(env)) return undefined;
+  return new ChromiumMissingError(env.CHROMIUM_PATH || undefined);
 }
 
 function executable(path: string): boolean {
@@ -38,9 +51,7 @@ function executable(path: string): boolean {
 }
 
 /** The browser's executable, or undefined when there is none. */
-export function findChromium(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string | undefined {
+export function findChromium(env: Env = process.env): string | undefined {
   const configured = env.CHROMIUM_PATH;
   if (configured) return executable(configured) ? configured : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -53,8 +64,13 @@ export function findChromium(
   return undefined;
 }
 
+/** The system's browser's executable; throws `ChromiumMissingError` when there is none. */
+export function chromiumExecutable(env: Env = process.env): string {
+  const executablePath = findChromium(env);
+  if (!executablePath) throw chromiumMissing(env)!;
+  return executablePath;
+}
+
 export async function launchChromium({ headless = true }: { headless?: boolean } = {}): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new ChromiumMissingError();
-  return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: chromiumExecutable(), headless, args: CHROMIUM_ARGS });
 }

@@ -11,11 +11,12 @@ import {
   parseControlRequest,
   type Command,
   type CommandTarget,
+  type Refusal,
 } from './commands';
 import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
 
-/** An app that records what reached it; `back` answers `leave`. */
-function recordingTarget(leave = false) {
+/** An app that records what reached it; `back` answers `leave`, the page's commands `refusal`. */
+function recordingTarget(leave = false, refusal?: Refusal) {
   const calls: unknown[][] = [];
   const said: string[] = [];
   const target: CommandTarget = {
@@ -29,6 +30,21 @@ function recordingTarget(leave = false) {
     },
     retry: () => void calls.push(['retry']),
     status: () => 'screen: web',
+    openDialog: () => ({
+      kind: 'confirm',
+      message: 'Sure?',
+      defaultText: '',
+      origin: 'http://127.0.0.1:1',
+      inFrame: false,
+    }),
+    answerDialog: async (answer) => {
+      calls.push(['answerDialog', answer]);
+      return refusal;
+    },
+    screenshot: async (file) => {
+      calls.push(['screenshot', file]);
+      return refusal;
+    },
     stop: async () => void calls.push(['stop']),
     say: (line) => void said.push(line),
   };
@@ -49,6 +65,14 @@ describe('terminal lines', () => {
     ['quit', { kind: 'quit' }],
     ['exit', { kind: 'quit' }],
     ['   ', { kind: 'nothing' }],
+    ['accept', { kind: 'dialog', answer: { accept: true } }],
+    ['Dismiss', { kind: 'dialog', answer: { accept: false } }],
+    ['answer  Ada  Lovelace ', { kind: 'dialog', answer: { accept: true, text: 'Ada  Lovelace' } }],
+    // An empty answer is an answer: the prompt's text emptied.
+    ['answer', { kind: 'dialog', answer: { accept: true, text: '' } }],
+    ['dialog', { kind: 'show-dialog' }],
+    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png' }],
+    ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['launch /x', { kind: 'unknown', name: 'launch' }],
   ])('%j', (line, command) => {
     expect(parseCommandLine(line)).toEqual(command);
@@ -63,7 +87,12 @@ describe('terminal lines', () => {
       'copy',
       'back',
       'retry',
+      'accept',
+      'answer x',
+      'screenshot a.png',
       'status',
+      'dialog',
+      'screenshot',
       'quit',
       '',
       'nope',
@@ -77,9 +106,17 @@ describe('terminal lines', () => {
       ['copy'],
       ['back'],
       ['retry'],
+      ['answerDialog', { accept: true }],
+      ['answerDialog', { accept: true, text: 'x' }],
+      ['screenshot', 'a.png'],
       ['stop'],
     ]);
-    expect(said).toEqual(['screen: web', 'unknown command "nope"; try: help']);
+    expect(said).toEqual([
+      'screen: web',
+      'dialog: confirm from http://127.0.0.1:1: "Sure?"',
+      'screenshot needs a file: screenshot page.png',
+      'unknown command "nope"; try: help',
+    ]);
 
     said.length = 0;
     await applyCommand(target, parseCommandLine('help'));
@@ -96,6 +133,28 @@ describe('HTTP requests', () => {
     expect(parseControlRequest(request)).toEqual({ ok: true, command: { kind: 'push', action, data } });
   });
 
+  test.each<[{ method: string; path: string; body: string }, Command]>([
+    [
+      { method: 'POST', path: '/accept', body: '' },
+      { kind: 'dialog', answer: { accept: true } },
+    ],
+    [
+      { method: 'POST', path: '/dismiss', body: '{}' },
+      { kind: 'dialog', answer: { accept: false } },
+    ],
+    [
+      { method: 'POST', path: '/answer', body: '{"text":"Ada"}' },
+      { kind: 'dialog', answer: { accept: true, text: 'Ada' } },
+    ],
+    [
+      { method: 'POST', path: '/screenshot', body: '{"file":"a.png"}' },
+      { kind: 'screenshot', file: 'a.png' },
+    ],
+    [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
+  ])('%j is a command on the page', (request, command) => {
+    expect(parseControlRequest(request)).toEqual({ ok: true, command });
+  });
+
   test.each([
     [{ method: 'GET', path: '/tap', body: '' }, 404],
     [{ method: 'POST', path: '/launch', body: '{}' }, 404],
@@ -103,6 +162,10 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/message', body: '["not a map"]' }, 400],
     [{ method: 'POST', path: '/message', body: 'null' }, 400],
     [{ method: 'POST', path: '/message', body: '{oops' }, 400],
+    [{ method: 'POST', path: '/answer', body: '{}' }, 400],
+    [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
+    [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/dialog', body: '' }, 404],
   ])('%j is refused with %d', (request, status) => {
     const reading = parseControlRequest(request);
     expect(reading.ok).toBe(false);
@@ -156,9 +219,10 @@ describe('HTTP requests', () => {
 
   describe('over HTTP', () => {
     let endpoint: ControlEndpoint;
+    let recording: ReturnType<typeof recordingTarget>;
     let calls: unknown[][];
     beforeAll(async () => {
-      const recording = recordingTarget();
+      recording = recordingTarget();
       calls = recording.calls;
       endpoint = await startControlEndpoint(controlHandler(() => recording.target));
     });
@@ -245,7 +309,47 @@ describe('HTTP requests', () => {
       expect(calls).toEqual(status === 204 ? [['tap', { parameter: "{'url':'/events/7'}" }]] : []);
       if (status === 405) expect(answer.allow).toBe('POST');
       if (status === 404 || status === 405) {
-        expect(answer.text).toBe('POST /tap, /message or /background with the data map as JSON\n');
+        expect(answer.text).toMatch(
+          /^POST \/tap, \/message or \/background with the data map as JSON; .*GET \/dialog/,
+        );
+      }
+    });
+
+    test('the page: 204 once done, the refusal when not; GET /dialog answers the open dialog as JSON', async () => {
+      const own = { host: `127.0.0.1:${endpoint.port}`, 'content-type': json };
+      expect(await send('POST', '/answer', own, '{"text":"Ada"}')).toMatchObject({ status: 204 });
+      expect(await send('POST', '/screenshot', own, '{"file":"a.png"}')).toMatchObject({ status: 204 });
+      expect(calls).toEqual([
+        ['answerDialog', { accept: true, text: 'Ada' }],
+        ['screenshot', 'a.png'],
+      ]);
+      const dialog = await send('GET', '/dialog', { host: own.host }, '');
+      expect(dialog.status).toBe(200);
+      expect(JSON.parse(dialog.text)).toEqual({
+        dialog: {
+          kind: 'confirm',
+          message: 'Sure?',
+          defaultText: '',
+          origin: 'http://127.0.0.1:1',
+          inFrame: false,
+        },
+      });
+      expect(await send('POST', '/dialog', own, '')).toMatchObject({ status: 405, allow: 'GET' });
+      // The same checks as for a push: a page cannot read it either.
+      expect(await send('GET', '/dialog', { host: `attacker.example:${endpoint.port}` }, '')).toMatchObject({
+        status: 403,
+      });
+
+      const saved = recording;
+      recording = recordingTarget(false, { status: 409, text: 'dialog: no dialog is open' });
+      try {
+        expect(await send('POST', '/dismiss', own, '')).toEqual({
+          status: 409,
+          text: 'dialog: no dialog is open\n',
+          allow: undefined,
+        });
+      } finally {
+        recording = saved;
       }
     });
 

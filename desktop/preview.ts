@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { SettingsError } from '../config/deployment';
 
 import { startPreview, type Preview } from './app';
+import { isPageSizeName, PAGE_SIZE_NAMES, PROFILE_FOLDER, type PageSizeName } from './browser_window';
 import { ChromiumMissingError } from './chromium';
 import { COMMANDS_HELP, parseCommandLine } from './commands';
 import { parseMessageArgument } from './push_simulator';
@@ -23,15 +24,18 @@ import { DEFAULT_DEVICE_MODEL, errorText, PreviewError } from './services';
 
 const USAGE = `npm run preview -- [options]
   --url URL                the start address (https, or http on 127.0.0.1/localhost); default: the demo site
-  --headless / --headed    default: headed when a display is there
-  --screenshot FILE        a picture of the start page once it shows
+  --headless / --headed    headless, or a window (needs a display); default: a window when a display is there
+  --size NAME              the page's size: phone (default), tablet or landscape
+  --screenshot FILE        a picture of the start page once it shows (later: the "screenshot FILE" command)
   --exit-after-screenshot  stop once the screenshot is taken
   --launch-message ARG     the message whose notification launched the app (same forms as "tap")
-  --state DIR              the state folder (secure store, key, token); default .state (env PREVIEW_STATE_DIR)
+  --state DIR              the state folder: secure store, key, token, and the web view's storage
+                           (cookies, local storage, IndexedDB) in ${PROFILE_FOLDER}/; a fresh folder starts afresh;
+                           default .state (env PREVIEW_STATE_DIR)
   --device-model TEXT      default "${DEFAULT_DEVICE_MODEL}" (env PREVIEW_DEVICE_MODEL)
   --app-version TEXT       default: package.json's version (env PREVIEW_APP_VERSION)
   --no-token               start without a push token
-  --control-port N         the push endpoint's port (default: a free one)`;
+  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one`;
 
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;
@@ -42,6 +46,7 @@ const OPTIONS = {
   url: { type: 'string' },
   headless: { type: 'boolean' },
   headed: { type: 'boolean' },
+  size: { type: 'string' },
   screenshot: { type: 'string' },
   'exit-after-screenshot': { type: 'boolean' },
   'launch-message': { type: 'string' },
@@ -89,6 +94,12 @@ export function readCommandLine(argv: readonly string[]): CommandLineOptions {
     }
     (values as Record<string, string>)[name] = value;
   }
+  if (values.headless && values.headed) {
+    throw new PreviewError(`--headless and --headed ask for opposite things: give one of them; ${HELP_HINT}`);
+  }
+  if (values.size !== undefined && !isPageSizeName(values.size)) {
+    throw new PreviewError(`--size takes ${PAGE_SIZE_NAMES.join(', ')} (got "${values.size}")`);
+  }
   if (values['exit-after-screenshot'] && values.screenshot === undefined) {
     throw new PreviewError('--exit-after-screenshot needs --screenshot FILE');
   }
@@ -109,10 +120,12 @@ export function readControlPort(text: string | undefined): number {
 
 /** A start-up failure as one line. */
 function failureLine(error: unknown): string {
-  if (error instanceof ChromiumMissingError) return error.message;
   // These say what to change in their own words; anything else keeps its kind.
   const ownWords =
-    error instanceof PreviewError || error instanceof StateFolderError || error instanceof SettingsError;
+    error instanceof PreviewError ||
+    error instanceof StateFolderError ||
+    error instanceof SettingsError ||
+    error instanceof ChromiumMissingError;
   return `preview: ${ownWords ? error.message.split('\n').join('; ') : errorText(error)}`;
 }
 
@@ -140,6 +153,7 @@ async function cli(argv: string[]): Promise<void> {
     preview = await startPreview({
       url: values.url,
       headless: values.headless ? true : values.headed ? false : undefined,
+      size: values.size as PageSizeName | undefined,
       screenshot: values.screenshot,
       launchMessage:
         values['launch-message'] === undefined ? undefined : parseMessageArgument(values['launch-message']),

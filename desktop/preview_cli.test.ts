@@ -171,7 +171,30 @@ describe('a mistake or a fault: one line, exit 1, nothing left running', () => {
       name: 'a browser that does not start',
       args: () => ['--headless', '--state', folder('no-browser')],
       env: () => ({ CHROMIUM_PATH: '/bin/false' }),
-      line: /^preview: Chromium \(\/bin\/false\) did not start: .*CHROMIUM_PATH/,
+      line: /^preview: Chromium \(CHROMIUM_PATH=\/bin\/false\) did not start: .*CHROMIUM_PATH/,
+    },
+    {
+      name: 'a CHROMIUM_PATH that names nothing',
+      args: () => ['--headless', '--state', folder('no-such-browser')],
+      env: () => ({ CHROMIUM_PATH: join(work, 'no-such-chromium') }),
+      line: /^preview: CHROMIUM_PATH=\S*no-such-chromium is not an executable file: /,
+    },
+    {
+      name: '--headed without a display',
+      args: () => ['--headed', '--state', folder('headed')],
+      line: /^preview: --headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: /,
+    },
+    {
+      // Fails once the demo site and the endpoint are up: both must go again.
+      name: 'a display nobody answers at',
+      args: () => ['--headed', '--state', folder('no-display')],
+      env: () => ({ DISPLAY: ':87' }),
+      line: /^preview: the display :87 cannot be opened .*--headless/,
+    },
+    {
+      name: 'an unknown page size',
+      args: () => ['--size', 'watch'],
+      line: /^preview: --size takes phone, tablet, landscape \(got "watch"\)/,
     },
   ])('$name', async ({ args, line, env }) => {
     const result = await run(args(), env?.());

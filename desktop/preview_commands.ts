@@ -9,6 +9,7 @@ import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import type { CommandTarget } from './commands';
 import { pushMessage } from './push_simulator';
 import { masked, type TerminalClipboard } from './services';
+import type { ViewCommandName } from './view_commands';
 import type { DesktopWebView } from './web_view';
 
 export interface PreviewCommandsOptions {
@@ -24,7 +25,8 @@ export interface PreviewCommandsOptions {
   readonly stop: () => Promise<void>;
 }
 
-export function previewCommands(options: PreviewCommandsOptions): CommandTarget {
+/** The app's commands; the page's own (dialogs, screenshot) are desktop/view_commands.ts. */
+export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
   const { say, report, push, clipboard, token, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';

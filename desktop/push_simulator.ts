@@ -112,7 +112,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | und
 
 function send(response: ServerResponse, { status, text, headers }: ControlAnswer, close = false): void {
   const head: Record<string, string> = { ...headers };
-  if (text !== undefined) head['content-type'] = 'text/plain; charset=utf-8';
+  if (text !== undefined) head['content-type'] ??= 'text/plain; charset=utf-8';
   // A refused body is not read to its end: the connection goes with the answer.
   if (close) head.connection = 'close';
   response.writeHead(status, head);

@@ -1,11 +1,10 @@
 /**
- * The preview's start-up steps that can fail for reasons of this machine (the browser, the
- * endpoint's port, the state folder), each turned into one line that says what to do, and the
- * screenshot of the first page.
+ * The preview's start-up steps that can fail for reasons of this machine (the endpoint's port, the
+ * state folder), each turned into one line that says what to do, and the screenshot of the first
+ * page. The browser's are in desktop/browser_window.ts.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { ChromiumMissingError, findChromium, launchChromium } from './chromium';
 import type { controlHandler } from './commands';
 import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
 import { errorText, PreviewError } from './services';
@@ -13,23 +12,6 @@ import { errorText, PreviewError } from './services';
 /** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
 const TWO_FRAMES =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-
-export async function launchBrowser(
-  headless: boolean,
-  env: Readonly<Record<string, string | undefined>>,
-): Promise<Browser> {
-  try {
-    return await launchChromium({ headless });
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) throw error;
-    // The launcher's message goes on with the browser's whole log: its first line says enough.
-    const first = errorText(error).split('\n')[0]!;
-    throw new PreviewError(
-      `Chromium (${findChromium(env) ?? 'not found'}) did not start: ${first}; ` +
-        'check the browser runs on its own, or set CHROMIUM_PATH to another one',
-    );
-  }
-}
 
 export function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);

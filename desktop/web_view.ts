@@ -57,6 +57,8 @@ export { NAVIGATION_BINDING } from './web_view/navigation';
 export interface DesktopWebViewOptions {
   /** Where failures that nobody waits for go (the toolkit's error reporting). */
   readonly onError: (error: unknown) => void;
+  /** The page to show the view in; a new page of the context when absent. */
+  readonly page?: Page;
 }
 
 export class DesktopWebView implements WebViewController {
@@ -104,7 +106,7 @@ export class DesktopWebView implements WebViewController {
     creation: WebViewCreation,
     options: DesktopWebViewOptions,
   ): Promise<DesktopWebView> {
-    const page = await context.newPage();
+    const page = options.page ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const bridge = await attachPageBridge(
       page,
@@ -204,10 +206,16 @@ export class DesktopWebView implements WebViewController {
     return this.page.goto(request.url, { waitUntil: 'commit' }).then(
       () => undefined,
       (error: unknown) => {
-        // A load that another navigation replaced, or that failed, is not reported back to the
-        // app; the pending mark goes so it cannot match a later navigation.
+        // A load that another navigation replaced, or that the user chose not to make (the page's
+        // leave prompt dismissed), or that failed, is not reported back to the app; the pending
+        // mark goes so it cannot match a later navigation.
         this.documents.forget(load);
-        if (this.closed || /ERR_ABORTED|interrupted by another navigation/.test(String(error))) return;
+        if (
+          this.closed ||
+          /ERR_ABORTED|interrupted by another navigation|cancelled by beforeunload/.test(String(error))
+        ) {
+          return;
+        }
         const { onLoadFailed } = this.creation.events;
         if (!onLoadFailed) {
           this.options.onError(error);

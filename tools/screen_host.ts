@@ -9,31 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import type { Device } from './devices';
 import { PROJECT_ROOT } from './project_copy';
 import { runCommand } from './run_command';
 
+export { DEVICES, type Device, type Insets } from './devices';
 export { PROJECT_ROOT };
-
-export interface Insets {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
-
-export interface Device {
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  /** Display cut-outs the app must keep clear of (the system bars are hidden). */
-  readonly insets: Insets;
-}
-
-export const DEVICES: readonly Device[] = [
-  { name: 'phone', width: 412, height: 915, insets: { top: 24, right: 0, bottom: 0, left: 0 } },
-  { name: 'tablet', width: 800, height: 1280, insets: { top: 24, right: 0, bottom: 0, left: 0 } },
-  { name: 'landscape', width: 915, height: 412, insets: { top: 0, right: 0, bottom: 0, left: 24 } },
-];
 
 /** Builds the browser export into `outDir` (about 15 s). Rejects with the build's output on failure. */
 export function exportWeb(outDir: string): Promise<void> {
