@@ -55,7 +55,7 @@ function headerLines(): Promise<string[]> {
         const y = range.getBoundingClientRect().top;
         if (top === undefined || y > top + 1) lines.push('');
         top = y;
-        lines[lines.length - 1] += text[offset];
+        lines.push(`${lines.pop() ?? ''}${text.charAt(offset)}`);
       }
     }
     return lines;
