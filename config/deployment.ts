@@ -6,6 +6,7 @@
  *   APP_START_ADDRESS      the web application's start address: https, path "/"
  *   GOOGLE_SERVICES_FILE   the deployment's google-services.json (default: ./google-services.json)
  *   FETCH_TOKEN_TIMEOUT_MS how long start-up waits for the push token (default: 10000)
+ *   APP_BUILD              "release" refuses the development placeholders (see isReleaseBuild)
  *
  * and the app's identity (see DEFAULT_IDENTITY): APP_NAME, APP_ANDROID_PACKAGE, APP_VERSION,
  * APP_VERSION_CODE, APP_ICON, APP_ADAPTIVE_ICON.
@@ -26,6 +27,16 @@ export const DEFAULT_FETCH_TOKEN_TIMEOUT_MS = 10_000;
 export const MIN_FETCH_TOKEN_TIMEOUT_MS = 1_000;
 /** ...and at most this long (the splash holds the app until then). */
 export const MAX_FETCH_TOKEN_TIMEOUT_MS = 120_000;
+/**
+ * The bundled google-services.json is a placeholder for development and tests: a file with its
+ * project or its API key belongs to no real push project, wherever it lies.
+ */
+export const PLACEHOLDER_PUSH_PROJECT = Object.freeze({
+  projectId: 'fake-project',
+  apiKey: 'FAKE_API_KEY_FOR_DEVELOPMENT_ONLY_00000',
+});
+/** The EAS build profile that builds for the store (eas.json); EAS names it in EAS_BUILD_PROFILE. */
+export const STORE_BUILD_PROFILE = 'production';
 /** Google Play's highest version code. */
 export const MAX_VERSION_CODE = 2_100_000_000;
 
@@ -225,6 +236,48 @@ function checkImage(setting: string, file: string, root: string): string {
 }
 
 /**
+ * Whether this is a release build, which must not ship the development placeholders (the default
+ * start address, the bundled google-services.json): APP_BUILD says "release", or EAS builds the
+ * store profile. EAS names the profile in EAS_BUILD_PROFILE on its build machine, where the app
+ * config is read with every variable of the profile's environment, secret ones included (the
+ * deployment's google-services.json usually is one); the EAS command line reads the app config on
+ * the developer's machine without them, so the profile does not set APP_BUILD. Every other build,
+ * the tests and the preview may use the placeholders.
+ */
+export function isReleaseBuild(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.APP_BUILD === 'release' || env.EAS_BUILD_PROFILE === STORE_BUILD_PROFILE;
+}
+
+function checkBuild(text: string | undefined): void {
+  if (text !== undefined && text !== 'release' && text !== 'development') {
+    throw new SettingsError(`APP_BUILD must be release or development: ${text}`);
+  }
+}
+
+const RELEASE_BUILD = 'a release build (APP_BUILD=release, or the EAS production profile)';
+
+/** A release build's start address must be the deployment's own. */
+function refusePlaceholderAddress(startAddress: string): void {
+  if (startAddress !== DEFAULT_START_ADDRESS) return;
+  throw new SettingsError(
+    `APP_START_ADDRESS must be set to the web application's address for ${RELEASE_BUILD}: ` +
+      `${DEFAULT_START_ADDRESS} is the development placeholder`,
+  );
+}
+
+/** A release build's push options must come from the deployment's own google-services.json. */
+function refusePlaceholderPushProject(options: PushServiceOptions, file: string): void {
+  const placeholder =
+    options.projectId === PLACEHOLDER_PUSH_PROJECT.projectId ||
+    options.apiKey === PLACEHOLDER_PUSH_PROJECT.apiKey;
+  if (!placeholder) return;
+  throw new SettingsError(
+    `GOOGLE_SERVICES_FILE must name the deployment's google-services.json for ${RELEASE_BUILD}: ` +
+      `${file} is the development placeholder`,
+  );
+}
+
+/**
  * Reads the deployment's settings from the environment; unset (or empty) ones take their defaults.
  * Every bad setting is checked: the SettingsError holds one line for each.
  */
@@ -277,6 +330,14 @@ export function readDeployment(
     if (app.androidPackage === '') return undefined;
     return pushOptionsFromGoogleServices(json, googleServicesFile, app.androidPackage);
   }, undefined);
+
+  check(() => checkBuild(setting('APP_BUILD')), undefined);
+  if (isReleaseBuild(env)) {
+    if (startAddress !== '') check(() => refusePlaceholderAddress(startAddress), undefined);
+    if (androidPushOptions !== undefined) {
+      check(() => refusePlaceholderPushProject(androidPushOptions, googleServicesFile), undefined);
+    }
+  }
 
   if (problems.length > 0 || androidPushOptions === undefined) throw new SettingsError(problems.join('\n'));
   return { startAddress, googleServicesFile, androidPushOptions, fetchTokenTimeoutMs, app };

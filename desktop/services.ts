@@ -81,7 +81,11 @@ export function deploymentPushSettings(
   say: (line: string) => void,
 ): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
   try {
-    const deployment = readDeployment({ ...env, APP_START_ADDRESS: undefined }, REPO_ROOT);
+    const deployment = readDeployment(
+      // The preview is no release build: its placeholders are welcome.
+      { ...env, APP_START_ADDRESS: undefined, APP_BUILD: undefined, EAS_BUILD_PROFILE: undefined },
+      REPO_ROOT,
+    );
     return {
       androidPushOptions: deployment.androidPushOptions,
       fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,

@@ -6,11 +6,13 @@ import { promisify } from 'node:util';
 
 import {
   DEFAULT_IDENTITY,
+  PLACEHOLDER_PUSH_PROJECT,
   SettingsError,
   checkStartAddress,
   pushOptionsFromGoogleServices,
   readDeployment,
 } from '../config/deployment';
+import { deploymentPushSettings } from '../desktop/services';
 
 const root = join(__dirname, '..');
 const shipped = JSON.parse(readFileSync(join(root, 'google-services.json'), 'utf8'));
@@ -272,6 +274,116 @@ describe('reading a deployment', () => {
   });
 });
 
+describe('release builds', () => {
+  let work: string;
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'deployment-release-'));
+    mkdirSync(join(work, 'assets'));
+    for (const image of ['icon.png', 'adaptive-icon.png']) writeFileSync(join(work, 'assets', image), '');
+    writeFileSync(join(work, 'google-services.json'), JSON.stringify(shipped));
+    mkdirSync(join(work, 'deploy'));
+    writeFileSync(join(work, 'deploy', 'copied.json'), JSON.stringify(shipped));
+    // Only the API key, or only the project, of the placeholder's.
+    writeFileSync(
+      join(work, 'deploy', 'key-only.json'),
+      JSON.stringify({ ...shipped, project_info: { ...shipped.project_info, project_id: 'shop-app-4711' } }),
+    );
+    writeFileSync(
+      join(work, 'deploy', 'own.json'),
+      JSON.stringify({
+        ...shipped,
+        project_info: { ...shipped.project_info, project_id: 'shop-app-4711' },
+        client: [
+          { ...shipped.client[0], api_key: [{ current_key: 'AIzaSyShopShopShopShopShopShopShopShop12' }] },
+        ],
+      }),
+    );
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  const own = { APP_START_ADDRESS: 'https://shop.example.org/', GOOGLE_SERVICES_FILE: 'deploy/own.json' };
+  const ADDRESS_LINE =
+    "APP_START_ADDRESS must be set to the web application's address for a release build " +
+    '(APP_BUILD=release, or the EAS production profile): https://app.lumereth.example/ is the development placeholder';
+  const fileLine = (file: string) =>
+    "GOOGLE_SERVICES_FILE must name the deployment's google-services.json for a release build " +
+    `(APP_BUILD=release, or the EAS production profile): ${file} is the development placeholder`;
+
+  function problems(env: Record<string, string>): string[] {
+    try {
+      readDeployment(env, work);
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      return (error as Error).message.split('\n');
+    }
+    return [];
+  }
+
+  test('the bundled google-services.json is the placeholder the check knows', () => {
+    expect(pushOptionsFromGoogleServices(shipped)).toMatchObject(PLACEHOLDER_PUSH_PROJECT);
+  });
+
+  test.each<[string, Record<string, string>, string[]]>([
+    [
+      'APP_BUILD=release with both defaults',
+      { APP_BUILD: 'release' },
+      [ADDRESS_LINE, fileLine('./google-services.json')],
+    ],
+    [
+      'the EAS production profile with both defaults',
+      { EAS_BUILD_PROFILE: 'production' },
+      [ADDRESS_LINE, fileLine('./google-services.json')],
+    ],
+    [
+      'the EAS production profile, whatever APP_BUILD says',
+      { EAS_BUILD_PROFILE: 'production', APP_BUILD: 'development', ...own, APP_START_ADDRESS: '' },
+      [ADDRESS_LINE],
+    ],
+    [
+      'the default address written out, without its slash',
+      { APP_BUILD: 'release', ...own, APP_START_ADDRESS: 'https://APP.lumereth.example' },
+      [ADDRESS_LINE],
+    ],
+    [
+      'the placeholder copied under another name',
+      { APP_BUILD: 'release', ...own, GOOGLE_SERVICES_FILE: 'deploy/copied.json' },
+      [fileLine('deploy/copied.json')],
+    ],
+    [
+      "a file with the placeholder's API key",
+      { APP_BUILD: 'release', ...own, GOOGLE_SERVICES_FILE: 'deploy/key-only.json' },
+      [fileLine('deploy/key-only.json')],
+    ],
+    [
+      'an APP_BUILD that is neither',
+      { APP_BUILD: 'Release', ...own },
+      ['APP_BUILD must be release or development: Release'],
+    ],
+  ])('%s: refused, a line for each placeholder', (_name, env, lines) => {
+    expect(problems(env)).toEqual(lines);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['a release with its own address and push project', { APP_BUILD: 'release', ...own }],
+    ['the EAS production profile with its own settings', { EAS_BUILD_PROFILE: 'production', ...own }],
+    ['an unset APP_BUILD', {}],
+    ['APP_BUILD=development', { APP_BUILD: 'development' }],
+    ['the EAS preview profile', { EAS_BUILD_PROFILE: 'preview' }],
+  ])('%s: accepted', (_name, env) => {
+    expect(problems(env)).toEqual([]);
+  });
+
+  test('the preview keeps the placeholders in a shell set for a release', () => {
+    const said: string[] = [];
+    const settings = deploymentPushSettings(
+      { APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' },
+      (line) => said.push(line),
+    );
+    expect(said).toEqual([]);
+    expect(settings.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
+  });
+});
+
 test('the Expo config prints a bad setting once, without a stack trace, and fails', async () => {
   const run = promisify(execFile);
   const failure = await run(
@@ -294,6 +406,23 @@ test('the Expo config prints a bad setting once, without a stack trace, and fail
   expect(output.split('APP_START_ADDRESS must not hold a user name or password')).toHaveLength(2);
   expect(output).not.toMatch(/^\s+at /m);
   expect(output).not.toContain('secret');
+});
+
+test('the Expo config of a store build refuses the placeholders, a line each, and fails', async () => {
+  const run = promisify(execFile);
+  const failure = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public'],
+    { cwd: root, env: { ...process.env, EAS_BUILD_PROFILE: 'production', EXPO_NO_TELEMETRY: '1' } },
+  ).then(
+    () => undefined,
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+  expect(failure?.code).toBe(1);
+  const output = `${failure?.stdout}${failure?.stderr}`;
+  expect(output).toMatch(/^.*APP_START_ADDRESS must be set to the web application's address .*$/m);
+  expect(output).toMatch(/^.*GOOGLE_SERVICES_FILE must name the deployment's google-services.json .*$/m);
+  expect(output).not.toMatch(/^\s+at /m);
 });
 
 test("the Expo config carries the deployment's identity", async () => {

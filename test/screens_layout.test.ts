@@ -209,6 +209,19 @@ describe.each(DEVICES.map((device) => [device.name, device] as const))('on a %s'
 });
 
 describe('on a phone', () => {
+  it('opens with the clock at exactly 0, where real time does not move it', async () => {
+    await withApp(PHONE, async (app) => {
+      // However slow the machine, nothing of the page's time passes until the clock is moved:
+      // the frames of every run are the same.
+      const clock = () => app.page.evaluate(() => [performance.now(), Date.now()]);
+      expect(await clock()).toEqual([0, 0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await clock()).toEqual([0, 0]);
+      await app.advanceTo(40);
+      expect(await clock()).toEqual([40, 40]);
+    });
+  });
+
   async function layout(page: Page) {
     return boxesOf(page, ['loading-cover', 'web-view-layer', 'token-copy']);
   }

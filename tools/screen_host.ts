@@ -94,7 +94,8 @@ export interface OpenOptions {
 
 /**
  * Opens the app at time 0 on a device. The clock stands still between calls of `advanceTo`, so a
- * frame shows exactly that moment; the page's own loads still happen in real time.
+ * frame shows exactly that moment, and the toolkit's renders run on it too; only the page's own
+ * loads (its files, the web view's page) happen in real time.
  */
 export async function openApp(
   browser: Browser,
@@ -106,6 +107,7 @@ export async function openApp(
     viewport: { width: device.width, height: device.height },
     deviceScaleFactor: 1,
   });
+  await holdClockAtZero(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -135,10 +137,9 @@ export async function openApp(
       });
     }, options.fontScale);
   }
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(0);
+  // The page's scripts have run once it has loaded; the toolkit's first render waits for the
+  // clock to move (see holdClockAtZero).
   await page.goto(`${origin}/`);
-  await page.waitForSelector('#root > *', { state: 'attached' });
   let now = 0;
   return {
     context,
@@ -156,6 +157,28 @@ export async function openApp(
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Holds the page's clock at 0 from the first moment of every document of `context`, which has no
+ * page yet. Set before a page exists, the clock is only written into the documents' start-up
+ * scripts: nothing runs in a live page, where the clock would already be running in real time (a
+ * pause at 0 there fails with "Cannot fast-forward to the past" once the page's clock has moved
+ * on, as it does when the machine is slow between the two calls). The last script reads the clock
+ * at once, so that it stands at exactly 0 (the page's performance.now() and animation frames
+ * included) before the page's own scripts run, however long they take to arrive.
+ *
+ * And the toolkit's renders: React's scheduler runs its work from MessageChannel messages, which
+ * the clock does not hold, so a render would land at whatever moment of the clock the machine's
+ * speed gives it (a transition would start a frame sooner or later). Without MessageChannel the
+ * scheduler uses timers, which the clock runs: every render happens at its exact moment.
+ */
+async function holdClockAtZero(context: BrowserContext): Promise<void> {
+  await context.clock.pauseAt(0);
+  await context.addInitScript(() => {
+    Date.now();
+    Object.defineProperty(window, 'MessageChannel', { value: undefined, configurable: true, writable: true });
+  });
 }
 
 /** The web view's page has finished loading (its iframe document is complete). */

@@ -5,9 +5,9 @@
  *   NAME-2-transition.png  1.1 s: the web screen rising in over the splash
  *   NAME-3-cover.png       1.5 s: the web screen under its loading cover, with "Token copy"
  *   NAME-4-page.png        the page, once the cover has lifted (a second after it loaded)
- * The README shows the phone's pictures from docs/screens/ (the default folder). The transition
- * frame can differ by a pixel or two between runs: the toolkit's renders run in real time between
- * the clock's steps, so the rise starts a few milliseconds apart.
+ * The README shows the phone's pictures from docs/screens/ (the default folder). Every run draws the
+ * same pixels: the page's clock, the toolkit's renders included, moves only when told to (see
+ * openApp in screen_host.ts), so a run leaves docs/screens/ unchanged unless the screens changed.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

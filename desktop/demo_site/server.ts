@@ -55,7 +55,21 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function layout(title: string, request: IncomingMessage, content: string, page = 'plain'): string {
+/**
+ * The header's value as HTML, allowed to wrap after each "&" that joins its parts (and at its
+ * spaces) rather than inside a part: a narrow page then shows "device=null" whole.
+ */
+function headerHtml(value: string | string[] | undefined): string {
+  return escapeHtml(headerText(value)).replaceAll('&#38;', '&#38;<wbr>');
+}
+
+function layout(
+  title: string,
+  request: IncomingMessage,
+  content: string,
+  page = 'plain',
+  framed = false,
+): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -65,9 +79,9 @@ function layout(title: string, request: IncomingMessage, content: string, page =
 <link rel="stylesheet" href="/demo.css">
 <script src="/demo.js" defer></script>
 </head>
-<body data-page="${page}">
+<body data-page="${page}"${framed ? ' class="framed"' : ''}>
 <h1>${escapeHtml(title)}</h1>
-<p class="header">Header "app": <code id="app-header">${escapeHtml(headerText(request.headers.app))}</code></p>
+<p class="header">Header "app": <code id="app-header">${headerHtml(request.headers.app)}</code></p>
 ${content}
 <p><a href="/">Home</a></p>
 </body>
@@ -136,13 +150,14 @@ function eventPage(request: IncomingMessage, n: number): string {
   );
 }
 
-function probePage(request: IncomingMessage, title: string): string {
+function probePage(request: IncomingMessage, title: string, framed: boolean): string {
   return layout(
     title,
     request,
     `<p>This page belongs to another origin. It asks the app for the token and the sign-in, and tries to store one.</p>
 <p>Answers: <code id="probe-result">…</code></p>`,
     'probe',
+    framed,
   );
 }
 
@@ -215,7 +230,9 @@ export async function startDemoSite(): Promise<DemoSite> {
             response,
             200,
             html,
-            probePage(request, url.pathname === '/' ? 'Second site' : 'Second site, in a frame'),
+            url.pathname === '/'
+              ? probePage(request, 'Second site', false)
+              : probePage(request, 'Second site, in a frame', true),
             csp,
           );
         } else {

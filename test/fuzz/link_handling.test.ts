@@ -12,7 +12,7 @@ import type { PushMessage } from '../../src/platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState } from '../../src/screen/in_web_screen_state';
 
 import { hugeText, linkText } from './arbitraries';
-import { checkProperty, runs } from './runs';
+import { checkProperty, RunNotes, runs } from './runs';
 
 type Data = Record<string, unknown>;
 
@@ -287,9 +287,12 @@ describe('push data through the link handling', () => {
         }),
         runs(2_000, 100_000),
       );
-      console.log(`link handling outcomes: ${JSON.stringify(Object.fromEntries(tally))}`);
+      const notes = new RunNotes();
+      notes.add(`link handling outcomes: ${JSON.stringify(Object.fromEntries(tally))}`);
       // The generators must reach every outcome, or the property proves less than it says.
-      for (const outcome of OUTCOMES) expect([outcome, tally.get(outcome) ?? 0]).not.toEqual([outcome, 0]);
+      await notes.printedOnFailure(async () => {
+        for (const outcome of OUTCOMES) expect([outcome, tally.get(outcome) ?? 0]).not.toEqual([outcome, 0]);
+      });
     },
     runs(60_000, 30 * 60_000),
   );

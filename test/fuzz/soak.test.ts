@@ -30,7 +30,7 @@ import { launchChromium } from '../support/chromium';
 import { assertNoSecrets } from '../support/secrets';
 import { watchSettles } from '../support/settles';
 
-import { LONG_RUN, runs } from './runs';
+import { LONG_RUN, RunNotes, runs } from './runs';
 
 const LOADS = runs(100, 1_000);
 const CALLS = runs(1_000, 10_000);
@@ -107,6 +107,12 @@ function growth(values: readonly number[]): { first: number; last: number; growt
 }
 
 test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one request a load, flat memory, no secret logged`, async () => {
+  // The figures (memory at every checkpoint, the log scan) are printed if the soak fails.
+  const notes = new RunNotes();
+  await notes.printedOnFailure(() => soak(notes));
+});
+
+async function soak(notes: RunNotes): Promise<void> {
   preview = await startPreview({
     browser,
     stateDir,
@@ -174,7 +180,7 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
   const plain = growth(plainHeap);
   const pageHeap = growth(samples.map((s) => s.pageHeap));
   const perLoad = (bytes: number) => `${(bytes / 1024 / (LOADS * 0.75)).toFixed(1)} KB a load`;
-  console.log(
+  notes.add(
     [
       `soak: ${LOADS} page loads, ${callsMade} bridge calls, ${documents} document requests`,
       `Node heap (${nodeGc() ? 'after a forced collection' : 'no collection available'}): first quarter ${megabytes(node.first)}, last quarter ${megabytes(node.last)} (${perLoad(node.growth)})`,
@@ -220,5 +226,5 @@ test(`${LOADS} page loads and ${CALLS} bridge calls: one subscription, one reque
   const lines = [...preview.lines];
   expect(lines.some((l) => l.startsWith('clipboard: '))).toBe(true);
   assertNoSecrets(lines, { password: SIGN_IN.password, token });
-  console.log(`log scan: ${lines.length} lines, neither the password nor the token in any of them`);
-});
+  notes.add(`log scan: ${lines.length} lines, neither the password nor the token in any of them`);
+}
