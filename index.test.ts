@@ -9,7 +9,9 @@ import type { FakeFirebaseNative } from './src/platform/android/contract/native/
 const mockOrder: string[] = [];
 let mockBrokenSettings = false;
 
+// The rest of expo stays real: the Expo libraries reach their native modules through it.
 jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   registerRootComponent: jest.fn(() => mockOrder.push('registerRootComponent')),
 }));
 const mockHosts: (() => { WebView: { name: string }; splash: object })[] = [];
@@ -85,10 +87,12 @@ it('registers the background handler, then the root component, and starts nothin
     'registerRootComponent',
   ]);
   // The root draws with the Android web view and native splash, asked for when it first renders.
-  expect(mockHosts.at(-1)!()).toEqual({
-    WebView: expect.objectContaining({ name: 'MockAndroidWebView' }),
+  const host = mockHosts.at(-1)!();
+  expect(host).toEqual({
+    WebView: expect.any(Function),
     splash: { keep: expect.any(Function), hide: expect.any(Function) },
   });
+  expect(host.WebView.name).toBe('MockAndroidWebView');
 
   // A background message: the handler only brings the push service up (here: it already is).
   const task = tasks.get('ReactNativeFirebaseMessagingHeadlessTask')!;

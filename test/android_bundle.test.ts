@@ -86,6 +86,11 @@ const BROWSER_ONLY = [
   'index.web.ts',
 ];
 
+interface SourceMap {
+  readonly sources?: readonly string[];
+  readonly sections?: readonly { readonly map: { readonly sources: readonly string[] } }[];
+}
+
 let work: string;
 let bundle: string;
 /** The bundle's sources, from the project root. */
@@ -97,9 +102,11 @@ beforeAll(async () => {
   copyProject(project);
   const file = await exportReleaseBundle(project, 'index.ts', path.join(work, 'out'));
   bundle = fs.readFileSync(file, 'utf8');
-  const map = JSON.parse(fs.readFileSync(`${file}.packager.map`, 'utf8')) as { sources: string[] };
+  // Metro writes an indexed map (one section a module; Metro 0.88 does) or a plain one.
+  const map = JSON.parse(fs.readFileSync(`${file}.packager.map`, 'utf8')) as SourceMap;
+  const listed = map.sections?.flatMap((section) => section.map.sources) ?? map.sources ?? [];
   // Metro names sources from the project root ("/src/root.tsx") or by their full path.
-  sources = map.sources.map((source) =>
+  sources = listed.map((source) =>
     source.startsWith(project) ? path.relative(project, source) : source.replace(/^\//, ''),
   );
 }, 240_000);

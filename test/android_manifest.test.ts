@@ -5,11 +5,12 @@
  * reaches the app unless the app's manifest removes it (`tools:node="remove"`), and an app
  * meta-data entry whose library twin has another value needs `tools:replace`.
  *
- * The native template comes from `npm pack expo-template-bare-minimum@56.0.37` (the npm cache
- * serves it offline once fetched), or from the tarball named by EXPO_TEMPLATE_TARBALL.
+ * The native template is the one prebuild takes by default, the template that the installed expo
+ * package ships (expo 58.1.4: template 58.0.40, made for React Native 0.88.2), or the tarball
+ * named by EXPO_TEMPLATE_TARBALL.
  */
 import { AndroidConfig } from 'expo/config-plugins';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,6 @@ import path from 'node:path';
 import { copyProject } from '../tools/project_copy';
 
 const ROOT = path.resolve(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
 
 type Attributes = Record<string, string | undefined>;
@@ -46,22 +46,33 @@ function run(command: string, args: string[], cwd: string): string {
   });
 }
 
-function templateTarball(work: string): string {
+/** The `--template` arguments: none (the installed expo's own template) unless one is named. */
+function templateArguments(): string[] {
   const given = process.env.EXPO_TEMPLATE_TARBALL;
-  if (given) {
-    const file = path.resolve(ROOT, given);
-    if (!fs.existsSync(file)) throw new Error(`EXPO_TEMPLATE_TARBALL names no file: ${file}`);
-    return file;
-  }
-  const out = run(
-    'npm',
-    ['pack', TEMPLATE, '--pack-destination', work, '--prefer-offline', '--silent'],
-    work,
+  if (!given) return [];
+  const file = path.resolve(ROOT, given);
+  if (!fs.existsSync(file)) throw new Error(`EXPO_TEMPLATE_TARBALL names no file: ${file}`);
+  return ['--template', file];
+}
+
+/** Runs prebuild and answers everything it printed, on either stream. */
+function prebuild(project: string): string {
+  const result = spawnSync(
+    path.join(project, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '--platform', 'android', '--no-install', ...templateArguments()],
+    {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 240_000,
+      maxBuffer: 64 * 1024 * 1024,
+    },
   );
-  const name = out.trim().split('\n').pop() ?? '';
-  const file = path.join(work, name);
-  if (!name || !fs.existsSync(file)) throw new Error(`npm pack ${TEMPLATE} gave no tarball: ${out}`);
-  return file;
+  const printed = `${result.stdout}${result.stderr}`;
+  if (result.status !== 0)
+    throw new Error(`expo prebuild failed (${result.status}):\n${printed.slice(-2000)}`);
+  return printed;
 }
 
 interface LibraryManifest {
@@ -191,18 +202,14 @@ function handles(service: XmlElement, action: string): boolean {
 describe('the prebuilt Android manifest', () => {
   let work: string;
   let view: MergedView;
+  let printed: string;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
     const project = path.join(work, 'project');
     fs.mkdirSync(project);
     copyProject(project);
-    const template = templateTarball(work);
-    run(
-      path.join(project, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install', '--template', template],
-      project,
-    );
+    printed = prebuild(project);
     const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
       manifest: XmlElement;
@@ -216,6 +223,12 @@ describe('the prebuilt Android manifest', () => {
   afterAll(() => {
     // The node_modules entry is a symbolic link: removing it leaves the project's own in place.
     if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('comes from the template made for the installed SDK (prebuild names no other version)', () => {
+    // A template of another SDK makes prebuild print "Using expo@… instead of recommended expo@…".
+    expect(printed).toContain('Finished prebuild');
+    expect(printed).not.toMatch(/instead of recommended/);
   });
 
   it('has exactly one service for Firebase messaging events: the push client’s', () => {

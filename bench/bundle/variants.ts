@@ -3,11 +3,10 @@
  *
  * - Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH and EXPO_UNSTABLE_TREE_SHAKING, both
  *   marked unstable by Expo).
- * - React Native's legacy renderer left out: Libraries/Renderer/shims/ReactNative.js still brings
- *   ReactNativeRenderer-prod.js into the bundle, though the new architecture renders through
- *   ReactFabric; here Metro resolves that file to an empty module.
+ *
+ * (React Native 0.88 no longer ships the legacy renderer, which an earlier variant left out: see
+ * docs/bundle.md.)
  */
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { copyProject } from '../../tools/project_copy';
@@ -21,29 +20,10 @@ export interface Variant {
   readonly prepare?: (project: string) => void;
 }
 
-const LEGACY_RENDERER_STUB = `const config = require('./metro.app.config.js');
-
-const upstream = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, name, platform) => {
-  const found = upstream ? upstream(context, name, platform) : context.resolveRequest(context, name, platform);
-  if (found.type === 'sourceFile' && found.filePath.endsWith('ReactNativeRenderer-prod.js')) return { type: 'empty' };
-  return found;
-};
-
-module.exports = config;
-`;
-
 export const VARIANTS: readonly Variant[] = [
   {
     label: "Expo's tree shaking",
     env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
-  },
-  {
-    label: 'legacy renderer left out',
-    prepare: (project) => {
-      fs.renameSync(path.join(project, 'metro.config.js'), path.join(project, 'metro.app.config.js'));
-      fs.writeFileSync(path.join(project, 'metro.config.js'), LEGACY_RENDERER_STUB);
-    },
   },
 ];
 

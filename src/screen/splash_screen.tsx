@@ -7,7 +7,9 @@ const SPLASH_SOURCE = require('../../assets/splash.png');
 /** The picture's width over its height, from the bundled asset (square when the size is unknown). */
 function pictureAspect(): number {
   const resolved = Image.resolveAssetSource?.(SPLASH_SOURCE);
-  return resolved && resolved.width > 0 && resolved.height > 0 ? resolved.width / resolved.height : 1;
+  const width = resolved?.width ?? 0;
+  const height = resolved?.height ?? 0;
+  return width > 0 && height > 0 ? width / height : 1;
 }
 
 /**

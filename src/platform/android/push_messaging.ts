@@ -133,6 +133,13 @@ export class AndroidPushMessaging implements PushMessagingService {
     this.opened.add(listener);
   }
 
+  /**
+   * The push client marks its token calls deprecated in favour of registration by installation id
+   * (`register`/`onRegistered`), which a build turns on with the manifest flag
+   * `firebase_messaging_installation_id_enabled`; the library's own manifest sets it to false, and
+   * while it is off the token calls work as before. Moving to that registration replaces this call
+   * (and the build flag goes on with it): with the flag on, `getToken` is refused.
+   */
   async fetchToken(): Promise<string | undefined> {
     const token = await getToken(getMessaging());
     return token ? token : undefined;

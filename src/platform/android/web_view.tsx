@@ -41,8 +41,10 @@ export interface AndroidWebViewProps extends WebViewCreation {
   readonly errors?: ErrorReporter;
 }
 
+// The library's class takes extra props as a type parameter, and its declaration defaults them to
+// `undefined`, which leaves it no props at all: the app names them empty (`WebView<object>`).
 type ShouldStartLoadRequest = Parameters<
-  NonNullable<ComponentProps<typeof WebView>['onShouldStartLoadWithRequest']>
+  NonNullable<ComponentProps<typeof WebView<object>>['onShouldStartLoadWithRequest']>
 >[0];
 
 interface WebViewSource {
@@ -194,7 +196,7 @@ class AndroidWebViewDriver implements WebViewController {
   /**
    * Answered synchronously. The event carries the request's frame (`isTopFrame`), whether it is a
    * server redirect (`isRedirect`) and whether a gesture started it (`hasGesture`): the app's
-   * patch of the library adds them (patches/react-native-webview+13.16.1.patch).
+   * patch of the library adds them (patches/react-native-webview+14.0.1.patch).
    *
    * - A sub-frame's navigation goes ahead unchanged.
    * - Addresses other than http(s) that pass the library's list (about:blank) go ahead; those
@@ -301,7 +303,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
   const { interceptNavigation, mediaRequiresUserGesture } = fixed.options;
 
   return (
-    <WebView
+    <WebView<object>
       ref={viewRef}
       style={styles.view}
       source={webViewSourceProp}

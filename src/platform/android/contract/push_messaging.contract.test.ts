@@ -90,11 +90,34 @@ describe('messages through the library', () => {
     expect(errors.mock.calls).toEqual([[thrown], [rejected], [thrown], [rejected]]);
   });
 
+  it('hands over a tap that the native side sent before the app listened, once it listens', async () => {
+    const { native, push } = start(withDefaultApp(OPTIONS));
+    native.tapWhileRunning({ messageId: 'early', data: { parameter: "{'url':'/early'}" } });
+    await flush();
+    const opened: PushMessage[] = [];
+    push.openedMessages((m) => void opened.push(m));
+    // The native queue is sent in posted steps after the library's listener is added.
+    for (let step = 0; step < 3; step += 1) await flush();
+    expect(opened).toEqual([{ messageId: 'early', data: { parameter: "{'url':'/early'}" } }]);
+  });
+
   it('gives the token, and none for an empty one', async () => {
     const { native, push } = start(withDefaultApp(OPTIONS));
     expect(await push.fetchToken()).toBe('native-token');
     native.token = '';
     expect(await push.fetchToken()).toBeUndefined();
+  });
+
+  it('gets no token once the build opts into registration by installation id', async () => {
+    // The token calls are deprecated in favour of that registration; the app keeps them while the
+    // build leaves the flag off (see the README). With it on, the library refuses them.
+    const { native, push } = start((n) => {
+      withDefaultApp(OPTIONS)(n);
+      n.installationIdEnabled = true;
+    });
+    const getToken = jest.spyOn(native.messaging, 'getToken');
+    await expect(push.fetchToken()).rejects.toMatchObject({ code: 'messaging/token-api-disabled' });
+    expect(getToken).not.toHaveBeenCalled();
   });
 });
 

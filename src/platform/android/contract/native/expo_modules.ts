@@ -1,9 +1,11 @@
 /**
- * The native side of the Expo libraries the app uses. In a build each Expo module's native side is
- * a JSI host object in `globalThis.expo.modules`, and that is where expo-modules-core's own
- * `requireOptionalNativeModule` looks first (expo-modules-core/src/requireNativeModule.ts, then
- * the legacy proxy, then the turbo module registry). The Jest preset replaces that lookup with
- * stubs of its own (jest-expo/src/preset/setup.js, `jest.doMock('expo-modules-core', ...)`), so
+ * The native side of the Expo libraries the app uses (SDK 58). In a build each Expo module's
+ * native side is a JSI host object in `globalThis.expo.modules`, and that is where
+ * expo-modules-core's own `requireOptionalNativeModule` looks first
+ * (expo-modules-core/src/requireNativeModule.ts, lines 32-49: then the legacy proxy, then the turbo
+ * module registry); the libraries reach it through `expo`, which re-exports it. The Jest preset
+ * replaces that lookup with stubs of its own (jest-expo/src/preset/setup.js, line 272,
+ * `jest.doMock('expo-modules-core', ...)`), so
  * these tests put the library's real module back (`realExpoModulesCore`) and install their
  * emulations where the native runtime installs its modules. See each fake for the library file it
  * follows. A module nobody installed is the preset's emulation of the native proxy, or else missing.
@@ -42,8 +44,9 @@ export class FakeSecureStoreModule {
 
 /**
  * ExpoNavigationBar, after expo-navigation-bar/android/src/main/java/expo/modules/navigationbar/
- * NavigationBarModule.kt setHidden (lines 81-94): every call reaches the window, which hides or
- * shows the navigation bar with "show transient bars by swipe".
+ * NavigationBarModule.kt setHidden (lines 139-144, with Window.setNavigationBarHidden 55-64): every
+ * call reaches the window (and the module's extra windows), which hides or shows the navigation bar
+ * with "show transient bars by swipe".
  */
 export class FakeNavigationBarModule {
   readonly calls: boolean[] = [];
@@ -54,7 +57,8 @@ export class FakeNavigationBarModule {
 
 /**
  * ExpoClipboard, after expo-clipboard/android/src/main/java/expo/modules/clipboard/ClipboardModule.kt
- * setStringAsync(content, options) (lines 48-60): plain text unless options name HTML.
+ * setStringAsync(content, options) (lines 49-60): plain text unless options name HTML
+ * (ClipboardOptions.kt, SetStringOptions, lines 24-31; `isSensitive` defaults to false).
  */
 export class FakeClipboardModule {
   text: string | undefined;
@@ -71,7 +75,9 @@ export class FakeClipboardModule {
  * android/src/main/java/expo/modules/notifications/: channels/NotificationChannelManagerModule.kt
  * setNotificationChannelAsync (lines 45-62) with getImportanceFromOptions (76-81) and
  * enums/NotificationImportance.java (lines 10-17: the library's numbers, MAX is 7, to Android's,
- * IMPORTANCE_MAX is 5); permissions/NotificationPermissionsModule.kt requestPermissionsAsync (43-49).
+ * IMPORTANCE_MAX is 5); permissions/NotificationPermissionsModule.kt requestPermissionsAsync (47-53),
+ * answered as NotificationPermissionResponse (permissions/NotificationPermissionRecords.kt, 17-28,
+ * with the channel-wide importance and interruption filter under `android`).
  */
 const ANDROID_IMPORTANCE_BY_LIBRARY_VALUE: Record<number, number> = {
   1: -1000,
@@ -100,7 +106,14 @@ export class FakeNotificationChannelManager {
 
 export class FakeNotificationPermissions {
   readonly requests: unknown[] = [];
-  answer: object = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  answer: object = {
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+    // NotificationManagerCompat.IMPORTANCE_DEFAULT, NotificationManager.INTERRUPTION_FILTER_ALL
+    android: { importance: 3, interruptionFilter: 1 },
+  };
   async requestPermissionsAsync(platformRequest: unknown): Promise<object> {
     this.requests.push(platformRequest);
     return this.answer;
@@ -109,8 +122,8 @@ export class FakeNotificationPermissions {
 
 /**
  * ExpoApplication's constants, after expo-application/android/src/main/java/expo/modules/
- * application/ApplicationModule.kt (lines 35-41): the package's versionName (null when the
- * package has none) and its version code as text.
+ * application/ApplicationModule.kt (lines 37-45, `@Constant` properties): the package's
+ * versionName (null when the package has none) and its version code as text.
  */
 export function fakeApplicationModule(versionName: string | null, versionCode: number): object {
   return { nativeApplicationVersion: versionName, nativeBuildVersion: String(versionCode) };
@@ -120,7 +133,7 @@ export function fakeApplicationModule(versionName: string | null, versionCode: n
  * expo-notifications looks these up when imported (build/*.native.js); the app calls none of
  * them. Present, as in the app's build, with only the listener methods an emitter expects; the
  * server registration module also answers the read that the library makes at import
- * (build/DevicePushTokenAutoRegistration.fx.js, lines 75-90): nothing registered.
+ * (build/DevicePushTokenAutoRegistration.fx.js, lines 73-101): nothing registered.
  */
 export function registerUncalledNotificationModules(): void {
   for (const name of [

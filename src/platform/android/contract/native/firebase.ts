@@ -3,18 +3,22 @@
  * library's JavaScript reaches through TurboModuleRegistry (which falls back to NativeModules under
  * Jest), with events sent as `rnfb_<name>` on the device event emitter.
  *
- * Written from @react-native-firebase 26.4.0:
- * - app/android/src/reactnative/java/io/invertase/firebase/app/NativeRNFBTurboApp.java
- *   getTypedExportedConstants (lines 90-102: NATIVE_FIREBASE_APPS), initializeApp (106-117),
- *   eventsNotifyReady / eventsAddListener / eventsRemoveListener (145-176);
- * - app/android/src/reactnative/java/io/invertase/firebase/common/ReactNativeFirebaseEventEmitter.java
- *   sendEvent (253-270: an event with no JS listener yet is queued) and addListener (272-283: the
- *   queue is sent once a listener is there);
+ * Written from @react-native-firebase 27.1.0:
+ * - app/android/src/reactnative/java/io/invertase/firebase/app/NativeRNFBTurboApp.kt
+ *   getTypedExportedConstants (lines 77-90: NATIVE_FIREBASE_APPS), initializeApp (92-106),
+ *   eventsNotifyReady (130-133), eventsAddListener / eventsRemoveListener (157-168);
+ * - app/android/src/reactnative/java/io/invertase/firebase/common/ReactNativeFirebaseEventEmitter.kt
+ *   notifyJsReady (250-257), sendEvent (259-277: an event is queued while JS has no listener for
+ *   it or is not ready, emit 377-387), addListener (280-292: the queue is sent once a listener is
+ *   there, sendQueuedEvents 360-375);
  * - messaging/android/src/main/java/io/invertase/firebase/messaging/NativeRNFBTurboMessaging.java
- *   getInitialNotification (127-168: a stored initial notification once, else the launch intent's
- *   message once per message id) and onNewIntent (356-387: a tap while running stores the message
- *   as the initial notification AND sends "messaging_notification_opened");
- * - messaging/.../ReactNativeFirebaseMessagingSerializer.java (26-31: the event names).
+ *   getTypedExportedConstants (114-126: the installation-id flag, read from the manifest's
+ *   `firebase_messaging_installation_id_enabled`, which the library's own AndroidManifest.xml sets
+ *   to false unless firebase.json turns it on), getToken (270-284), getInitialNotification
+ *   (173-215: a stored initial notification once, else the launch intent's message once per
+ *   message id) and onNewIntent (440-472: a tap while running stores the message as the initial
+ *   notification AND sends "messaging_notification_opened");
+ * - messaging/.../ReactNativeFirebaseMessagingSerializer.kt (48-55: the event names).
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -33,8 +37,11 @@ export class FakeFirebaseNative {
   /** The apps the build made from google-services.json (usually the default one). */
   readonly apps: NativeApp[] = [];
   token: string | null = 'native-token';
+  /** The manifest's installation-id flag (off unless the build opts in). */
+  installationIdEnabled = false;
   readonly initializeAppCalls: Record<string, unknown>[] = [];
 
+  private jsReady = false;
   private readonly listening = new Map<string, number>();
   private readonly queued: { name: string; body: unknown }[] = [];
   /** The launch intent's message (its extras carry "google.message_id"), or none. */
@@ -49,12 +56,14 @@ export class FakeFirebaseNative {
       this.apps.push({ appConfig, options });
       return { appConfig, options };
     },
-    eventsNotifyReady: (_ready: boolean) => {},
+    eventsNotifyReady: (ready: boolean) => {
+      this.jsReady = ready;
+      setImmediate(() => this.sendQueued());
+    },
     eventsAddListener: (name: string) => {
       this.listening.set(name, (this.listening.get(name) ?? 0) + 1);
-      const due = this.queued.filter((event) => event.name === name);
-      this.queued.splice(0, this.queued.length, ...this.queued.filter((event) => event.name !== name));
-      for (const event of due) this.emit(event.name, event.body);
+      // Posted, as in Kotlin: the library's JS subscribes right after this call.
+      setImmediate(() => this.sendQueued());
     },
     eventsRemoveListener: (name: string, all: boolean) => {
       const count = all ? 0 : (this.listening.get(name) ?? 1) - 1;
@@ -66,7 +75,12 @@ export class FakeFirebaseNative {
   };
 
   readonly messaging = {
-    getConstants: () => ({ isAutoInitEnabled: true, isDeliveryMetricsExportToBigQueryEnabled: false }),
+    getConstants: () => ({
+      isAutoInitEnabled: true,
+      isDeliveryMetricsExportToBigQueryEnabled: false,
+      isNotificationDelegationEnabled: false,
+      isInstallationIdEnabled: this.installationIdEnabled,
+    }),
     getToken: async (_appName: string, _senderId: string) => this.token,
     getInitialNotification: async (): Promise<NativeMessage | null> => {
       if (this.initialNotification !== null) {
@@ -109,9 +123,20 @@ export class FakeFirebaseNative {
   /** Posted to the main thread's handler: it reaches JS after calls already under way. */
   private sendEvent(name: string, body: unknown): void {
     setImmediate(() => {
-      if (!this.listening.has(name)) this.queued.push({ name, body });
+      if (!this.jsReady || !this.listening.has(name)) this.queued.push({ name, body });
       else this.emit(name, body);
     });
+  }
+
+  /** Sends again the queued events that JS now listens to, in their order (sendQueuedEvents). */
+  private sendQueued(): void {
+    const due = this.queued.filter((event) => this.listening.has(event.name));
+    this.queued.splice(
+      0,
+      this.queued.length,
+      ...this.queued.filter((event) => !this.listening.has(event.name)),
+    );
+    for (const event of due) this.sendEvent(event.name, event.body);
   }
 
   private emit(name: string, body: unknown): void {

@@ -1,9 +1,9 @@
 /**
- * The native half of react-native-webview 13.16.1, emulated for Jest, so that tests run the
+ * The native half of react-native-webview 14.0.1, emulated for Jest, so that tests run the
  * library's real JavaScript (`lib/WebView.android.js`, `lib/WebViewShared.js`) and only the layer
  * below it is fake. It follows the library's Java and Kotlin (paths under
  * node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
- * as patched on install (patches/react-native-webview+13.16.1.patch). It emulates what the app
+ * as patched on install (patches/react-native-webview+14.0.1.patch). It emulates what the app
  * meets, not the library:
  *
  * - `RNCWebViewManagerImpl.kt`: a `newSource` prop becomes a load (`setSource`, lines 381-383,
@@ -12,34 +12,34 @@
  *   name/value pairs under the new architecture) to `loadUrl(url, headers)`.
  * - React Native sends a changed object prop to the platform only when `deepDiffer` finds it
  *   different (`Libraries/ReactNative/ReactFabricPublicInstance/ReactNativeAttributePayload.js`,
- *   `defaultDiffer`, lines 33-45); the real `deepDiffer` decides here too.
- * - `RNCWebViewClient.java` `shouldOverrideUrlLoading` (lines 93-165 as patched): a new lock
- *   (`RNCWebViewModuleImpl.java` lines 137-162), the event with `lockIdentifier` and the request's
+ *   `defaultDiffer`, lines 37-45); the real `deepDiffer` decides here too.
+ * - `RNCWebViewClient.java` `shouldOverrideUrlLoading` (lines 86-156 as patched): a new lock
+ *   (`RNCWebViewModuleImpl.java` lines 114-139), the event with `lockIdentifier` and the request's
  *   `isTopFrame`/`isRedirect`/`hasGesture` sent through the `RNCWebViewMessagingModule` callable
  *   module (`RNCWebView.java` `dispatchDirectShouldStartLoadWithRequest`, lines 369-375), the
  *   answer through `shouldStartLoadWithLockIdentifier` (`RNCWebViewModuleImpl.java` lines
- *   204-212). JS that answers later than the 250 ms wait (at most twice that, the loop in lines
- *   114-127) finds its lock removed: the patched default then holds a main-frame non-redirect
+ *   177-185). JS that answers later than the 250 ms wait (at most twice that, the loop in lines
+ *   107-122) finds its lock removed: the patched default then holds a main-frame non-redirect
  *   navigation back and lets everything else go ahead.
  * - A load: every committed main-frame page is a new document, its own JavaScript realm
  *   (native/documents.ts). `onPageStarted` runs `injectedJavaScriptBeforeContentLoaded` in it with
- *   `evaluateJavascript` (lines 84-91; RNCWebView.java `callInjectedJavaScriptBeforeContentLoaded`,
- *   lines 310-317, which wraps it in a function), in every main-frame document, foreign ones too,
+ *   `evaluateJavascript` (lines 77-84; RNCWebView.java `callInjectedJavaScriptBeforeContentLoaded`,
+ *   lines 311-318, which wraps it in a function), in every main-frame document, foreign ones too,
  *   and not surely before the page's own scripts; `doUpdateVisitedHistory` sends "loading start"
- *   (lines 73-81); `onPageFinished` runs `injectedJavaScript` (RNCWebView.java
- *   `callInjectedJavaScript`, lines 301-308) and sends "loading finish" unless the load failed
- *   (lines 52-71); `onReceivedError` sends "finish" first, then "error" (lines 221-240).
+ *   (lines 66-75); `onPageFinished` runs `injectedJavaScript` (RNCWebView.java
+ *   `callInjectedJavaScript`, lines 302-309) and sends "loading finish" unless the load failed
+ *   (lines 49-64); `onReceivedError` sends "finish" first, then "error" (lines 246-266).
  * - `RNCWebView.java` `onMessage` (lines 327-360): a document's message, with the sending
- *   document's own origin from the web-message listener (`sourceOrigin`, lines 251-262: "null"
+ *   document's own origin from the web-message listener (`sourceOrigin`, lines 250-265: "null"
  *   for an opaque document) or, on system web views without it, the top page's address
- *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 266-270, 445-452),
+ *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 266-270, 446-453),
  *   whichever frame posted.
  * - Commands (`RNCWebViewManagerImpl.kt` `receiveCommand`, lines 315-360): `goBack`, `reload`,
  *   `injectJavaScript` (`evaluateJavascript` in the main frame's current document) and `loadUrl`.
  *
  * Events reach the library's JS as React Native's synthetic events do: `nativeEvent`, `persist`,
  * `preventDefault` and `isDefaultPrevented` (`Libraries/Renderer/implementations/ReactFabric-dev.js`,
- * the synthetic event's `preventDefault`/`persist`, around lines 16080-16130).
+ * the synthetic event's `preventDefault`/`persist`, around lines 17440-17480).
  */
 import { readFileSync } from 'node:fs';
 import * as React from 'react';
