@@ -7,6 +7,7 @@
  * The page-side texts come from `page_bridge_script.ts`, built with the transport's send
  * expression, so every host runs the very scripts the phone injects.
  */
+import { errorMessage } from './error_text';
 import type { JsonValue } from './json';
 import { originOf } from './origin';
 import {
@@ -54,10 +55,6 @@ interface PendingRun {
 
 function randomPrefix(): string {
   return Math.floor(Math.random() * 2 ** 52).toString(36);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -148,7 +145,7 @@ export class PageBridge {
     try {
       await this.transport.inject(script);
     } catch (error) {
-      this.finishRun(id, { error: errorText(error) });
+      this.finishRun(id, { error: errorMessage(error) });
     }
     return answer;
   }
