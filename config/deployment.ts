@@ -18,7 +18,11 @@ import { resolve } from 'node:path';
 // This file runs under Node at build time (app.config.ts): of the app it imports only a type and
 // the settings' rules, which import nothing.
 import type { PushServiceOptions } from '../src/platform/push_messaging';
-import { FETCH_TOKEN_TIMEOUT_RANGE, isFetchTokenTimeout, startAddressProblem } from '../src/platform/settings_rules';
+import {
+  FETCH_TOKEN_TIMEOUT_RANGE,
+  isFetchTokenTimeout,
+  startAddressProblem,
+} from '../src/platform/settings_rules';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';

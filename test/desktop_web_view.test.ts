@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DesktopWebView } from '../desktop/web_view';
+import { answerFor, decideNavigation } from '../src/navigation/policy';
 import type {
   LoadFailure,
   NavigationRequest,
@@ -30,6 +31,17 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
 <a id="plain" href="/frame?plain">a page</a>
 <form id="scripted" action="/frame" target="_blank"><input name="q" value="sent"></form>
 <script>document.getElementById('stopped').addEventListener('click', (e) => e.stopPropagation());</script>`,
+  },
+  // Calls the bridge, then sends the user on by script once the preview's own scripts have run.
+  '/untouched': {
+    body: `<!doctype html><title>untouched</title><script>
+window.addEventListener('load', async () => {
+  await window.appBridge.callHandler('who');
+  setTimeout(() => {
+    location.href = '/frame?active=' + navigator.userActivation.hasBeenActive;
+  }, 300);
+});
+</script>`,
   },
   '/boxed': {
     body: '<!doctype html><title>boxed</title>',
@@ -84,7 +96,11 @@ async function openView(path: string) {
       }),
     onLoadFinished: (_controller, url) => void finished.push(url),
     onLoadFailed: (_controller, failure) => void failures.push(failure),
-    onNavigationRequest: async (_controller, navigation) => void navigations.push(navigation),
+    // The app's policy answers; the main frame's navigations are kept (the frames' go ahead).
+    onNavigationRequest: (_controller, navigation) => {
+      if (navigation.isMainFrame !== false) navigations.push(navigation);
+      return answerFor(decideNavigation(navigation, undefined, Date.now()));
+    },
   };
   const creation: WebViewCreation = {
     initialRequest: { url: origin + path, headers: { app: 'test' } },
@@ -132,6 +148,23 @@ describe('desktop page bridge', () => {
       await waitFor(() => finished.length > 0, 'the page');
       await expect(view.page.evaluate(CALL)).resolves.toBe('null');
       expect(senders).toEqual([{ origin: 'null' }]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe("the preview's own scripts", () => {
+  test('grant the page no user activation: a script navigation after them has no gesture', async () => {
+    const { view, senders, navigations } = await openView('/untouched');
+    try {
+      await waitFor(() => navigations.length > 0, 'the script navigation');
+      expect(senders).toEqual([{ origin }]);
+      expect(navigations[0]).toMatchObject({
+        request: { url: `${origin}/frame?active=false` },
+        isMainFrame: true,
+        hasGesture: false,
+      });
     } finally {
       await view.close();
     }

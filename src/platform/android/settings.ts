@@ -33,7 +33,9 @@ export function parseAppSettings(extra: unknown): AppSettings {
   }
   if (!isFetchTokenTimeout(fetchTokenTimeoutMs)) {
     const { min, max } = FETCH_TOKEN_TIMEOUT_RANGE;
-    fail(`fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`);
+    fail(
+      `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
+    );
   }
   return {
     startAddress,
