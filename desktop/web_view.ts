@@ -273,6 +273,11 @@ export class DesktopWebView implements WebViewController {
     return url === 'about:blank' ? undefined : url;
   }
 
+  /** Evaluates the preview's own `expression` in the page, without granting it a user activation. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.quiet.evaluate(expression);
+  }
+
   addPageHandler(name: string, handler: PageHandler): void {
     this.bridge.addPageHandler(name, handler);
   }
