@@ -12,10 +12,6 @@ import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS } from './in_web_sc
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
-function errorMessages(services: MemoryServices): string[] {
-  return services.errors.errors.map((e) => (e instanceof Error ? e.message : String(e)));
-}
-
 /** A web screen over the in-memory services, with a counter of state updates. */
 function makeScreen(opts: { token?: string; services?: MemoryServices } = {}) {
   const token = 'token' in opts ? opts.token : 'tok-1';
@@ -126,7 +122,7 @@ describe('identification header', () => {
     await jest.advanceTimersByTimeAsync(5000);
     screen.navigate(`${START_ORIGIN}/later`);
     expect(screen.controller.loads[0]!.headers).toEqual({ app: 'version=null&system=android&device=null' });
-    expect(errorMessages(services)).toEqual([`${source} unavailable`]);
+    expect(services.errors.messages).toEqual([`${source} unavailable`]);
     expect(screen.updates()).toBe(0);
   });
 
@@ -224,13 +220,13 @@ describe('"Token copy"', () => {
     screen.services.clipboard.text = 'kept';
     await screen.state.tokenCopy();
     expect(screen.services.clipboard.text).toBe('kept');
-    expect(errorMessages(screen.services)).toEqual(['There is no push token to copy']);
+    expect(screen.services.errors.messages).toEqual(['There is no push token to copy']);
   });
 
   test('a failing clipboard is reported', async () => {
     const screen = makeScreen();
     jest.spyOn(screen.services.clipboard, 'setText').mockRejectedValue(new Error('clipboard busy'));
     await screen.state.tokenCopy();
-    expect(errorMessages(screen.services)).toEqual(['clipboard busy']);
+    expect(screen.services.errors.messages).toEqual(['clipboard busy']);
   });
 });

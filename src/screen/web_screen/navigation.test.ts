@@ -4,7 +4,7 @@
  */
 import { deferred, settle } from '../../../test/support/async';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
-import { MemoryLogger } from '../../platform/memory/system';
+import { CollectingErrorReporter, MemoryLogger } from '../../platform/memory/system';
 import { FakeWebViewController } from '../../platform/memory/web_view';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
@@ -24,15 +24,15 @@ afterEach(() => {
 /** The navigation part over a recording controller, with the failures it reports. */
 function makeNavigation(controller = new FakeWebViewController()) {
   const logger = new MemoryLogger();
-  const errors: unknown[] = [];
-  const navigation = new WebNavigation({ header: () => HEADER, logger, report: (e) => void errors.push(e) });
+  const errors = new CollectingErrorReporter();
+  const navigation = new WebNavigation({ header: () => HEADER, logger, report: (e) => errors.report(e) });
   let left = 0;
   navigation.onLeave(() => (left += 1));
   return {
     navigation,
     controller,
     logger,
-    errors: () => errors.map((e) => (e instanceof Error ? e.message : String(e))),
+    errors: () => errors.messages,
     left: () => left,
     navigate(
       url: string,

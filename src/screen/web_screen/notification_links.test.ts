@@ -1,15 +1,11 @@
 /** Notification links: the launch message and the tapped messages, turned into a click in the page. */
 import { deferred, settle } from '../../../test/support/async';
-import { memoryServices, type MemoryServices } from '../../platform/memory/services';
+import { memoryServices } from '../../platform/memory/services';
 import { FakeWebViewController } from '../../platform/memory/web_view';
 import type { PushMessage } from '../../platform/push_messaging';
 import { CLICK_LINK_SCRIPT } from '../click_link_script';
 
 import { NotificationLinks } from './notification_links';
-
-function errorMessages(services: MemoryServices): string[] {
-  return services.errors.errors.map((e) => (e instanceof Error ? e.message : String(e)));
-}
 
 /** The links part over the in-memory push service, with a web view (unless `created` is false). */
 function makeLinks({ created = true } = {}) {
@@ -88,7 +84,7 @@ describe('notification links', () => {
     screen.services.push.tap(message(data));
     await settle();
     expect(screen.controller.scripts).toEqual([]);
-    expect(errorMessages(screen.services)).toEqual([expect.stringMatching(error)]);
+    expect(screen.services.errors.messages).toEqual([expect.stringMatching(error)]);
 
     screen.services.push.tap(message({ parameter: "{'url':'/ok'}" }));
     await settle();
@@ -141,7 +137,7 @@ describe('notification links', () => {
     linked.controller.scriptError = new Error('page gone');
     linked.services.push.tap(message({ parameter: "{'url':'/x'}" }));
     await settle();
-    expect(errorMessages(linked.services)).toEqual(['page gone']);
+    expect(linked.services.errors.messages).toEqual(['page gone']);
   });
 
   test('the link travels only as data: the script text never changes', async () => {

@@ -5,6 +5,7 @@
 import { deferred, settle } from '../../../test/support/async';
 import type { JsonValue } from '../../platform/json';
 import { MemorySecureStore } from '../../platform/memory/secure_store';
+import { CollectingErrorReporter } from '../../platform/memory/system';
 import { FakeWebViewController } from '../../platform/memory/web_view';
 
 import { PageHandlers } from './page_handlers';
@@ -19,9 +20,9 @@ describe('page bridge', () => {
     const stored = opts.stored ?? OLD;
     const store = new MemorySecureStore();
     for (const [key, value] of Object.entries(stored)) store.entries.set(key, value);
-    const errors: unknown[] = [];
+    const errors = new CollectingErrorReporter();
     const token = 'token' in opts ? opts.token : 'tok-1';
-    const handlers = new PageHandlers(token, store, START_ADDRESS, (error) => void errors.push(error));
+    const handlers = new PageHandlers(token, store, START_ADDRESS, (error) => errors.report(error));
     const controller = new FakeWebViewController();
     handlers.register(controller);
     const call = (name: string, args: JsonValue[] = [], origin = START_ORIGIN) =>
@@ -30,7 +31,7 @@ describe('page bridge', () => {
     const screen = {
       controller,
       store,
-      errors: () => errors.map((e) => (e instanceof Error ? e.message : String(e))),
+      errors: () => errors.messages,
     };
     return { screen, call, stored: stored_ };
   }

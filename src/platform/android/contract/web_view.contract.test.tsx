@@ -6,9 +6,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { settle as settlePromises } from '../../../../test/support/async';
-import { InWebScreen } from '../../../screen/in_web_screen';
-import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
-import { memoryServices } from '../../memory/services';
+import { renderWebScreen } from '../../../../test/support/web_screen';
+import { IDENTIFICATION_HEADER, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
 import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
 import type { ErrorReporter } from '../../system';
 import type {
@@ -404,17 +403,7 @@ const NULL_HEADER = 'version=null&system=android&device=null';
 const KNOWN_HEADER = 'version=1.0.0&system=android&device=Pixel 8';
 
 function renderScreen() {
-  const services = memoryServices();
-  const state = new InWebScreenState('tok', services);
-  state.setUp();
-  render(
-    <InWebScreen
-      state={state}
-      creation={state.webViewCreation()}
-      errors={services.errors}
-      WebView={AndroidWebView}
-    />,
-  );
+  const { services } = renderWebScreen(AndroidWebView);
   return { services, native: lastFakeNativeWebView() };
 }
 
