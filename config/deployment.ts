@@ -16,17 +16,23 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-// Only the type: this file runs under Node at build time (app.config.ts) and imports no app code.
+// This file runs under Node at build time (app.config.ts): of the app it imports only a type and
+// the settings' rules, which import nothing.
 import type { PushServiceOptions } from '../src/platform/push_messaging';
+import {
+  FETCH_TOKEN_TIMEOUT_RANGE,
+  isFetchTokenTimeout,
+  startAddressProblem,
+} from '../src/platform/settings_rules';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';
 export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
-export const DEFAULT_FETCH_TOKEN_TIMEOUT_MS = 10_000;
+export const DEFAULT_FETCH_TOKEN_TIMEOUT_MS = FETCH_TOKEN_TIMEOUT_RANGE.default;
 /** Start-up waits at least this long for the push token (a shorter wait never gets one)... */
-export const MIN_FETCH_TOKEN_TIMEOUT_MS = 1_000;
+export const MIN_FETCH_TOKEN_TIMEOUT_MS = FETCH_TOKEN_TIMEOUT_RANGE.min;
 /** ...and at most this long (the splash holds the app until then). */
-export const MAX_FETCH_TOKEN_TIMEOUT_MS = 120_000;
+export const MAX_FETCH_TOKEN_TIMEOUT_MS = FETCH_TOKEN_TIMEOUT_RANGE.max;
 /**
  * The bundled google-services.json is a placeholder for development and tests: a file with its
  * project or its API key belongs to no real push project, wherever it lies.
@@ -86,26 +92,27 @@ export function checkStartAddress(
   text: string,
   { allowLoopbackHttp = false, setting = 'APP_START_ADDRESS' } = {},
 ): string {
-  let url: URL;
+  let href: string;
   try {
-    url = new URL(text);
+    href = new URL(text).href;
   } catch {
     throw new SettingsError(`${setting} is not an address: ${text}`);
   }
-  if (url.username !== '' || url.password !== '') {
-    // The address is not repeated: it holds a secret.
-    throw new SettingsError(`${setting} must not hold a user name or password (user@ or user:password@)`);
+  switch (startAddressProblem(href, { allowLoopbackHttp })) {
+    case undefined:
+      return href;
+    case 'user or password':
+      // The address is not repeated: it holds a secret.
+      throw new SettingsError(`${setting} must not hold a user name or password (user@ or user:password@)`);
+    case 'scheme': {
+      const loopbackNote = allowLoopbackHttp ? ' (http only on 127.0.0.1 or localhost)' : '';
+      throw new SettingsError(`${setting} must use https${loopbackNote}: ${text}`);
+    }
+    case 'path':
+      throw new SettingsError(`${setting} must have the path "/" and nothing after it: ${text}`);
+    case 'not an address':
+      throw new SettingsError(`${setting} is not an address: ${text}`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  const schemeOk = url.protocol === 'https:' || (allowLoopbackHttp && loopback && url.protocol === 'http:');
-  if (!schemeOk) {
-    const loopbackNote = allowLoopbackHttp ? ' (http only on 127.0.0.1 or localhost)' : '';
-    throw new SettingsError(`${setting} must use https${loopbackNote}: ${text}`);
-  }
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
-    throw new SettingsError(`${setting} must have the path "/" and nothing after it: ${text}`);
-  }
-  return url.href;
 }
 
 interface GoogleServicesFile {
@@ -168,7 +175,7 @@ function readGoogleServices(path: string, file: string): unknown {
 
 function checkTimeout(text: string): number {
   const timeout = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(timeout >= MIN_FETCH_TOKEN_TIMEOUT_MS && timeout <= MAX_FETCH_TOKEN_TIMEOUT_MS)) {
+  if (!isFetchTokenTimeout(timeout)) {
     throw new SettingsError(
       `FETCH_TOKEN_TIMEOUT_MS must be whole milliseconds from ${MIN_FETCH_TOKEN_TIMEOUT_MS} to ` +
         `${MAX_FETCH_TOKEN_TIMEOUT_MS}: ${text}`,

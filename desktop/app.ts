@@ -11,7 +11,13 @@ import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 
-import { chooseDisplay, openViewWindow, pageSize, type PageSizeName } from './browser_window';
+import {
+  chooseDisplay,
+  openViewWindow,
+  pageSize,
+  type PageSizeName,
+  type ViewWindow,
+} from './browser_window';
 import { chromiumMissing } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
@@ -112,61 +118,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
 }
 
+/** The preview's start, step by step; each step that starts something adds its closer to `started`. */
 async function start(options: PreviewOptions, started: Closer[]): Promise<Preview> {
   const env = options.env ?? process.env;
-  const lines: string[] = [];
-  const write = options.output ?? ((line: string) => console.log(line));
-  const say = (line: string): void => {
-    lines.push(line);
-    write(line);
-  };
-  const report = (error: unknown): void => say(`error: ${errorText(error)}`);
+  const terminal = openTerminal(options);
+  const { say, report } = terminal;
 
   // Without a browser, or a display for the window asked for, nothing else is worth starting.
   const missing = options.browser ? undefined : chromiumMissing(env);
   if (missing) throw missing;
   const display = options.browser ? undefined : chooseDisplay(options.headless, env);
 
-  const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
-  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
-  const secureStore = new EncryptedFileStore(stateDir);
-  started.push(() => secureStore.close());
-  let token: string | undefined;
-  try {
-    token = options.noToken ? undefined : stableToken(stateDir);
-  } catch (error) {
-    throw stateFolderProblem(stateDir, error);
-  }
-
+  const state = openStateFolder(options, env, started);
   // Before the demo site and the browser: a busy port stops the preview before they start.
   let target: CommandTarget | undefined;
-  let control: ControlEndpoint | undefined;
-  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
-  if (controlPort !== null) {
-    const endpoint = await startEndpoint(
-      controlHandler(() => target),
-      controlPort,
-    );
-    control = endpoint;
-    started.push(() => endpoint.close());
-  }
-
-  let demoSite: DemoSite | undefined;
-  let startAddress: string;
-  if (options.url !== undefined) {
-    startAddress = checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' });
-  } else {
-    const site = await startDemoSite();
-    demoSite = site;
-    started.push(() => site.close());
-    startAddress = site.url;
-    say(`demo site: ${demoSite.url} (second site: ${demoSite.secondOrigin})`);
-  }
-
+  const control = await startControl(options, () => target, started);
+  const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
   const services = desktopServices({
     startAddress,
-    secureStore,
-    token,
+    secureStore: state.secureStore,
+    token: state.token,
     deviceModel: options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL,
     appVersion: options.appVersion ?? env.PREVIEW_APP_VERSION ?? packageVersion(),
     env,
@@ -174,9 +145,140 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
-
   if (display) say(display.line);
   const headless = display?.headless ?? true;
+  const window = await openWindow(options, headless, state.stateDir, env, started);
+  const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
+
+  const screens = new ScreenFollower(window, terminal);
+  say(`state folder: ${state.stateDir}`);
+  say(`push token: ${masked(state.token)}`);
+  say(`start address: ${startAddress}`);
+  await main(services, (token) => screens.startInterface(token, services));
+
+  let stop: () => Promise<void> = async () => {};
+  const appCommands = previewCommands({
+    say,
+    report,
+    push,
+    clipboard: services.clipboard,
+    token: state.token,
+    shell: () => screens.shell,
+    webView: () => screens.webView,
+    errorPage: () => screens.errorPage,
+    stop: () => stop(),
+  });
+  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  target = commands;
+  if (control) {
+    say(
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
+        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+    );
+  }
+  const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
+  stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
+
+  const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
+  return {
+    ...commands,
+    startAddress,
+    token: state.token,
+    stateDir: state.stateDir,
+    services,
+    demoSite,
+    controlUrl: control?.url,
+    lines: terminal.lines,
+    screen: (): PreviewScreen => screens.shell?.screen ?? 'starting',
+    shell: () => screens.shell,
+    webScreen,
+    webView: () => screens.webView,
+    pageShown: screens.pageShown,
+    screenshotTaken,
+    loadFailure: () => webScreen()?.loadFailure?.description,
+    command: async (line) => {
+      await applyCommand(commands, parseCommandLine(line));
+    },
+  };
+}
+
+/** Where the preview's lines go: kept, and written out. */
+interface Terminal {
+  readonly lines: string[];
+  readonly say: (line: string) => void;
+  readonly report: (error: unknown) => void;
+}
+
+function openTerminal(options: PreviewOptions): Terminal {
+  const lines: string[] = [];
+  const write = options.output ?? ((line: string) => console.log(line));
+  const say = (line: string): void => {
+    lines.push(line);
+    write(line);
+  };
+  return { lines, say, report: (error) => say(`error: ${errorText(error)}`) };
+}
+
+/** The state folder: its secure store, opened first (it locks the folder), and the fake push token. */
+function openStateFolder(
+  options: PreviewOptions,
+  env: Readonly<Record<string, string | undefined>>,
+  started: Closer[],
+): {
+  readonly stateDir: string;
+  readonly secureStore: EncryptedFileStore;
+  readonly token: string | undefined;
+} {
+  const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
+  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
+  const secureStore = new EncryptedFileStore(stateDir);
+  started.push(() => secureStore.close());
+  try {
+    return { stateDir, secureStore, token: options.noToken ? undefined : stableToken(stateDir) };
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+}
+
+/** The HTTP endpoint for pushes, unless none is wanted. */
+async function startControl(
+  options: PreviewOptions,
+  target: () => CommandTarget | undefined,
+  started: Closer[],
+): Promise<ControlEndpoint | undefined> {
+  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
+  if (controlPort === null) return undefined;
+  const endpoint = await startEndpoint(controlHandler(target), controlPort);
+  started.push(() => endpoint.close());
+  return endpoint;
+}
+
+/** The start address given, checked as a build checks it; or the demo site, started for it. */
+async function chooseStartAddress(
+  options: PreviewOptions,
+  started: Closer[],
+  say: (line: string) => void,
+): Promise<{ readonly startAddress: string; readonly demoSite: DemoSite | undefined }> {
+  if (options.url !== undefined) {
+    return {
+      startAddress: checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' }),
+      demoSite: undefined,
+    };
+  }
+  const site = await startDemoSite();
+  started.push(() => site.close());
+  say(`demo site: ${site.url} (second site: ${site.secondOrigin})`);
+  return { startAddress: site.url, demoSite: site };
+}
+
+/** The window the web view shows in: a page of the browser given, or of the preview's own browser. */
+async function openWindow(
+  options: PreviewOptions,
+  headless: boolean,
+  stateDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+  started: Closer[],
+): Promise<ViewWindow> {
   const window = await openViewWindow({
     browser: options.browser,
     headless,
@@ -185,43 +287,87 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     env,
   });
   started.push(() => window.close());
-  const { context } = window;
-  const dialogs = await PageDialogs.attach(context, window.page, { say, inWindow: !headless });
+  return window;
+}
 
-  // The shell's state is the app's; the preview draws nothing and follows it as a view would.
-  let shell: AppShellState | undefined;
-  let webView: DesktopWebView | undefined;
-  let webViewStarted = false;
-  let coverSaid = false;
-  let errorPage: string | undefined;
-  let stopped = false;
-  let markShown: () => void = () => {};
-  const pageShown = new Promise<void>((done) => (markShown = done));
-  // What the start shows first: the page, or the error page of a load that failed.
-  let markSettled: () => void = () => {};
-  const startSettled = new Promise<void>((done) => (markSettled = done));
-  void pageShown.then(markSettled);
+/**
+ * The app's shell, followed as a view would follow it (the preview draws nothing): the web
+ * view made when the web screen comes, the error page and the cover said in the terminal, and
+ * the screenshot of the start page.
+ */
+class ScreenFollower {
+  shell: AppShellState | undefined;
+  webView: DesktopWebView | undefined;
+  /** The address whose failed load the app's error page stands for, while it shows. */
+  errorPage: string | undefined;
+  stopped = false;
+  /** Resolves once the web screen's page is shown (the loading cover lifted). */
+  readonly pageShown: Promise<void>;
+  /** What the start shows first: the page, or the error page of a load that failed. */
+  private readonly startSettled: Promise<void>;
+  private markShown: () => void = () => {};
+  private markSettled: () => void = () => {};
+  private webViewStarted = false;
+  private coverSaid = false;
 
-  const follow = (state: AppShellState): void => {
+  constructor(
+    private readonly window: ViewWindow,
+    private readonly terminal: Terminal,
+  ) {
+    this.pageShown = new Promise<void>((done) => (this.markShown = done));
+    this.startSettled = new Promise<void>((done) => (this.markSettled = done));
+    void this.pageShown.then(this.markSettled);
+  }
+
+  /** Start-up starts the interface: the shell with its splash. */
+  startInterface(token: string | undefined, services: DesktopServices): void {
+    const { say } = this.terminal;
+    const state = new AppShellState(token, services);
+    this.shell = state;
+    state.subscribe(() => this.follow(state));
+    // A back step stepped over a page that sent the user on, and nothing was further back.
+    state.onLeave(() => say('back: the app would leave'));
+    say('splash shown');
+    state.start();
+  }
+
+  /** Takes the screenshot once the start shows the page or the error page. */
+  screenshot(file: string): Promise<string> {
+    const taken = this.startSettled.then(async () => {
+      const view = this.webView;
+      if (!view || this.stopped) throw new Error('The preview stopped before the start page showed');
+      await takeScreenshot(view.page, file, (expression) => view.evaluate(expression));
+      this.terminal.say(`screenshot: ${file}`);
+      return file;
+    });
+    taken.catch(this.terminal.report);
+    return taken;
+  }
+
+  private follow(state: AppShellState): void {
+    const { say, report } = this.terminal;
     const web = state.webScreen;
-    if (web && !webViewStarted && !stopped) {
-      webViewStarted = true;
+    if (web && !this.webViewStarted && !this.stopped) {
+      this.webViewStarted = true;
       say('web screen shown');
       say('cover: up (loading)');
-      DesktopWebView.create(context, web.creation, { onError: report, page: window.page }).then(
+      DesktopWebView.create(this.window.context, web.creation, {
+        onError: report,
+        page: this.window.page,
+      }).then(
         (view) => {
-          webView = view;
+          this.webView = view;
         },
         (error: unknown) => {
-          if (!stopped) report(error);
+          if (!this.stopped) report(error);
         },
       );
       // The error page of a failed load, as the screen would show it.
       web.state.subscribe(() => {
         const failed = web.state.loadFailure?.url;
-        if (failed === errorPage) return;
-        errorPage = failed;
-        if (failed !== undefined) markSettled();
+        if (failed === this.errorPage) return;
+        this.errorPage = failed;
+        if (failed !== undefined) this.markSettled();
         say(
           failed !== undefined
             ? `error page: ${failed} could not be loaded (retry: "Try again")`
@@ -231,96 +377,34 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       // No transition is drawn here.
       state.transitionEnded();
     }
-    if (state.coverLifted && !coverSaid) {
-      coverSaid = true;
+    if (state.coverLifted && !this.coverSaid) {
+      this.coverSaid = true;
       say('cover: lifted, the page shows');
-      markShown();
+      this.markShown();
     }
-  };
-
-  const startInterface = (startToken: string | undefined): void => {
-    const state = new AppShellState(startToken, services);
-    shell = state;
-    state.subscribe(() => follow(state));
-    // A back step stepped over a page that sent the user on, and nothing was further back.
-    state.onLeave(() => say('back: the app would leave'));
-    say('splash shown');
-    state.start();
-  };
-
-  say(`state folder: ${stateDir}`);
-  say(`push token: ${masked(token)}`);
-  say(`start address: ${startAddress}`);
-  await main(services, startInterface);
-
-  const webScreen = (): InWebScreenState | undefined => shell?.webScreen?.state;
-  const screen = (): PreviewScreen => shell?.screen ?? 'starting';
-
-  let stop: () => Promise<void> = async () => {};
-  const appCommands = previewCommands({
-    say,
-    report,
-    push,
-    clipboard: services.clipboard,
-    token,
-    shell: () => shell,
-    webView: () => webView,
-    errorPage: () => errorPage,
-    stop: () => stop(),
-  });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => webView });
-
-  target = commands;
-  if (control) {
-    say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
-    );
   }
+}
 
-  let screenshotTaken: Promise<string> | undefined;
-  if (options.screenshot) {
-    const file = resolve(options.screenshot);
-    screenshotTaken = startSettled.then(async () => {
-      const page = webView?.page;
-      if (!page || stopped) throw new Error('The preview stopped before the start page showed');
-      await takeScreenshot(page, file);
-      say(`screenshot: ${file}`);
-      return file;
-    });
-    screenshotTaken.catch(report);
-  }
-
-  stop = async () => {
-    if (stopped) return;
-    stopped = true;
+/** Stops what the preview started, in reverse order, once. */
+function stopper(parts: {
+  readonly screens: ScreenFollower;
+  readonly control: ControlEndpoint | undefined;
+  readonly window: ViewWindow;
+  readonly dialogs: PageDialogs;
+  readonly demoSite: DemoSite | undefined;
+  readonly secureStore: EncryptedFileStore;
+  readonly say: (line: string) => void;
+}): () => Promise<void> {
+  const { screens, control, window, dialogs, demoSite, secureStore, say } = parts;
+  return async () => {
+    if (screens.stopped) return;
+    screens.stopped = true;
     await control?.close();
-    await webView?.close();
+    await screens.webView?.close();
     dialogs.close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();
     say('preview stopped');
-  };
-
-  return {
-    ...commands,
-    startAddress,
-    token,
-    stateDir,
-    services,
-    demoSite,
-    controlUrl: control?.url,
-    lines,
-    screen,
-    shell: () => shell,
-    webScreen,
-    webView: () => webView,
-    pageShown,
-    screenshotTaken,
-    loadFailure: () => webScreen()?.loadFailure?.description,
-    command: async (line) => {
-      await applyCommand(commands, parseCommandLine(line));
-    },
   };
 }

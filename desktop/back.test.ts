@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { waitFor } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 
 import { startPreview, type Preview } from './app';
@@ -135,14 +136,6 @@ async function open(
   const page = app.webView()?.page;
   if (!page) throw new Error('No web view');
   return { site, app, page };
-}
-
-async function waitFor(what: string, probe: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const pathOf = (page: Page): string => {

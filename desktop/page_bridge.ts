@@ -16,7 +16,8 @@
  * - a document's calls must carry the random text the bridge script announced first in that world
  *   (the script runs before any of the page's own): world numbers start again in every renderer
  *   process, so a call that reached the app under another document's number is refused;
- * - the answer is evaluated in the calling world by its system-wide unique id: once that document
+ * - the answer is evaluated in the calling world by its system-wide unique id (without a user
+ *   gesture, so the page gets no activation from it): once that document
  *   is gone the answer goes nowhere. The bridge also learns each new main-frame document, so it
  *   drops the answers still owed once the view shows another origin or an opaque document.
  *
@@ -29,6 +30,8 @@ import { originOf } from '../src/platform/origin';
 import { PageBridge } from '../src/platform/page_bridge';
 import { parseBridgeCall, parseBridgeDocument } from '../src/platform/page_bridge_script';
 import type { ErrorReporter } from '../src/platform/system';
+
+import { QuietPage } from './web_view/quiet_page';
 
 /** The binding the page-side script sends through. */
 export const BRIDGE_BINDING = '__appBridgeSend';
@@ -63,11 +66,13 @@ export async function attachPageBridge(
   errors: ErrorReporter,
   allowedOrigin: string | undefined,
 ): Promise<PageBridge> {
+  // Script runs are evaluated without granting the page a user activation, as on the phone.
+  const quiet = await QuietPage.open(page, (error) => errors.report(error));
   const bridge = new PageBridge(
     {
       sendExpression: DESKTOP_SEND,
       // Script runs go to the main frame's current document; their results come through the binding.
-      inject: (script) => page.evaluate(script),
+      inject: (script) => quiet.evaluate(script),
     },
     { errors, allowedOrigin },
   );

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { PageScriptResult } from '../src/platform/web_view';
-import { pause } from '../test/support/async';
+import { pause, waitFor } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 import { assertNoSecrets } from '../test/support/secrets';
 import { watchSettles } from '../test/support/settles';
@@ -63,16 +63,6 @@ async function preview(options: PreviewOptions = {}): Promise<Preview> {
   running.push(started);
   await started.pageShown;
   return started;
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await pause(25);
-  }
 }
 
 function pageOf(p: Preview): Page {

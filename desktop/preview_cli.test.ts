@@ -1,7 +1,9 @@
 /**
  * The preview's command line as a user runs it, in a process of its own: a mistake or a fault is
  * one line on stderr that names the option or file, exit code 1, and nothing it started (the demo
- * site, the endpoint, the browser) is left running.
+ * site, the endpoint, the browser) is left running. Each run starts in an empty working folder of
+ * its own, which it must leave empty: whatever a run would write by a relative path lands there,
+ * never in the repo.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -73,7 +75,11 @@ interface Run {
   readonly stdout: string;
   /** Processes of the run still there a few seconds after it ended. */
   readonly left: number[];
+  /** What the run left in its working folder. */
+  readonly written: string[];
 }
+
+let runs = 0;
 
 async function run(args: readonly string[], env: Record<string, string> = {}): Promise<Run> {
   const mark = `PREVIEW_CLI_RUN=${randomBytes(8).toString('hex')}`;
@@ -81,8 +87,10 @@ async function run(args: readonly string[], env: Record<string, string> = {}): P
   // Headless, and on the state folder given.
   const inherited: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'PREVIEW_STATE_DIR']) delete inherited[name];
-  const child = spawn(TSX, ['desktop/preview.ts', ...args], {
-    cwd: REPO,
+  const cwd = join(work, `cwd-${++runs}`);
+  mkdirSync(cwd);
+  const child = spawn(TSX, [join(REPO, 'desktop', 'preview.ts'), ...args], {
+    cwd,
     env: { ...inherited, ...env, [markName]: markValue },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -107,7 +115,13 @@ async function run(args: readonly string[], env: Record<string, string> = {}): P
     left = processesMarked(mark);
   }
   for (const pid of left) process.kill(pid, 'SIGKILL');
-  return { code, stdout, stderr: stderr.split('\n').filter((line) => line.trim() !== ''), left };
+  return {
+    code,
+    stdout,
+    stderr: stderr.split('\n').filter((line) => line.trim() !== ''),
+    left,
+    written: readdirSync(cwd),
+  };
 }
 
 function folder(name: string, files: Record<string, Buffer | string> = {}): string {
@@ -202,6 +216,7 @@ describe('a mistake or a fault: one line, exit 1, nothing left running', () => {
     expect(result.stderr).toEqual([expect.stringMatching(line)]);
     expect(result.stderr[0]).toMatch(/^preview: /);
     expect(result.left).toEqual([]);
+    expect(result.written).toEqual([]);
   });
 });
 
@@ -228,6 +243,7 @@ describe('--exit-after-screenshot', () => {
     expect(result.stdout).toContain(`screenshot: ${picture}`);
     expect(existsSync(picture)).toBe(true);
     expect(result.left).toEqual([]);
+    expect(result.written).toEqual([]);
   });
 
   test('the demo site: the picture is taken, exit 0, nothing left running', async () => {
@@ -244,5 +260,6 @@ describe('--exit-after-screenshot', () => {
     expect(result.stdout).toContain(`screenshot: ${picture}`);
     expect(readFileSync(picture).subarray(1, 4).toString()).toBe('PNG');
     expect(result.left).toEqual([]);
+    expect(result.written).toEqual([]);
   });
 });

@@ -260,7 +260,7 @@ describe('one store per state folder', () => {
   function otherProcess(dir: string) {
     const child: ChildProcessWithoutNullStreams = spawn(
       process.execPath,
-      ['--import', 'tsx', join('desktop', 'testing', 'open_store.ts'), dir],
+      ['--import', 'tsx', join('test', 'support', 'open_store.ts'), dir],
       { cwd: ROOT },
     );
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));

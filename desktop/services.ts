@@ -9,11 +9,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { readDeployment } from '../config/deployment';
+import { errorText } from '../src/platform/error_text';
 import { MemoryLocalNotifications } from '../src/platform/memory/local_notifications';
 import { MemoryPushService } from '../src/platform/memory/push_messaging';
+import { PLACEHOLDER_PUSH_OPTIONS } from '../src/platform/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../src/platform/memory/system';
 import type { PushServiceOptions } from '../src/platform/push_messaging';
 import type { PlatformServices } from '../src/platform/services';
+import { FETCH_TOKEN_TIMEOUT_RANGE } from '../src/platform/settings_rules';
 import type { Clipboard } from '../src/platform/system';
 
 import { EncryptedFileStore } from './secure_store';
@@ -28,13 +31,8 @@ export class PreviewError extends Error {
   override name = 'PreviewError';
 }
 
-/** An error as one terminal line. */
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // Browser errors carry a multi-line call log; its first line says what happened.
-  const message = error.message.split('\nCall log:')[0]!.trim();
-  return `${error.name}: ${message}`;
-}
+// An error as one terminal line.
+export { errorText };
 
 /**
  * A secret as the terminal shows it: enough to recognise it, not enough to use it. The token and
@@ -64,14 +62,6 @@ export function stableToken(stateDir: string): string {
   return token;
 }
 
-const FALLBACK_PUSH_OPTIONS: PushServiceOptions = {
-  apiKey: 'desktop-preview',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'desktop-preview',
-  storageBucket: 'desktop-preview.appspot.com',
-};
-
 /**
  * The deployment's push options and token wait, as the phone gets them; placeholders (said in
  * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
@@ -92,7 +82,10 @@ export function deploymentPushSettings(
     };
   } catch (error) {
     say(`settings: ${errorText(error)}; using placeholder push options`);
-    return { androidPushOptions: FALLBACK_PUSH_OPTIONS, fetchTokenTimeoutMs: 10_000 };
+    return {
+      androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
+      fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+    };
   }
 }
 

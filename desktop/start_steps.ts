@@ -38,15 +38,20 @@ export async function startEndpoint(
 /**
  * A screenshot right after a load can catch an empty frame: wait for two painted frames. A failed
  * load is reported before the browser's error page replaces the document: wait again then.
+ * `evaluate` runs the wait in the page: the view's own, which grants the page no user activation.
  */
-export async function takeScreenshot(page: Page, file: string): Promise<void> {
+export async function takeScreenshot(
+  page: Page,
+  file: string,
+  evaluate: (expression: string) => Promise<unknown> = (expression) => page.evaluate(expression),
+): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await page.waitForLoadState('load');
     try {
-      await page.evaluate(TWO_FRAMES);
+      await evaluate(TWO_FRAMES);
       break;
     } catch (error) {
-      if (attempt >= 3 || !/context was destroyed/.test(String(error))) throw error;
+      if (attempt >= 3 || !/context was destroyed|Cannot find context/.test(String(error))) throw error;
     }
   }
   await page.screenshot({ path: file });

@@ -2,14 +2,18 @@
  * The app's web view on the desktop: one Chromium page driven through playwright-core.
  *
  * - The view's page intercepts its document requests only (`web_view/documents.ts`): the app's
- *   own loads carry their headers on the document request alone, and a main-frame GET the page
- *   starts (DevTools `Page.frameRequestedNavigation`) is dropped and reported to
- *   `onNavigationRequest`, so the only document request that reaches the server is the one the
- *   app issues again. POST navigations, sub-frame navigations, history navigations and redirects
- *   go ahead untouched.
- * - A navigation the page starts is reported with what the page knows of it
- *   (`web_view/navigation.ts`): whether a user gesture started it, and whether it replaces the
- *   current history entry; a load the app issues as replacing replaces it too.
+ *   own loads carry their headers on the document request alone, and every document request of
+ *   the page's is reported to `onNavigationRequest` with its facts; the app's answer is carried
+ *   out (the request goes ahead, or it is dropped and the app loads what it decided on), so the
+ *   only page-started main-frame GET that reaches the server is the one the app issues again.
+ * - A main-frame navigation the page starts is reported with what the page knows of it
+ *   (`web_view/navigation.ts`): the address it asked for (DevTools
+ *   `Page.frameRequestedNavigation`, fragment and all), whether a user gesture started it, and
+ *   whether it replaces the current history entry; a load the app issues as replacing replaces it
+ *   too.
+ * - The preview's own scripts in the page (the bridge's, the navigation script's binding, a
+ *   replacing load) run without granting the page a user activation (`web_view/quiet_page.ts`):
+ *   the page sees the gesture only where the user gave one.
  * - The app's back steps go ahead untouched, whether they reach another document or an in-page
  *   entry (`pushState`, a fragment); nothing of them is left over for later navigations
  *   (`web_view/history.ts`).
@@ -30,6 +34,7 @@ import type { JsonValue } from '../src/platform/json';
 import { originOf } from '../src/platform/origin';
 import type { PageBridge } from '../src/platform/page_bridge';
 import type {
+  NavigationAnswer,
   PageHandler,
   PageRequest,
   PageScriptResult,
@@ -38,17 +43,18 @@ import type {
 } from '../src/platform/web_view';
 
 import { attachPageBridge } from './page_bridge';
-import { DocumentInterception, type AppLoad, type ReportedRequest } from './web_view/documents';
+import { DocumentInterception, type AppLoad, type PageDocument } from './web_view/documents';
 import { HistoryMarks, previousEntry } from './web_view/history';
 import {
   isErrorPage,
   NAVIGATION_BINDING,
   NAVIGATION_SCRIPT,
+  normalDocument,
   RequestedNavigations,
   startedNavigation,
-  withoutFragment,
   type StartedNavigation,
 } from './web_view/navigation';
+import { QuietPage } from './web_view/quiet_page';
 import { OneWindow } from './web_view/windows';
 
 export { BRIDGE_BINDING } from './page_bridge';
@@ -75,22 +81,23 @@ export class DesktopWebView implements WebViewController {
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly quiet: QuietPage,
     private readonly bridge: PageBridge,
     private readonly creation: WebViewCreation,
     private readonly options: DesktopWebViewOptions,
   ) {
     const isClosed = () => this.closed;
-    const report = (request: ReportedRequest, url: string) => this.report(request, url);
     this.documents = new DocumentInterception(cdp, {
       takeHistoryStep: (url) => this.marks.takeStep(url),
       forgetRequested: (url) => void this.requested.take(url),
       pageRequested: (url) => this.requested.pageRequested(url),
-      report,
+      ask: (document) => this.ask(document),
       onError: options.onError,
       isClosed,
     });
     this.windows = new OneWindow(page, {
-      report,
+      report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }),
       load: (request) => void this.startLoad(request),
       onError: options.onError,
       isClosed,
@@ -108,12 +115,15 @@ export class DesktopWebView implements WebViewController {
   ): Promise<DesktopWebView> {
     const page = options.page ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const quiet = await QuietPage.attach(cdp, mainFrameId, options.onError);
     const bridge = await attachPageBridge(
       page,
       { report: options.onError },
       originOf(creation.initialRequest.url),
     );
-    const view = new DesktopWebView(page, cdp, bridge, creation, options);
+    const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
     await view.install(context);
     creation.events.onCreated(view);
     view.startLoad(creation.initialRequest);
@@ -121,14 +131,12 @@ export class DesktopWebView implements WebViewController {
   }
 
   private async install(context: BrowserContext): Promise<void> {
-    const { page, cdp } = this;
-    await cdp.send('Page.enable');
-    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { page, cdp, mainFrameId } = this;
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
-      if (event.url.includes('#') && withoutFragment(event.url) === withoutFragment(page.url())) return;
-      if (this.marks.takeOwnReplace(withoutFragment(event.url))) return;
+      if (event.url.includes('#') && normalDocument(event.url) === normalDocument(page.url())) return;
+      if (this.marks.takeOwnReplace(normalDocument(event.url))) return;
       this.requested.add(event.url);
     });
 
@@ -141,8 +149,8 @@ export class DesktopWebView implements WebViewController {
     };
     cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
-    await page.exposeBinding(NAVIGATION_BINDING, (source, value: unknown) => {
-      if (source.frame !== page.mainFrame()) return;
+    await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
+      if (!caller.isMainFrame) return;
       const told = startedNavigation(value);
       if (told) this.started.set(told.url, told.started);
     });
@@ -169,30 +177,32 @@ export class DesktopWebView implements WebViewController {
     this.creation.events.onLoadFinished(this, url);
   }
 
-  /** Reports a navigation the page started, to `url` (the request's address with the page's fragment). */
-  private report(request: ReportedRequest, url: string): void {
-    const pageRequest: PageRequest = {
-      url,
-      headers: request.headers,
-      method: request.method,
-      body: request.body,
-    };
-    // How the page started it, as its main frame told (nothing for a second window's request).
-    const document = withoutFragment(url);
-    const started = this.started.get(document);
-    this.started.delete(document);
-    let answer: Promise<undefined>;
+  /**
+   * Asks the app about a document request of the page's. A main-frame GET carries what the page's
+   * navigation script told of it (nothing for a second window's request, or where it has not come).
+   * A question that fails drops the request: it never goes ahead without the app's header.
+   */
+  private ask(document: PageDocument): NavigationAnswer {
+    const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
+    const pageRequest: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
+    let started: StartedNavigation | undefined;
+    if (isMainFrame && method === 'GET' && !isRedirect && !isHistoryStep) {
+      const key = normalDocument(url);
+      started = this.started.get(key);
+      this.started.delete(key);
+    }
     try {
-      answer = this.creation.events.onNavigationRequest(this, {
+      return this.creation.events.onNavigationRequest(this, {
         request: pageRequest,
-        isMainFrame: true,
+        isMainFrame,
+        ...(isRedirect ? { isRedirect } : {}),
+        ...(isHistoryStep ? { isHistoryStep } : {}),
         ...started,
       });
     } catch (error) {
       this.options.onError(error);
-      return;
+      return 'cancel';
     }
-    Promise.resolve(answer).catch(this.options.onError);
   }
 
   private startLoad(request: PageRequest): Promise<void> {
@@ -233,7 +243,10 @@ export class DesktopWebView implements WebViewController {
 
   // WebViewController
 
-  loadRequest(request: PageRequest): Promise<void> {
+  async loadRequest(request: PageRequest): Promise<void> {
+    // In place of a navigation of the page's that the app's answer drops: after it is dropped.
+    await this.documents.afterDrops();
+    if (this.closed) return;
     return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
   }
 
@@ -243,14 +256,12 @@ export class DesktopWebView implements WebViewController {
    * headers. Where the page cannot be asked (it is between documents), a plain load adds an entry.
    */
   private async startReplace(request: PageRequest): Promise<void> {
-    const url = withoutFragment(request.url);
+    const url = normalDocument(request.url);
     const load: AppLoad = { url: request.url, headers: request.headers };
     this.documents.expect(load);
     this.marks.markOwnReplace(url);
     try {
-      await this.page.mainFrame().evaluate((target: string) => {
-        location.replace(target);
-      }, request.url);
+      await this.quiet.callInMainFrame('function (target) { location.replace(target); }', [request.url]);
     } catch {
       this.documents.forget(load);
       this.marks.takeOwnReplace(url);
@@ -264,15 +275,21 @@ export class DesktopWebView implements WebViewController {
   }
 
   async goBack(): Promise<void> {
+    await this.documents.afterDrops();
     const previous = await previousEntry(this.cdp);
     if (!previous) return;
-    this.marks.markStep(withoutFragment(previous.url));
+    this.marks.markStep(normalDocument(previous.url));
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   currentAddress(): string | undefined {
     const url = this.page.url();
     return url === 'about:blank' ? undefined : url;
+  }
+
+  /** Evaluates the preview's own `expression` in the page, without granting it a user activation. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.quiet.evaluate(expression);
   }
 
   addPageHandler(name: string, handler: PageHandler): void {

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import type { NativeSplash } from './platform/android/native_splash';
 import { MemoryPushService } from './platform/memory/push_messaging';
 import { memoryServices } from './platform/memory/services';
+import type { NativeSplash } from './platform/native_splash';
 import { Root } from './root';
 
 jest.mock('./screen/app_shell', () => ({

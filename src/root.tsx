@@ -2,22 +2,21 @@
  * The root component: renders nothing (the native splash stays up) until start-up starts the
  * interface with the push token, then the application shell; if start-up cannot start it (the
  * build's settings are broken), a short notice in the app's colour.
+ *
+ * Start-up runs once per JavaScript context, not once per mount: Android may destroy the activity
+ * and create it again while the runtime lives on (the user backs out of the app, then opens it
+ * again), which mounts the root anew. A new mount gets the token of the start-up already done and
+ * shows the app afresh: the splash for its second, then the web screen with a new web view. The
+ * shell of the mount that is gone has released what it held (see `AppShell`).
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from './main';
-import type { NativeSplash } from './platform/android/native_splash';
+import type { ScreenHost } from './platform/screen_host';
 import type { PlatformServices } from './platform/services';
-import type { WebViewProps } from './platform/web_view';
 import { AppShell } from './screen/app_shell';
 import { APP_BACKGROUND } from './screen/look';
-
-/** What the host draws with: its web view component and its native splash. */
-export interface ScreenHost {
-  readonly WebView: ComponentType<WebViewProps>;
-  readonly splash: NativeSplash;
-}
 
 export interface RootProps extends ScreenHost {
   readonly services: PlatformServices;
@@ -28,10 +27,27 @@ interface Started {
   readonly token: string | undefined;
 }
 
+/** Start-up, once per JavaScript context: by the services the entry built once in it. */
+const startUps = new WeakMap<PlatformServices, Promise<Started>>();
+
+/** Runs start-up the first time; later calls get its outcome. Its failure is reported once. */
+function startUpOnce(services: PlatformServices): Promise<Started> {
+  let startUp = startUps.get(services);
+  if (!startUp) {
+    startUp = new Promise<Started>((resolve, reject) => {
+      main(services, (token) => resolve({ token })).catch((error: unknown) => {
+        services.errors.report(error);
+        reject(error);
+      });
+    });
+    startUps.set(services, startUp);
+  }
+  return startUp;
+}
+
 export function Root({ services, WebView, splash }: RootProps) {
   const [started, setStarted] = useState<Started | null>(null);
   const [failed, setFailed] = useState(false);
-  const startUpBegun = useRef(false);
   const splashKept = useRef<Promise<void> | null>(null);
 
   // The native splash must be kept before anything is drawn, so in the first render rather than
@@ -42,13 +58,14 @@ export function Root({ services, WebView, splash }: RootProps) {
   }
 
   useEffect(() => {
-    // Once per mount of the app's interface, even if React runs this effect twice.
-    if (startUpBegun.current) return;
-    startUpBegun.current = true;
-    main(services, (token) => setStarted({ token })).catch((error: unknown) => {
-      services.errors.report(error);
-      setFailed(true);
-    });
+    let mounted = true;
+    startUpOnce(services).then(
+      (outcome) => mounted && setStarted(outcome),
+      () => mounted && setFailed(true),
+    );
+    return () => {
+      mounted = false;
+    };
   }, [services]);
 
   useEffect(() => {

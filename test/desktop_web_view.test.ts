@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { DesktopWebView } from '../desktop/web_view';
+import { answerFor, decideNavigation } from '../src/navigation/policy';
 import type {
   LoadFailure,
   NavigationRequest,
@@ -15,7 +16,7 @@ import type {
   WebViewEvents,
 } from '../src/platform/web_view';
 
-import { pause } from './support/async';
+import { pause, waitFor } from './support/async';
 import { launchChromium } from './support/chromium';
 
 const PAGES: Record<string, { body: string; headers?: Record<string, string> }> = {
@@ -30,6 +31,17 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
 <a id="plain" href="/frame?plain">a page</a>
 <form id="scripted" action="/frame" target="_blank"><input name="q" value="sent"></form>
 <script>document.getElementById('stopped').addEventListener('click', (e) => e.stopPropagation());</script>`,
+  },
+  // Calls the bridge, then sends the user on by script once the preview's own scripts have run.
+  '/untouched': {
+    body: `<!doctype html><title>untouched</title><script>
+window.addEventListener('load', async () => {
+  await window.appBridge.callHandler('who');
+  setTimeout(() => {
+    location.href = '/frame?active=' + navigator.userActivation.hasBeenActive;
+  }, 300);
+});
+</script>`,
   },
   '/boxed': {
     body: '<!doctype html><title>boxed</title>',
@@ -84,7 +96,11 @@ async function openView(path: string) {
       }),
     onLoadFinished: (_controller, url) => void finished.push(url),
     onLoadFailed: (_controller, failure) => void failures.push(failure),
-    onNavigationRequest: async (_controller, navigation) => void navigations.push(navigation),
+    // The app's policy answers; the main frame's navigations are kept (the frames' go ahead).
+    onNavigationRequest: (_controller, navigation) => {
+      if (navigation.isMainFrame !== false) navigations.push(navigation);
+      return answerFor(decideNavigation(navigation, undefined, Date.now()));
+    },
   };
   const creation: WebViewCreation = {
     initialRequest: { url: origin + path, headers: { app: 'test' } },
@@ -103,18 +119,13 @@ async function openView(path: string) {
   return { view, finished, failures, senders, errors, navigations };
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await pause(50);
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 const CALL = 'window.appBridge.callHandler("who")';
 
 describe('desktop page bridge', () => {
   test('the main frame is answered with its origin; frames, of the start origin or sandboxed, are not', async () => {
     const { view, senders, finished } = await openView('/');
     try {
-      await waitFor(() => finished.length > 0, 'the page');
+      await waitFor('the page', () => finished.length > 0);
       await expect(view.page.evaluate(CALL)).resolves.toBe(origin);
       for (const id of ['plain', 'boxed']) {
         const frame = await (await view.page.$(`#${id}`))!.contentFrame();
@@ -129,9 +140,26 @@ describe('desktop page bridge', () => {
   test('a page of the start address under a sandbox CSP has an opaque origin: its call is answered null and reaches no handler', async () => {
     const { view, senders, finished } = await openView('/boxed');
     try {
-      await waitFor(() => finished.length > 0, 'the page');
+      await waitFor('the page', () => finished.length > 0);
       await expect(view.page.evaluate(CALL)).resolves.toBeNull();
       expect(senders).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe("the preview's own scripts", () => {
+  test('grant the page no user activation: a script navigation after them has no gesture', async () => {
+    const { view, senders, navigations } = await openView('/untouched');
+    try {
+      await waitFor('the script navigation', () => navigations.length > 0);
+      expect(senders).toEqual([{ origin }]);
+      expect(navigations[0]).toMatchObject({
+        request: { url: `${origin}/frame?active=false` },
+        isMainFrame: true,
+        hasGesture: false,
+      });
     } finally {
       await view.close();
     }
@@ -142,7 +170,7 @@ describe('desktop loads', () => {
   test('a load whose body is cut off counts as finished, once', async () => {
     const { view, finished } = await openView('/cut');
     try {
-      await waitFor(() => finished.length > 0, 'the finished load');
+      await waitFor('the finished load', () => finished.length > 0);
       await pause(300);
       expect(finished).toEqual([origin + '/cut']);
     } finally {
@@ -153,13 +181,13 @@ describe('desktop loads', () => {
   test('a load that gets no page is reported as failed, not as an error, and not as finished', async () => {
     const { view, finished, failures, errors } = await openView('/');
     try {
-      await waitFor(() => finished.length > 0, 'the first page');
+      await waitFor('the first page', () => finished.length > 0);
       const closed = createServer();
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
       const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
       await new Promise((resolve) => closed.close(resolve));
       await view.loadRequest({ url: deadUrl, headers: { app: 'test' } });
-      await waitFor(() => failures.length > 0, 'the failure');
+      await waitFor('the failure', () => failures.length > 0);
       expect(failures).toEqual([{ url: deadUrl, description: 'net::ERR_CONNECTION_REFUSED' }]);
       await pause(300);
       expect(finished).toEqual([origin + '/']);
@@ -179,10 +207,10 @@ describe('desktop windows', () => {
     const pages: string[] = [];
     page.context().on('page', (opened) => void pages.push(opened.url().slice(origin.length)));
     try {
-      await waitFor(() => finished.length > 0, 'the page');
+      await waitFor('the page', () => finished.length > 0);
       // A link whose click the page stops still loads in the view; its target is put back.
       await page.click('#stopped');
-      await waitFor(() => reported().includes('/frame?stopped'), 'the stopped link');
+      await waitFor('the stopped link', () => reported().includes('/frame?stopped'));
       expect(navigations[0]).toMatchObject({ isMainFrame: true, hasGesture: true });
       await expect(page.getAttribute('#stopped', 'target')).resolves.toBe('_blank');
 
@@ -194,21 +222,21 @@ describe('desktop windows', () => {
       await expect(page.evaluate(() => window.open('/frame?opened', 'elsewhere') === window)).resolves.toBe(
         true,
       );
-      await waitFor(() => reported().includes('/frame?opened'), 'the opened address');
+      await waitFor('the opened address', () => reported().includes('/frame?opened'));
 
       // A target naming one of the page's frames loads in that frame, as the browser does.
       await page.click('#framed');
-      await waitFor(() => page.frame({ name: 'side' })?.url() === `${origin}/frame?framed`, 'the frame');
+      await waitFor('the frame', () => page.frame({ name: 'side' })?.url() === `${origin}/frame?framed`);
 
       // form.submit() sends no submit event, and loads in the view all the same.
       await page.evaluate(() => (document.getElementById('scripted') as HTMLFormElement).submit());
-      await waitFor(() => reported().includes('/frame?q=sent'), 'the form the script sent');
+      await waitFor('the form the script sent', () => reported().includes('/frame?q=sent'));
       expect(pages).toEqual([]);
 
       // A shift-click opens a window past the page's script: it is closed and its address is the view's.
       await page.click('#plain', { modifiers: ['Shift'] });
-      await waitFor(() => reported().includes('/frame?plain'), 'the window the click opened');
-      await waitFor(() => page.context().pages().length === 1, 'one window');
+      await waitFor('the window the click opened', () => reported().includes('/frame?plain'));
+      await waitFor('one window', () => page.context().pages().length === 1);
       expect(page.context().pages()).toEqual([page]);
       expect(reported()).toEqual(['/frame?stopped', '/frame?opened', '/frame?q=sent', '/frame?plain']);
       expect(pages).toEqual(['/frame?plain']);

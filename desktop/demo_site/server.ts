@@ -15,6 +15,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { escapeHtml } from '../../src/platform/web/html';
+
 export interface LoggedRequest {
   readonly site: 'demo' | 'second';
   readonly method: string;
@@ -45,10 +47,6 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   '/demo.js': { file: 'demo.js', type: 'text/javascript; charset=utf-8' },
   '/demo.css': { file: 'demo.css', type: 'text/css; charset=utf-8' },
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function headerText(value: string | string[] | undefined): string {
   if (value === undefined) return '(none)';

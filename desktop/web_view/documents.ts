@@ -4,13 +4,18 @@
  *
  * - The app's own loads (the initial request and `loadRequest`) carry their headers on the document
  *   request alone; each hop of a redirect gets them again (Chromium drops header overrides on one).
- * - A main-frame GET that the page started is dropped and handed back to the view, so the only
- *   document request that reaches the server is the one the app issues again. Form posts, sub-frame
- *   documents, the app's back steps and redirects go ahead untouched.
+ * - Every other document request is the page's: its facts go to the app (the frame, a redirect's
+ *   hop, the app's back step, the method, and for a main-frame GET the address the page asked for,
+ *   fragment and all), and the app's answer is carried out: the request goes ahead, or it is
+ *   dropped and the app loads what it decided on. A main-frame GET that cannot be paired in time
+ *   with the page's navigation event is still asked about, with the request's own address: a
+ *   navigation never goes ahead without the app's header because of timing.
  */
 import type { CDPSession } from 'playwright-core';
 
-import { withoutFragment } from './navigation';
+import type { NavigationAnswer } from '../../src/platform/web_view';
+
+import { normalDocument } from './navigation';
 
 /** One of the app's own loads, waiting for its document request. */
 export interface AppLoad {
@@ -25,6 +30,15 @@ export interface ReportedRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly method: string;
   readonly body?: string;
+}
+
+/** A document request of the page's, as the view tells the app of it. */
+export interface PageDocument extends ReportedRequest {
+  /** The address the page asked for (its fragment included), or the request's where it is not known. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isRedirect?: true;
+  readonly isHistoryStep?: true;
 }
 
 /** What the app reads of a document request paused by DevTools `Fetch.requestPaused`. */
@@ -49,10 +63,10 @@ export interface DocumentDecisions {
   takeHistoryStep(url: string): boolean;
   /** A form post the page sent: its navigation mark, if any, is no longer waited for. */
   forgetRequested(url: string): void;
-  /** The address the page asked for when it started this navigation itself. */
+  /** The address the page asked for when it started this navigation itself, if told in time. */
   pageRequested(url: string): Promise<string | undefined>;
-  /** Hands a dropped navigation of the page's to the app, to `url` (with the page's fragment). */
-  report(request: ReportedRequest, url: string): void;
+  /** Asks the app about a document request of the page's; the answer is carried out. */
+  ask(document: PageDocument): NavigationAnswer;
   readonly onError: (error: unknown) => void;
   isClosed(): boolean;
 }
@@ -61,6 +75,8 @@ export class DocumentInterception {
   private readonly pendingAppLoads: AppLoad[] = [];
   /** The app's headers of each app load under way, by network id. */
   private readonly appLoadHeaders = new Map<string, Readonly<Record<string, string>>>();
+  /** Page requests being dropped on the app's answer. */
+  private readonly drops = new Set<Promise<unknown>>();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -80,6 +96,16 @@ export class DocumentInterception {
     await this.cdp.send('Fetch.disable').catch(() => {});
   }
 
+  /**
+   * Resolves once the page requests that the app's answers drop are dropped: what the app then
+   * does in their place (a load, a history step) starts after them, never alongside.
+   */
+  async afterDrops(): Promise<void> {
+    // The answer is given before the drop starts: let it start.
+    await Promise.resolve();
+    await Promise.allSettled([...this.drops]);
+  }
+
   /** The app's load that the next document request for its address is. */
   expect(load: AppLoad): void {
     this.pendingAppLoads.push(load);
@@ -92,7 +118,7 @@ export class DocumentInterception {
   }
 
   private takeAppLoad(url: string): AppLoad | undefined {
-    const index = this.pendingAppLoads.findIndex((load) => withoutFragment(load.url) === url);
+    const index = this.pendingAppLoads.findIndex((load) => normalDocument(load.url) === url);
     if (index < 0) return undefined;
     return this.pendingAppLoads.splice(index, 1)[0];
   }
@@ -103,22 +129,41 @@ export class DocumentInterception {
     const proceed = (
       overrides: { headers?: { name: string; value: string }[]; method?: string; postData?: string } = {},
     ) => this.cdp.send('Fetch.continueRequest', { requestId, ...overrides });
-    try {
-      const headerList = (extra: Readonly<Record<string, string>>) =>
-        Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({ name, value }));
-      if (event.frameId !== mainFrameId) {
-        // Sub-frame documents go ahead as they are.
+    const carryOut = async (answer: NavigationAnswer) => {
+      if (answer === 'goAhead') {
         await proceed();
         return;
       }
-      if (event.redirectedRequestId !== undefined) {
-        // A redirect's next hop goes ahead; one of the app's own loads keeps the app's headers.
-        const appHeaders =
-          event.networkId === undefined ? undefined : this.appLoadHeaders.get(event.networkId);
-        await proceed(appHeaders ? { headers: headerList(appHeaders) } : {});
+      const drop = this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.drops.add(drop);
+      try {
+        await drop;
+      } finally {
+        this.drops.delete(drop);
+      }
+    };
+    try {
+      const headerList = (extra: Readonly<Record<string, string>>) =>
+        Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({ name, value }));
+      const page = {
+        url: request.url,
+        headers: request.headers,
+        method: request.method,
+        ...(request.postData !== undefined ? { body: request.postData } : {}),
+      };
+      if (event.frameId !== mainFrameId) {
+        await carryOut(decisions.ask({ ...page, isMainFrame: false }));
         return;
       }
-      const url = withoutFragment(request.url);
+      if (event.redirectedRequestId !== undefined) {
+        // A redirect's next hop: one of the app's own loads keeps the app's headers.
+        const appHeaders =
+          event.networkId === undefined ? undefined : this.appLoadHeaders.get(event.networkId);
+        if (appHeaders) await proceed({ headers: headerList(appHeaders) });
+        else await carryOut(decisions.ask({ ...page, isMainFrame: true, isRedirect: true }));
+        return;
+      }
+      const url = normalDocument(request.url);
       const appLoad = this.takeAppLoad(url);
       if (appLoad) {
         // Only the latest app load can be under way: its page replaces any earlier one.
@@ -132,23 +177,18 @@ export class DocumentInterception {
         return;
       }
       if (decisions.takeHistoryStep(url)) {
-        await proceed();
+        await carryOut(decisions.ask({ ...page, isMainFrame: true, isHistoryStep: true }));
         return;
       }
       if (request.method !== 'GET') {
-        // Form posts go ahead as the page sent them, body and all.
+        // A form post: its navigation mark is not waited for.
         decisions.forgetRequested(url);
-        await proceed();
+        await carryOut(decisions.ask({ ...page, isMainFrame: true }));
         return;
       }
-      const asked = await decisions.pageRequested(url);
-      if (asked === undefined) {
-        await proceed();
-        return;
-      }
-      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       // The address the page asked for, with its fragment (the request's has none).
-      decisions.report({ ...request, body: request.postData }, asked);
+      const asked = await decisions.pageRequested(url);
+      await carryOut(decisions.ask({ ...page, url: asked ?? request.url, isMainFrame: true }));
     } catch (error) {
       // A request that its page dropped meanwhile (another navigation) is nothing to report.
       if (!decisions.isClosed() && !/Invalid InterceptionId/i.test(String(error))) decisions.onError(error);

@@ -9,8 +9,13 @@
  *   the current history entry.
  */
 
-/** How long a main-frame navigation waits for the DevTools event that tells who started it. */
-const REQUESTED_NAVIGATION_WAIT_MS = 150;
+import { documentAddress } from '../../src/navigation/address';
+
+/**
+ * How long a main-frame document request waits for the DevTools event that tells the address the
+ * page asked for (its fragment). Without it in time, the request's own address stands.
+ */
+export const REQUESTED_NAVIGATION_WAIT_MS = 150;
 
 /** The binding through which the main frame tells how it starts each navigation. */
 export const NAVIGATION_BINDING = '__appNavigationStarted';
@@ -49,12 +54,21 @@ export function startedNavigation(value: unknown): { url: string; started: Start
   if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
     return undefined;
   }
-  return { url: withoutFragment(url), started: { replacesEntry, hasGesture } };
+  return { url: normalDocument(url), started: { replacesEntry, hasGesture } };
 }
 
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
+/**
+ * The document an address names, in the normal form Chromium writes addresses in (as the app's
+ * own addresses may not be written), so that the app's loads and the page's requests compare.
+ */
+export function normalDocument(url: string): string {
+  let normal = url;
+  try {
+    normal = new URL(url).href;
+  } catch {
+    // Compared as it stands.
+  }
+  return documentAddress(normal);
 }
 
 /** Chromium's own error page, shown for a load that failed. */
@@ -67,13 +81,13 @@ export class AskedAddresses {
   private readonly byAddress = new Map<string, string[]>();
 
   add(url: string): void {
-    const key = withoutFragment(url);
+    const key = normalDocument(url);
     this.byAddress.set(key, [...(this.byAddress.get(key) ?? []), url]);
   }
 
   /** The oldest address asked for that loads `url` (a request's address has no fragment). */
   take(url: string): string | undefined {
-    const key = withoutFragment(url);
+    const key = normalDocument(url);
     const [first, ...rest] = this.byAddress.get(key) ?? [];
     if (rest.length === 0) this.byAddress.delete(key);
     else this.byAddress.set(key, rest);
@@ -85,8 +99,17 @@ export class AskedAddresses {
 export class RequestedNavigations {
   private readonly asked = new AskedAddresses();
   private readonly waiters = new Set<() => void>();
+  /** Requests that went on without their event, by document: the event, when it comes late, is theirs. */
+  private readonly lateEvents = new Map<string, number>();
 
   add(url: string): void {
+    const document = normalDocument(url);
+    const late = this.lateEvents.get(document) ?? 0;
+    if (late > 0) {
+      if (late === 1) this.lateEvents.delete(document);
+      else this.lateEvents.set(document, late - 1);
+      return;
+    }
     this.asked.add(url);
     for (const wake of [...this.waiters]) wake();
   }
@@ -109,7 +132,11 @@ export class RequestedNavigations {
         const asked = this.take(url);
         if (asked !== undefined) done(asked);
       };
-      const timer = setTimeout(() => done(undefined), REQUESTED_NAVIGATION_WAIT_MS);
+      const timer = setTimeout(() => {
+        const document = normalDocument(url);
+        this.lateEvents.set(document, (this.lateEvents.get(document) ?? 0) + 1);
+        done(undefined);
+      }, REQUESTED_NAVIGATION_WAIT_MS);
       const done = (value: string | undefined): void => {
         clearTimeout(timer);
         this.waiters.delete(wake);

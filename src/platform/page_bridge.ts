@@ -15,6 +15,7 @@
  * that made the call (see `bridgeAnswerScript`), and none is handed out at all once the view is
  * known to have left that document.
  */
+import { errorMessage } from './error_text';
 import type { JsonValue } from './json';
 import { originOf } from './origin';
 import {
@@ -65,10 +66,6 @@ interface PendingRun {
 
 function randomPrefix(): string {
   return Math.floor(Math.random() * 2 ** 52).toString(36);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An answer for the transport to hand back to the page. */
@@ -210,7 +207,7 @@ export class PageBridge {
     try {
       await this.transport.inject(script);
     } catch (error) {
-      this.finishRun(id, { error: errorText(error) });
+      this.finishRun(id, { error: errorMessage(error) });
     }
     return answer;
   }

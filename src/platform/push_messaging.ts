@@ -60,8 +60,11 @@ export interface PushMessagingService {
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
   /** Each message received while the app is in the foreground, to every listener present then. */
   foregroundMessages(listener: PushMessageListener): void;
-  /** Each message whose notification the user tapped while the app was running, to every listener present then. */
-  openedMessages(listener: PushMessageListener): void;
+  /**
+   * Each message whose notification the user tapped while the app was running, to every listener
+   * present then. Returns the way to remove the listener again.
+   */
+  openedMessages(listener: PushMessageListener): () => void;
   /** The device's push token, or undefined. */
   fetchToken(): Promise<string | undefined>;
   /**

@@ -15,21 +15,34 @@ export interface PageRequest {
   readonly replacesEntry?: boolean;
 }
 
-/** A navigation that the page itself started. */
+/**
+ * What a web view tells of a navigation that the page itself started (or of a document request it
+ * cannot tell apart from one), all in one shape, for the app's navigation policy
+ * (src/navigation/policy.ts) to decide on. A flag that is absent is one this web view cannot tell.
+ */
 export interface NavigationRequest {
+  /** The page's own request: the address it asked for (its fragment included), the method (absent: GET). */
   readonly request: PageRequest;
-  /** false for a sub-frame; undefined where the web view cannot tell. */
+  /** false for a sub-frame. */
   readonly isMainFrame?: boolean;
-  /** true for a server redirect; undefined where the web view cannot tell. */
+  /** true for a server redirect. */
   readonly isRedirect?: boolean;
-  /** true when a user gesture (a tap) started it; undefined where the web view cannot tell. */
+  /** true when a user gesture (a tap) started it. */
   readonly hasGesture?: boolean;
   /**
    * true when the page replaces its current history entry (`location.replace`, or a script
-   * navigation while the page is still loading); undefined where the web view cannot tell.
+   * navigation while the page is still loading).
    */
   readonly replacesEntry?: boolean;
+  /** true when it is the app's own back step fetching the entry's document again. */
+  readonly isHistoryStep?: boolean;
 }
+
+/**
+ * What the web view does with the page's own navigation: let it go ahead as the page sent it, or
+ * drop it (the app then loads what it decided on by itself, through the controller).
+ */
+export type NavigationAnswer = 'goAhead' | 'cancel';
 
 /** A page load that failed: no page came (no network, unknown host, refused connection). */
 export interface LoadFailure {
@@ -88,8 +101,11 @@ export interface WebViewEvents {
   onLoadFinished(controller: WebViewController, url: string | undefined): void;
   /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
   onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
-  /** Before each navigation the page starts; the page's own navigation is dropped. */
-  onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): Promise<undefined>;
+  /**
+   * Before each navigation the page starts, answered at once: the web view carries the answer
+   * out. A host that cannot ask in time, or whose question fails, drops the navigation.
+   */
+  onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer;
 }
 
 /** What a web view is created with, once; later values do not reach an existing view. */

@@ -32,6 +32,9 @@ export function AppShell({ token, services, WebView }: AppShellProps) {
 
   useEffect(() => {
     shell.start();
+    // The activity is destroyed while the JavaScript context lives on: nothing of this shell may
+    // go on working for views that are gone.
+    return () => shell.dispose();
   }, [shell]);
 
   // The answer must be given at once, so the press is always taken here; when the state allows

@@ -116,4 +116,13 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   resumed(): void {
     this.web?.state.applySystemUi();
   }
+
+  /**
+   * The interface is gone (its views with it): the splash no longer moves on, and the web screen
+   * releases what it holds (its subscription to the opened messages, its pending settle seconds).
+   */
+  dispose(): void {
+    this.splash.cancel();
+    this.web?.state.dispose();
+  }
 }

@@ -2,13 +2,10 @@
  * The web screen with the keyboard up. Edge to edge (Android 15 and later) the window keeps its
  * size when the keyboard shows, so the screen itself must give the web view less room.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 
-import { memoryServices } from '../platform/memory/services';
-
-import { InWebScreen } from './in_web_screen';
-import { InWebScreenState } from './in_web_screen_state';
+import { renderWebScreen } from '../../test/support/web_screen';
 
 function FakeWebView() {
   return <View testID="fake-web-view" />;
@@ -28,16 +25,7 @@ function bottomPadding() {
 }
 
 it('shrinks the web view area by the keyboard inset, and gives it back when the keyboard goes', async () => {
-  const services = memoryServices();
-  const state = new InWebScreenState('t', services);
-  render(
-    <InWebScreen
-      state={state}
-      creation={state.webViewCreation()}
-      errors={services.errors}
-      WebView={FakeWebView}
-    />,
-  );
+  renderWebScreen(FakeWebView);
   await act(async () => {
     fireEvent(screen.getByTestId('keyboard-area'), 'layout', { persist() {}, nativeEvent: { layout: AREA } });
   });

@@ -1,23 +1,25 @@
 /**
- * The web screen's state and everything it does: the web view's creation parameters, the loading
- * cover, the back action, "Token copy", the identification header, the page bridge and the
- * notification links. Plain TypeScript on the platform interfaces: the Android view and the desktop
- * preview drive the same class with their own web views.
+ * The web screen's state: the fields and methods the web screen is known by, each handing its work
+ * to one part in `web_screen/`:
+ *
+ * - `navigation.ts`: the navigation policy carried out (the reissue with the identification
+ *   header, the step over), and the back action;
+ * - `page_handlers.ts`: the page bridge's handlers;
+ * - `notification_links.ts`: the launch message, the tapped messages and the click they ask for;
+ * - `page_load.ts`: the loading cover and the app's error page.
+ *
+ * What is left here: set-up (the app information, the system bars), the web view's creation and
+ * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
+ * the desktop preview drive the same class with their own web views.
  */
-import { NotificationDataType } from '../dataType/notification_data_type';
-import { ParameterDataType } from '../dataType/parameter_data_type';
-import type { JsonValue } from '../platform/json';
-import { fanOut, ListenerSet } from '../platform/listeners';
-import { originOf } from '../platform/origin';
 import type { PushMessage } from '../platform/push_messaging';
-import { readTogether, storeAllOrNothing, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
 import type {
   LoadFailure,
+  NavigationAnswer,
   NavigationRequest,
-  PageCallSender,
   PageHandler,
-  PageRequest,
   WebViewController,
   WebViewCreation,
   WebViewEvents,
@@ -25,34 +27,20 @@ import type {
 } from '../platform/web_view';
 import { InfoUtil } from '../util/info_util';
 
-import { CLICK_LINK_SCRIPT } from './click_link_script';
 import { Subscribable } from './subscribable';
+import { identificationHeader } from './web_screen/identification';
+import { WebNavigation } from './web_screen/navigation';
+import { NotificationLinks } from './web_screen/notification_links';
+import { PageHandlers } from './web_screen/page_handlers';
+import { PageLoad } from './web_screen/page_load';
+import { startUnwaited } from './web_screen/unwaited';
 
+export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from './click_link_script';
-
-/** How long after a finished page load the cover is lifted and the notification links are set up. */
-export const PAGE_SETTLE_MS = 1000;
-
-/**
- * How long after a back step the page it reached may send the user on, by script, to the address
- * the step left, and be stepped over (back once more). It covers the reached page loading again
- * from the cache and its start-up script, a sign-in check request included, on a slow phone. A
- * person who follows a link to that address in this time is not stepped over where the web view
- * tells the gesture; where it cannot, only a navigation to the very address just left, this soon,
- * is taken for a redirect.
- */
-export const BACK_STEP_OVER_MS = 3000;
-
-/** The identification header's name. */
-export const IDENTIFICATION_HEADER = 'app';
-
-/** The keys of the stored sign-in. */
-export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
-
-/** The names under which the page reaches the bridge handlers, in the order they are registered. */
-export const PAGE_HANDLER_NAMES = Object.freeze(['setSignInfo', 'getSignInfo', 'getDeviceToken'] as const);
-
-export type PageHandlerName = (typeof PAGE_HANDLER_NAMES)[number];
+export { IDENTIFICATION_HEADER } from './web_screen/identification';
+export { requestText } from './web_screen/navigation';
+export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
+export { PAGE_SETTLE_MS } from './web_screen/page_load';
 
 export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
   interceptNavigation: true,
@@ -61,31 +49,9 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
   interceptFetch: true,
 });
 
-/** The text form of a page's request in the log: its method and address. */
-export function requestText(request: PageRequest): string {
-  return `${request.method ?? 'GET'} ${request.url}`;
-}
-
-/** Text or absent (null; undefined where a host hands over a missing value as such). */
-/** The document an address names: the address without its fragment, in its normal form. */
-function documentAddress(url: string): string {
-  let normal = url;
-  try {
-    normal = new URL(url).href;
-  } catch {
-    // Compared as it stands.
-  }
-  const hash = normal.indexOf('#');
-  return hash < 0 ? normal : normal.slice(0, hash);
-}
-
-function isTextOrAbsent(value: unknown): value is string | null | undefined {
-  return value === null || value === undefined || typeof value === 'string';
-}
-
 /**
  * Subscribed to by the view (and the desktop preview): an update follows the app information's
- * arrival and the cover's lifting.
+ * arrival, the cover's lifting and the error page's coming and going.
  */
 export class InWebScreenState extends Subscribable {
   /** The push token from start-up, or undefined. */
@@ -96,22 +62,20 @@ export class InWebScreenState extends Subscribable {
   readonly infoUtil: InfoUtil;
   device: string | undefined = undefined;
   version: string | undefined = undefined;
-  isLoading = true;
-  /** The page load that failed, while the app's error page ("Try again") stands in for the page. */
-  loadFailure: LoadFailure | undefined = undefined;
 
   /** The web view's events, bound to this state (the same object on every build). */
   readonly events: WebViewEvents;
 
+  readonly setSignInfo: PageHandler;
+  readonly getSignInfo: PageHandler;
+  readonly getDeviceToken: PageHandler;
+
   private readonly services: PlatformServices;
-  private readonly startOrigin: string | undefined;
+  private readonly navigation: WebNavigation;
+  private readonly pageHandlers: PageHandlers;
+  private readonly links: NotificationLinks;
+  private readonly pageLoad: PageLoad;
   private setUpStarted = false;
-  private subscriptions = 0;
-  /** The address of the last page that finished loading (for web views that tell no address). */
-  private shownAddress: string | undefined;
-  /** The last back step: the document it left, and when it (or its last step-over) went back. */
-  private backStep: { readonly left: string; at: number; stepping: boolean } | undefined;
-  private readonly leaveListeners = new ListenerSet();
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
@@ -119,7 +83,21 @@ export class InWebScreenState extends Subscribable {
     this.services = services;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
-    this.startOrigin = originOf(services.settings.startAddress);
+    const { logger } = services;
+    const report = this.report;
+    this.navigation = new WebNavigation({ header: () => this.identificationHeader(), logger, report });
+    this.pageHandlers = new PageHandlers(token, this.storage, services.settings.startAddress, report);
+    this.links = new NotificationLinks(services.push, () => this.webViewController, report);
+    this.pageLoad = new PageLoad({
+      update: () => this.update(),
+      // Through the state's own method, the one the web screen is known by.
+      settled: () => this.setupInteractedMessage().catch(report),
+      logger,
+      report,
+    });
+    this.setSignInfo = this.pageHandlers.setSignInfo;
+    this.getSignInfo = this.pageHandlers.getSignInfo;
+    this.getDeviceToken = this.pageHandlers.getDeviceToken;
     this.events = Object.freeze({
       onCreated: (controller: WebViewController) => this.onCreated(controller),
       onLoadFinished: (controller: WebViewController, url: string | undefined) =>
@@ -130,9 +108,19 @@ export class InWebScreenState extends Subscribable {
     });
   }
 
-  /** How many subscriptions to the opened messages this screen has made (at most one). */
+  /** Yes from creation; no a second after the first finished load (and while "Try again" loads, yes again). */
+  get isLoading(): boolean {
+    return this.pageLoad.isLoading;
+  }
+
+  /** The page load that failed, while the app's error page ("Try again") stands in for the page. */
+  get loadFailure(): LoadFailure | undefined {
+    return this.pageLoad.loadFailure;
+  }
+
+  /** How many subscriptions to the opened messages this screen holds (at most one). */
   get openedMessageSubscriptions(): number {
-    return this.subscriptions;
+    return this.links.subscriptions;
   }
 
   /** Set-up, once: the app information and the immersive system bars, neither waited for. */
@@ -145,7 +133,7 @@ export class InWebScreenState extends Subscribable {
 
   /** Asks for immersive-sticky bars (status and navigation bars hidden; a swipe shows them for a moment). */
   applySystemUi(): void {
-    this.run(() => this.services.systemUi.enterImmersiveSticky());
+    startUnwaited(() => this.services.systemUi.enterImmersiveSticky(), this.report);
   }
 
   /** What the web view is created with, from the state as it stands now. */
@@ -168,138 +156,35 @@ export class InWebScreenState extends Subscribable {
 
   /** The identification header from the current values; an absent value is written "null". */
   identificationHeader(): Record<string, string> {
-    const value = `version=${this.version ?? 'null'}&system=android&device=${this.device ?? 'null'}`;
-    return { [IDENTIFICATION_HEADER]: value };
+    return identificationHeader(this.version, this.device);
   }
+
+  // The web view's events.
 
   onCreated(controller: WebViewController): void {
     this.webViewController = controller;
-    for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.pageHandlers[name]);
+    this.pageHandlers.register(controller);
   }
 
-  /**
-   * Every finished load: one second later the cover is lifted and the notification links are set
-   * up. A page other than the failed one (the user went back) ends the error page.
-   */
+  /** Every finished load: a second later the cover is lifted and the notification links are set up. */
   onLoadFinished(_controller: WebViewController, url: string | undefined): void {
-    if (url !== undefined) this.shownAddress = url;
-    if (this.loadFailure !== undefined && url !== this.loadFailure.url) {
-      this.loadFailure = undefined;
-      this.update();
-    }
-    setTimeout(() => {
-      this.isLoading = false;
-      try {
-        this.update();
-      } catch (error) {
-        this.report(error);
-      }
-      this.setupInteractedMessage().catch(this.report);
-    }, PAGE_SETTLE_MS);
+    this.navigation.shown(url);
+    this.pageLoad.finished(url);
   }
 
-  /**
-   * A navigation the page started: issued again as a load of its address alone, with the
-   * identification header; a navigation that replaces the page's history entry is issued as a load
-   * that replaces it too. A navigation the web view marks as a sub-frame's goes ahead unchanged.
-   *
-   * Right after a back step, a navigation with no gesture to the address the step left is the
-   * reached page sending the user on by script: it is not issued again; the app steps back once
-   * more instead, or leaves when nothing is further back. Issued again, it would add the left page
-   * once more and back would never get past it.
-   */
-  async onNavigationRequest(
-    controller: WebViewController,
-    navigation: NavigationRequest,
-  ): Promise<undefined> {
-    if (navigation.isMainFrame === false) return undefined;
-    if (this.sendsBackToLeftPage(navigation)) {
-      this.stepOver(controller).catch(this.report);
-      return undefined;
-    }
-    this.backStep = undefined;
-    const request: PageRequest = {
-      url: navigation.request.url,
-      headers: this.identificationHeader(),
-      ...(navigation.replacesEntry === true ? { replacesEntry: true } : {}),
-    };
-    this.run(() => controller.loadRequest(request));
-    this.services.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
-    return undefined;
+  /** A navigation the page started: the navigation policy decides, and the web view is told at once. */
+  onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer {
+    return this.navigation.request(controller, navigation);
   }
 
   /** A failed load: the app's error page stands in for the web view's. */
   onLoadFailed(failure: LoadFailure): void {
-    this.loadFailure = failure;
-    this.services.logger.log(`load failed: ${failure.url} (${failure.description})`);
-    this.update();
+    this.pageLoad.failed(failure);
   }
 
-  /** "Try again": the failed address is loaded again with the identification header, under the cover. */
+  /** "Try again": the failed address is loaded again with the identification header as it stands now. */
   retryLoad(): void {
-    const failure = this.loadFailure;
-    const controller = this.webViewController;
-    if (!failure || !controller) return;
-    this.loadFailure = undefined;
-    this.isLoading = true;
-    this.update();
-    this.run(() => controller.loadRequest({ url: failure.url, headers: this.identificationHeader() }));
-  }
-
-  // The page bridge. Only the start address's origin is answered; other senders get undefined.
-
-  private isTrusted(sender: PageCallSender): boolean {
-    return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
-  }
-
-  /**
-   * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
-   * false leaves both entries as they were (a failed restore is reported).
-   */
-  readonly setSignInfo: PageHandler = async (args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
-    try {
-      if (!Array.isArray(args) || args.length < 2) return false;
-      const [id, password] = args;
-      if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
-      await storeAllOrNothing(
-        this.storage,
-        [
-          [SIGN_IN_KEYS.id, id],
-          [SIGN_IN_KEYS.password, password],
-        ],
-        this.report,
-      );
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  /**
-   * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
-   * middle of one. A failing read fails the call.
-   */
-  readonly getSignInfo: PageHandler = async (_args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
-    const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
-    if (id === null || id === undefined || password === null || password === undefined) return false;
-    return [id, password];
-  };
-
-  /** The push token, or undefined when start-up got none. */
-  readonly getDeviceToken: PageHandler = (_args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
-    return this.token;
-  };
-
-  /** The handlers under the names the page calls them by. */
-  private get pageHandlers(): Readonly<Record<PageHandlerName, PageHandler>> {
-    return {
-      setSignInfo: this.setSignInfo,
-      getSignInfo: this.getSignInfo,
-      getDeviceToken: this.getDeviceToken,
-    };
+    this.pageLoad.retry(this.webViewController, this.identificationHeader());
   }
 
   // Notification links.
@@ -308,29 +193,18 @@ export class InWebScreenState extends Subscribable {
    * Handles the message that launched the app, if any, and on its first successful run subscribes
    * to the messages tapped while the app runs. Later runs only ask for the launch message.
    */
-  async setupInteractedMessage(): Promise<void> {
-    const launchMessage = await this.services.push.fetchLaunchMessage();
-    if (launchMessage) this._handleMessage(launchMessage).catch(this.report);
-    if (this.subscriptions > 0) return;
-    this.subscriptions += 1;
-    this.services.push.openedMessages((message: PushMessage) => {
-      this._handleMessage(message).catch(this.report);
-    });
+  setupInteractedMessage(): Promise<void> {
+    return this.links.setUp();
   }
 
   /** One message: its "parameter" names a link, which the page is asked to click. */
-  async _handleMessage(message: PushMessage): Promise<void> {
-    const data = NotificationDataType.fromJson(message.data);
-    if (data.parameter === undefined) return;
-    const parameter = ParameterDataType.fromParameterText(data.parameter);
-    await this.goToLink(parameter.url);
+  _handleMessage(message: PushMessage): Promise<void> {
+    return this.links.handle(message);
   }
 
   /** Asks the page to click the first element whose href text is exactly `link`; the answer is ignored. */
-  async goToLink(link: string): Promise<void> {
-    const controller = this.webViewController;
-    if (!controller) return;
-    await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<string, JsonValue>);
+  goToLink(link: string): Promise<void> {
+    return this.links.goToLink(link);
   }
 
   // Buttons and the back action.
@@ -352,27 +226,11 @@ export class InWebScreenState extends Subscribable {
   /**
    * The system back action: true lets the app leave; false refuses (no web view yet, or the page
    * went one entry back, or asking the history failed, which is reported). A back step that the
-   * reached page undoes by script is stepped over (`onNavigationRequest`); when that leaves
-   * nothing further back, the app leaves through `onLeave`.
+   * reached page undoes by script is stepped over; when that leaves nothing further back, the app
+   * leaves through `onLeave`.
    */
-  async backAction(): Promise<boolean> {
-    const controller = this.webViewController;
-    if (!controller) return false;
-    try {
-      const canGoBack = await this.askCanGoBack(controller);
-      if (canGoBack) {
-        const left = controller.currentAddress?.() ?? this.shownAddress;
-        this.backStep =
-          left === undefined ? undefined : { left: documentAddress(left), at: Date.now(), stepping: false };
-        this.run(() => controller.goBack());
-        return false;
-      }
-      this.backStep = undefined;
-      return true;
-    } catch (error) {
-      this.report(error);
-      return false;
-    }
+  backAction(): Promise<boolean> {
+    return this.navigation.back(this.webViewController);
   }
 
   /**
@@ -380,46 +238,16 @@ export class InWebScreenState extends Subscribable {
    * back: the same outcome as a back action that answers true. Returns the way to stop listening.
    */
   onLeave(listener: () => void): () => void {
-    return this.leaveListeners.add(listener);
+    return this.navigation.onLeave(listener);
   }
 
-  private sendsBackToLeftPage(navigation: NavigationRequest): boolean {
-    const step = this.backStep;
-    if (!step || navigation.hasGesture === true) return false;
-    if ((navigation.request.method ?? 'GET').toUpperCase() !== 'GET') return false;
-    if (Date.now() - step.at > BACK_STEP_OVER_MS) {
-      this.backStep = undefined;
-      return false;
-    }
-    return documentAddress(navigation.request.url) === step.left;
-  }
-
-  /** Back once more over a page that sent the user on, or leave when nothing is further back. */
-  private async stepOver(controller: WebViewController): Promise<void> {
-    const step = this.backStep;
-    // One step over at a time: the same page sending the user on twice is stepped over once.
-    if (!step || step.stepping) return;
-    step.stepping = true;
-    let canGoBack: boolean;
-    try {
-      canGoBack = await this.askCanGoBack(controller);
-    } finally {
-      step.stepping = false;
-    }
-    if (this.backStep !== step) return;
-    if (canGoBack) {
-      step.at = Date.now();
-      this.run(() => controller.goBack());
-      return;
-    }
-    this.backStep = undefined;
-    fanOut(this.leaveListeners.current(), undefined, this.report);
-  }
-
-  private async askCanGoBack(controller: WebViewController): Promise<boolean> {
-    const canGoBack: unknown = await controller.canGoBack();
-    if (canGoBack === true || canGoBack === false) return canGoBack;
-    throw new TypeError(`canGoBack answered neither yes nor no: ${String(canGoBack)}`);
+  /**
+   * The screen is gone (its view with it): its subscription to the opened messages is removed and
+   * its pending settle seconds are dropped, so nothing reaches a view that no longer exists.
+   */
+  dispose(): void {
+    this.links.release();
+    this.pageLoad.release();
   }
 
   // Helpers.
@@ -431,13 +259,4 @@ export class InWebScreenState extends Subscribable {
   private readonly report = (error: unknown): void => {
     this.services.errors.report(error);
   };
-
-  /** Starts work nobody waits for; its failure, thrown or rejected, is reported. */
-  private run(work: () => Promise<unknown>): void {
-    try {
-      work().catch(this.report);
-    } catch (error) {
-      this.report(error);
-    }
-  }
 }

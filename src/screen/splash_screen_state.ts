@@ -21,6 +21,7 @@ export class SplashScreenState extends Subscribable {
   private readonly errors: ErrorReporter | undefined;
   private started = false;
   private movedOn = false;
+  private pending: ReturnType<typeof setTimeout> | undefined;
 
   /** Without `errors`, a failed move is thrown from the timer, to the runtime's uncaught-error handling. */
   constructor(token: string | undefined, navigator: ScreenNavigator, errors?: ErrorReporter) {
@@ -39,7 +40,8 @@ export class SplashScreenState extends Subscribable {
   timer(): void {
     if (this.started) return;
     this.started = true;
-    setTimeout(() => {
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
       try {
         this.navigator.replaceAllWithWebScreen(this.token);
         this.movedOn = true;
@@ -49,5 +51,13 @@ export class SplashScreenState extends Subscribable {
         this.errors.report(error);
       }
     }, SPLASH_DURATION_MS);
+  }
+
+  /** The splash is gone before its second ran out: it does not move on (a later `timer` starts again). */
+  cancel(): void {
+    if (this.pending === undefined) return;
+    clearTimeout(this.pending);
+    this.pending = undefined;
+    this.started = false;
   }
 }

@@ -3,8 +3,9 @@
  * and a fresh copy of the start-up module.
  */
 import type { PushMessagingService } from '../../src/platform/push_messaging';
+import { pause } from '../../tools/async';
 
-export { pause } from '../../tools/async';
+export { pause };
 
 /** A promise with its resolve and reject at hand. */
 export function deferred<T>(): {
@@ -27,6 +28,24 @@ export function deferred<T>(): {
  */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * Polls `probe` (every 25 ms of the real clock) until it gives a value; fails after `timeoutMs`,
+ * naming `what` it waited for.
+ */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await pause(25);
+  }
 }
 
 /** The push service's calls that start-up and the notification set-up make, in the order they make them. */

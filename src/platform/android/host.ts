@@ -3,7 +3,7 @@
  * when the root first renders, not at the entry's top level: with inline requires the web view
  * library is then loaded only for the interface, never for a background message's wake-up.
  */
-import type { ScreenHost } from '../../root';
+import type { ScreenHost } from '../screen_host';
 
 import { nativeSplash } from './native_splash';
 import { AndroidWebView } from './web_view';

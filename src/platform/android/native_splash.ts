@@ -1,11 +1,7 @@
 /** The native splash screen, over expo-splash-screen: kept up until the interface first draws. */
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 
-export interface NativeSplash {
-  /** Keeps the splash up past the first frame the app renders. */
-  keep(): Promise<void>;
-  hide(): Promise<void>;
-}
+import type { NativeSplash } from '../native_splash';
 
 export const nativeSplash: NativeSplash = {
   async keep() {

@@ -16,7 +16,7 @@ import {
 // From its own module, not the package index (see local_notifications.ts).
 import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
 
-import { fanOut } from '../listeners';
+import { fanOut, ListenerSet } from '../listeners';
 import {
   differingOptions,
   type BackgroundMessageHandler,
@@ -59,7 +59,7 @@ function firstHandOut(remote: RemoteMessage): boolean {
 
 /** One library subscription per stream; each message goes to every listener present then. */
 class Stream {
-  private readonly listeners: PushMessageListener[] = [];
+  private readonly listeners = new ListenerSet<PushMessage>();
   private subscribed = false;
 
   constructor(
@@ -68,16 +68,19 @@ class Stream {
     private readonly accept: (remote: RemoteMessage) => boolean = () => true,
   ) {}
 
-  add(listener: PushMessageListener): void {
-    this.listeners.push(listener);
-    if (this.subscribed) return;
-    this.subscribe((remote) => this.deliver(remote));
-    this.subscribed = true;
+  /** Adds a listener; the answer removes it again (the library subscription stays). */
+  add(listener: PushMessageListener): () => void {
+    const remove = this.listeners.add(listener);
+    if (!this.subscribed) {
+      this.subscribe((remote) => this.deliver(remote));
+      this.subscribed = true;
+    }
+    return remove;
   }
 
   private deliver(remote: RemoteMessage): void {
     if (!this.accept(remote)) return;
-    fanOut(this.listeners, toPushMessage(remote), this.onListenerError);
+    fanOut(this.listeners.current(), toPushMessage(remote), this.onListenerError);
   }
 }
 
@@ -129,8 +132,8 @@ export class AndroidPushMessaging implements PushMessagingService {
     this.foreground.add(listener);
   }
 
-  openedMessages(listener: PushMessageListener): void {
-    this.opened.add(listener);
+  openedMessages(listener: PushMessageListener): () => void {
+    return this.opened.add(listener);
   }
 
   /**

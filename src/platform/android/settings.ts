@@ -6,9 +6,7 @@ import Constants from 'expo-constants';
 
 import { PUSH_OPTION_FIELDS, type PushServiceOptions } from '../push_messaging';
 import type { AppSettings } from '../services';
-
-/** https, a host, and the path "/" with nothing after it. */
-const START_ADDRESS = /^https:\/\/[^/?#\s]+\/$/;
+import { FETCH_TOKEN_TIMEOUT_RANGE, isFetchTokenTimeout, startAddressProblem } from '../settings_rules';
 
 function fail(what: string): never {
   throw new Error(`The app's build-time settings (expo extra) are broken: ${what}`);
@@ -18,7 +16,8 @@ function fail(what: string): never {
 export function parseAppSettings(extra: unknown): AppSettings {
   if (typeof extra !== 'object' || extra === null) fail('there are none');
   const { startAddress, androidPushOptions, fetchTokenTimeoutMs } = extra as Record<string, unknown>;
-  if (typeof startAddress !== 'string' || !START_ADDRESS.test(startAddress)) {
+  // The same rules as the build's: what it wrote is checked again, as it arrived.
+  if (typeof startAddress !== 'string' || startAddressProblem(startAddress) !== undefined) {
     fail(`startAddress must be an https address with the path "/", not ${JSON.stringify(startAddress)}`);
   }
   if (typeof androidPushOptions !== 'object' || androidPushOptions === null) {
@@ -32,12 +31,11 @@ export function parseAppSettings(extra: unknown): AppSettings {
       fail(`androidPushOptions.${field} must be a non-empty text`);
     options[field] = value;
   }
-  if (
-    typeof fetchTokenTimeoutMs !== 'number' ||
-    !Number.isFinite(fetchTokenTimeoutMs) ||
-    fetchTokenTimeoutMs <= 0
-  ) {
-    fail('fetchTokenTimeoutMs must be a positive number');
+  if (!isFetchTokenTimeout(fetchTokenTimeoutMs)) {
+    const { min, max } = FETCH_TOKEN_TIMEOUT_RANGE;
+    fail(
+      `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
+    );
   }
   return {
     startAddress,

@@ -5,8 +5,11 @@
  *   props do not reach the view, so a re-render of the screen never reloads the page.
  * - The app's own loads (the initial request, `loadRequest`) are a new `source` with their headers:
  *   the only way the library sends headers.
- * - A navigation that the page starts is answered at once with "do not load" and reported to
- *   `onNavigationRequest` afterwards (see `shouldStart`).
+ * - A navigation that the page starts is reported to `onNavigationRequest` with what the library
+ *   tells of it, and the app's answer is the library's (see `shouldStart`).
+ * - Every load the app issues reaches the platform, the address shown included: the app's patch of
+ *   the library loads a source that carries `loadShownAddress` even where the address equals the
+ *   one shown.
  * - The page bridge (`PageBridge`) runs over the library's channel: the page posts its calls and
  *   script results through `window.ReactNativeWebView.postMessage`, and an answer goes back as an
  *   injected script that hands it to the calling document alone. Who sent a call is what the
@@ -52,6 +55,8 @@ interface WebViewSource {
   readonly headers: Record<string, string>;
   readonly method?: string;
   readonly body?: string;
+  /** Read by the app's patch of the library: load this source even at the address shown. */
+  readonly loadShownAddress: true;
 }
 
 /** A load the app issued, numbered so that every load is a new `source`. */
@@ -70,7 +75,7 @@ interface SourceState {
 function webViewSource({ request, generation }: SourceState): WebViewSource {
   const alternate = generation % 2 === 1;
   const method = request.method?.toUpperCase();
-  const source: WebViewSource = { uri: request.url, headers: { ...request.headers } };
+  const source: WebViewSource = { uri: request.url, headers: { ...request.headers }, loadShownAddress: true };
   if (method === undefined || method === 'GET') return alternate ? { ...source, method: 'GET' } : source;
   return {
     ...source,
@@ -96,12 +101,6 @@ const SERIALISED_ORIGIN = /^https?:\/\/[^/?#\s]+$/i;
 export function senderOrigin(reported: string | undefined): string {
   if (reported === undefined || !SERIALISED_ORIGIN.test(reported)) return 'null';
   return originOf(reported) ?? 'null';
-}
-
-function isPlainGet(request: PageRequest): boolean {
-  return (
-    (request.method === undefined || request.method.toUpperCase() === 'GET') && request.body === undefined
-  );
 }
 
 /** The controller and the event handling behind one mounted web view. */
@@ -137,18 +136,12 @@ class AndroidWebViewDriver implements WebViewController {
   // WebViewController
 
   /**
-   * A new source. The platform skips a source whose address is the one it shows. The app asks
-   * for the shown address only to try a failed load again (the view then shows the failed
-   * address): that is a reload of the view, which requests the address again with the headers of
-   * the load that failed.
+   * A new source, loaded with its headers: a navigation to the page shown and "Try again" on a
+   * failed load (the view then shows the failed address) too, with the header as it stands now.
    */
   loadRequest(request: PageRequest): Promise<void> {
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
-    if (request.url === this.currentUrl && isPlainGet(request)) {
-      this.view()?.reload();
-      return Promise.resolve();
-    }
     this.showSource(request);
     return Promise.resolve();
   }
@@ -194,20 +187,13 @@ class AndroidWebViewDriver implements WebViewController {
   // Library events
 
   /**
-   * Answered synchronously. The event carries the request's frame (`isTopFrame`), whether it is a
-   * server redirect (`isRedirect`) and whether a gesture started it (`hasGesture`): the app's
-   * patch of the library adds them (patches/react-native-webview+14.0.1.patch).
-   *
-   * - A sub-frame's navigation goes ahead unchanged.
-   * - Addresses other than http(s) that pass the library's list (about:blank) go ahead; those
-   *   outside it never reach here: the library hands them to the system.
-   * - A server redirect goes ahead as the server sent it: it belongs to a load that was already
-   *   decided (the app's own loads, with their headers, or a navigation the app let through).
-   * - A navigation to the address already shown goes ahead as the page issued it, unreported:
-   *   the platform skips a new source with the address it shows, so a reissued load would be
-   *   lost. It carries no headers of the app's.
-   * - Every other navigation is dropped and reported to the app, which may load it again.
-   * - POST navigations (form posts) never reach here: they go ahead as the page issued them.
+   * Answered synchronously, with the app's answer to what the event tells: the request's frame
+   * (`isTopFrame`), whether it is a server redirect (`isRedirect`) and whether a gesture started it
+   * (`hasGesture`), which the app's patch of the library adds
+   * (patches/react-native-webview+14.0.1.patch); before Android 7 the platform tells none of
+   * them. The library never asks here for a POST (it goes ahead as the page sent it), nor for
+   * addresses outside its list (it hands them to the system). A failing question drops the
+   * navigation: it never goes ahead without the app's header by mistake.
    *
    * A busy JavaScript thread: the library's Java waits for this answer 250 ms (up to twice that)
    * and then decides alone (RNCWebViewClient.java, `shouldOverrideUrlLoading`). Unpatched, it lets
@@ -215,28 +201,26 @@ class AndroidWebViewDriver implements WebViewController {
    * app's reissue loads the page a second time. The patch makes Java hold back a main-frame
    * navigation that is not a redirect instead; this late answer then still reissues it, with the
    * header, and the page loads once. Everything Java still lets go ahead alone (redirects,
-   * sub-frames) is what this function lets go ahead too. What is lost: a late navigation this
-   * function would let go ahead in the main frame (the address already shown, about:blank).
+   * sub-frames) is what the app lets go ahead too. What is lost: a late main-frame navigation the
+   * app would let go ahead (about:blank).
    */
   readonly shouldStart = (event: ShouldStartLoadRequest): boolean => {
     const details = event as ShouldStartLoadRequest & { isRedirect?: unknown; hasGesture?: unknown };
     const isTopFrame = typeof details.isTopFrame === 'boolean' ? details.isTopFrame : undefined;
     const isRedirect = typeof details.isRedirect === 'boolean' ? details.isRedirect : undefined;
     const hasGesture = typeof details.hasGesture === 'boolean' ? details.hasGesture : undefined;
-    if (isTopFrame === false) return true;
-    if (!/^https?:/i.test(event.url)) return true;
-    if (isRedirect === true) return true;
-    if (event.url === this.currentUrl) return true;
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
       ...(isRedirect !== undefined ? { isRedirect } : {}),
       ...(hasGesture !== undefined ? { hasGesture } : {}),
     };
-    Promise.resolve()
-      .then(() => this.events.onNavigationRequest(this, navigation))
-      .catch((error: unknown) => this.errors.report(error));
-    return false;
+    try {
+      return this.events.onNavigationRequest(this, navigation) === 'goAhead';
+    } catch (error) {
+      this.errors.report(error);
+      return false;
+    }
   };
 
   readonly navigationStateChanged = (state: WebViewNavigation): void => {

@@ -1,4 +1,4 @@
-import { fanOut } from '../listeners';
+import { fanOut, ListenerSet } from '../listeners';
 import {
   differingOptions,
   type BackgroundMessageHandler,
@@ -21,7 +21,7 @@ export class MemoryPushService implements PushMessagingService {
   permissionRequests: NotificationPermissionRequest[] = [];
   presentations: ForegroundPresentation[] = [];
   private readonly foreground: PushMessageListener[] = [];
-  private readonly opened: PushMessageListener[] = [];
+  private readonly opened = new ListenerSet<PushMessage>();
   private launchMessage: PushMessage | undefined;
   private readonly yieldedLaunchIds = new Set<string>();
   private onError: (error: unknown) => void;
@@ -51,8 +51,8 @@ export class MemoryPushService implements PushMessagingService {
     this.foreground.push(listener);
   }
 
-  openedMessages(listener: PushMessageListener): void {
-    this.opened.push(listener);
+  openedMessages(listener: PushMessageListener): () => void {
+    return this.opened.add(listener);
   }
 
   async fetchToken(): Promise<string | undefined> {
@@ -84,7 +84,7 @@ export class MemoryPushService implements PushMessagingService {
   // Driver side.
 
   get openedListenerCount(): number {
-    return this.opened.length;
+    return this.opened.current().length;
   }
 
   get foregroundListenerCount(): number {
@@ -100,7 +100,7 @@ export class MemoryPushService implements PushMessagingService {
   }
 
   tap(message: PushMessage): void {
-    fanOut(this.opened, message, this.onError);
+    fanOut(this.opened.current(), message, this.onError);
   }
 
   async receiveInBackground(message: PushMessage): Promise<void> {

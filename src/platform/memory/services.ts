@@ -1,4 +1,6 @@
+import type { PushServiceOptions } from '../push_messaging';
 import type { AppSettings, PlatformServices } from '../services';
+import { FETCH_TOKEN_TIMEOUT_RANGE } from '../settings_rules';
 
 import { MemoryLocalNotifications } from './local_notifications';
 import { MemoryPushService } from './push_messaging';
@@ -12,17 +14,23 @@ import {
   StaticPackageInfo,
 } from './system';
 
+/**
+ * Push options of the forms a real deployment has, naming no project: for tests, and for the
+ * preview when the deployment's own cannot be read.
+ */
+export const PLACEHOLDER_PUSH_OPTIONS: PushServiceOptions = Object.freeze({
+  apiKey: 'FAKE_API_KEY_FOR_DEVELOPMENT_ONLY_00000',
+  appId: '1:000000000000:android:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: 'fake-project',
+  storageBucket: 'fake-project.appspot.com',
+});
+
 /** Settings with the forms of a real deployment, for tests. */
 export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
-  androidPushOptions: Object.freeze({
-    apiKey: 'FAKE_API_KEY_FOR_DEVELOPMENT_ONLY_00000',
-    appId: '1:000000000000:android:0000000000000000000000',
-    messagingSenderId: '000000000000',
-    projectId: 'fake-project',
-    storageBucket: 'fake-project.appspot.com',
-  }),
-  fetchTokenTimeoutMs: 10_000,
+  androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
+  fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
 });
 
 /** The in-memory services, typed by their stand-in classes so that tests and hosts can drive them. */

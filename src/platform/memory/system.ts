@@ -1,4 +1,5 @@
 import type { DeviceInfoRecord, DeviceInfoSource, PackageInfoRecord, PackageInfoSource } from '../app_info';
+import { errorMessage } from '../error_text';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from '../system';
 
 export class StaticDeviceInfo implements DeviceInfoSource {
@@ -36,6 +37,11 @@ export class CollectingErrorReporter implements ErrorReporter {
   report(error: unknown): void {
     this.errors.push(error);
     this.forward?.(error);
+  }
+
+  /** The messages of the failures reported so far. */
+  get messages(): string[] {
+    return this.errors.map(errorMessage);
   }
 }
 

@@ -1,5 +1,5 @@
 /** What the browser host draws the app's screens with. */
-import type { ScreenHost } from '../../root';
+import type { ScreenHost } from '../screen_host';
 
 import { webNativeSplash } from './native_splash';
 import { WebHostWebView } from './web_view';

@@ -4,7 +4,7 @@
  * colour, kept over the page until the app hides it.
  */
 import { APP_BACKGROUND, NATIVE_SPLASH_IMAGE_WIDTH } from '../../screen/look';
-import type { NativeSplash } from '../android/native_splash';
+import type { NativeSplash } from '../native_splash';
 
 export const NATIVE_SPLASH_ELEMENT_ID = 'native-splash';
 

@@ -17,9 +17,7 @@ import type {
   WebViewProps,
 } from '../web_view';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from './html';
 
 /** The stand-in page for a request. */
 export function standInPage(request: PageRequest): string {

@@ -6,12 +6,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { deferred, settle as settlePromises } from '../../../../test/support/async';
-import { InWebScreen } from '../../../screen/in_web_screen';
-import { IDENTIFICATION_HEADER, InWebScreenState, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
+import { renderWebScreen } from '../../../../test/support/web_screen';
+import { IDENTIFICATION_HEADER, PAGE_SETTLE_MS } from '../../../screen/in_web_screen_state';
 import { memoryServices } from '../../memory/services';
 import { PAGE_SCRIPT_TIMEOUT_MS } from '../../page_bridge';
 import type { ErrorReporter } from '../../system';
 import type {
+  NavigationAnswer,
   NavigationRequest,
   PageHandler,
   PageRequest,
@@ -47,7 +48,7 @@ function setUp(options: WebViewOptions = OPTIONS) {
     onCreated: jest.fn((_controller: WebViewController) => void order.push('created')),
     onLoadFinished: jest.fn((_controller: WebViewController, _url: string | undefined) => {}),
     onNavigationRequest: jest.fn(
-      async (_controller: WebViewController, _navigation: NavigationRequest): Promise<undefined> => undefined,
+      (_controller: WebViewController, _navigation: NavigationRequest): NavigationAnswer => 'cancel',
     ),
     onLoadFailed: jest.fn(),
   } satisfies WebViewEvents;
@@ -170,7 +171,7 @@ describe('react-native-webview: loads and history', () => {
 });
 
 describe('react-native-webview: navigations the page starts', () => {
-  test('a main-frame navigation is dropped at once and reported afterwards, with what the event tells', async () => {
+  test('each is reported at once with what the event tells, and the answer is carried out', () => {
     const { events, controller, native } = setUp();
     finish(native);
     const dropped = navigate(native, 'https://site.example/next?q=1', {
@@ -179,7 +180,6 @@ describe('react-native-webview: navigations the page starts', () => {
       hasGesture: true,
     });
     expect(dropped).toBe(true);
-    await settle();
     expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
     const [given, navigation] = events.onNavigationRequest.mock.calls[0]!;
     expect(given).toBe(controller);
@@ -190,53 +190,26 @@ describe('react-native-webview: navigations the page starts', () => {
       hasGesture: true,
     });
     expect(native.loads.filter((load) => load.kind === 'page')).toEqual([]);
+
+    events.onNavigationRequest.mockReturnValueOnce('goAhead');
+    expect(navigate(native, 'https://site.example/frame', { isTopFrame: false, isRedirect: false })).toBe(
+      false,
+    );
+    expect(events.onNavigationRequest.mock.calls[1]![1]).toEqual({
+      request: { url: 'https://site.example/frame', headers: {} },
+      isMainFrame: false,
+      isRedirect: false,
+    });
   });
 
-  test.each<[string, string, { isTopFrame?: boolean; isRedirect?: boolean }]>([
-    ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false, isRedirect: false }],
-    ['a server redirect', 'https://site.example/elsewhere', { isTopFrame: true, isRedirect: true }],
-    ['the address already shown (a reissued load of it would be skipped)', START.url, { isTopFrame: true }],
-    ['about:blank', 'about:blank', { isTopFrame: true, isRedirect: false }],
-  ])('go ahead unreported: %s', async (_name, url, details) => {
-    const { events, native } = setUp();
-    finish(native);
-    expect(navigate(native, url, details)).toBe(false);
-    await settle();
-    expect(events.onNavigationRequest).not.toHaveBeenCalled();
-  });
-
-  test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
-    const { events, native } = setUp();
-    finish(native, { redirectTo: 'https://site.example/login' });
-    expect(native.url).toBe('https://site.example/login');
-    // No time window: the next navigation, however soon, is the page's own.
-    expect(navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false })).toBe(true);
-    await settle();
-    expect(events.onNavigationRequest).toHaveBeenCalledTimes(1);
-  });
-
-  test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {
-    const { events, controller, native } = setUp();
-    finish(native);
-    navigate(native, 'https://site.example/a', { isTopFrame: true, isRedirect: false });
-    await settle();
-    act(() => void controller.loadRequest({ url: 'https://site.example/a', headers: { app: 'x' } }));
-    // Before the reissued load commits, the page starts another navigation.
-    expect(navigate(native, 'https://site.example/b', { isTopFrame: true, isRedirect: false })).toBe(true);
-    await settle();
-    expect(events.onNavigationRequest.mock.calls.map(([, n]) => n.request.url)).toEqual([
-      'https://site.example/a',
-      'https://site.example/b',
-    ]);
-  });
-
-  test('a failing navigation handler is reported as an error', async () => {
+  test('a navigation handler that throws is reported, and the navigation is dropped', () => {
     const { events, errors, native } = setUp();
     finish(native);
     const failure = new Error('handler failed');
-    events.onNavigationRequest.mockRejectedValueOnce(failure);
-    navigate(native, 'https://site.example/x', { isTopFrame: true, isRedirect: false });
-    await settle();
+    events.onNavigationRequest.mockImplementationOnce(() => {
+      throw failure;
+    });
+    expect(navigate(native, 'https://site.example/x', { isTopFrame: true, isRedirect: false })).toBe(true);
     expect(errors.report).toHaveBeenCalledWith(failure);
   });
 });
@@ -266,14 +239,16 @@ describe('react-native-webview: a busy JavaScript thread', () => {
     ]);
   });
 
-  test('a late server redirect goes ahead as Java lets it', () => {
-    const { native, events } = setUp();
-    finish(native);
+  test('a late server redirect goes ahead as Java lets it, and the app loads nothing for it', async () => {
+    const { native } = renderScreen();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
     expect(
       native.navigate('https://site.example/r', { isTopFrame: true, isRedirect: true, jsBusyMs: 400 }),
     ).toBe(false);
     act(() => native.flushLate());
-    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+    await settle();
+    expect(native.loads.slice(before)).toEqual([{ kind: 'page', url: 'https://site.example/r' }]);
   });
 });
 
@@ -295,11 +270,12 @@ describe('react-native-webview: a failed load', () => {
     }
   });
 
-  test('loading the failed address again reloads it (the platform skips a source equal to the address shown)', () => {
+  test('the failed address, which the view shows, loads again with the headers given now', () => {
     const { controller, native } = setUp();
     act(() => native.failLoad());
-    act(() => void controller.loadRequest({ url: START.url, headers: START.headers }));
-    expect(native.loads[native.loads.length - 1]).toEqual({ kind: 'reload', url: START.url });
+    const now = { app: 'version=1.0.0&system=android&device=Pixel 8' };
+    act(() => void controller.loadRequest({ url: START.url, headers: now }));
+    expect(native.loads[native.loads.length - 1]).toEqual({ kind: 'loadUrl', url: START.url, headers: now });
   });
 });
 
@@ -391,18 +367,8 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
     const services = memoryServices();
     services.secureStore.entries.set('id', ID);
     services.secureStore.entries.set('password', PASSWORD);
-    const state = new InWebScreenState('tok', services);
-    state.setUp();
-    render(
-      <InWebScreen
-        state={state}
-        creation={state.webViewCreation()}
-        errors={services.errors}
-        WebView={AndroidWebView}
-      />,
-    );
-    const native = lastFakeNativeWebView();
-    return { services, native };
+    renderWebScreen(AndroidWebView, { services });
+    return { services, native: lastFakeNativeWebView() };
   }
 
   /** Everything the hostile documents saw, as one text, and the store as it is now. */
@@ -584,27 +550,23 @@ describe('react-native-webview: runPageScript', () => {
   });
 });
 
+const START_ADDRESS = 'https://app.lumereth.example/';
+const NULL_HEADER = 'version=null&system=android&device=null';
+const KNOWN_HEADER = 'version=1.0.0&system=android&device=Pixel 8';
+
 function renderScreen() {
-  const services = memoryServices();
-  const state = new InWebScreenState('tok', services);
-  state.setUp();
-  render(
-    <InWebScreen
-      state={state}
-      creation={state.webViewCreation()}
-      errors={services.errors}
-      WebView={AndroidWebView}
-    />,
-  );
+  const { services } = renderWebScreen(AndroidWebView);
   return { services, native: lastFakeNativeWebView() };
 }
 
 describe('react-native-webview: the web screen over it', () => {
   afterEach(() => jest.useRealTimers());
 
-  test('a failed load shows the app\'s page; "Try again" reloads the address, and the page shows', async () => {
+  test('a failed first load shows the app\'s page; "Try again" loads it with the header as it is now', async () => {
     jest.useFakeTimers();
     const { native } = renderScreen();
+    // The first load left with "null"s: the app information had not arrived.
+    expect(native.loads[0]).toMatchObject({ headers: { [IDENTIFICATION_HEADER]: NULL_HEADER } });
     await settle();
     act(() => native.failLoad());
     act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
@@ -613,8 +575,9 @@ describe('react-native-webview: the web screen over it', () => {
 
     fireEvent.press(screen.getByText('Try again'));
     expect(native.loads[native.loads.length - 1]).toEqual({
-      kind: 'reload',
+      kind: 'loadUrl',
       url: 'https://app.lumereth.example/',
+      headers: { [IDENTIFICATION_HEADER]: KNOWN_HEADER },
     });
     expect(screen.queryByTestId('load-error')).toBeNull();
     act(() => native.finishAppLoad());
@@ -622,16 +585,62 @@ describe('react-native-webview: the web screen over it', () => {
     expect(screen.queryByTestId('load-error')).toBeNull();
   });
 
-  test('a page-started navigation is reissued with the identification header', async () => {
+  test.each<[string, string, NavigationDetails, 'reissued' | 'goes ahead']>([
+    [
+      'a link tap',
+      `${START_ADDRESS}events/1`,
+      { isTopFrame: true, isRedirect: false, hasGesture: true },
+      'reissued',
+    ],
+    [
+      'a navigation to the address shown (a link to this page, location.href = location.href)',
+      START_ADDRESS,
+      { isTopFrame: true, isRedirect: false, hasGesture: false },
+      'reissued',
+    ],
+    ['before Android 7 (the event tells nothing)', `${START_ADDRESS}events/2`, {}, 'reissued'],
+    ['a sub-frame', 'https://ads.example/frame', { isTopFrame: false, isRedirect: false }, 'goes ahead'],
+    ['a server redirect', `${START_ADDRESS}login`, { isTopFrame: true, isRedirect: true }, 'goes ahead'],
+    ['about:blank', 'about:blank', { isTopFrame: true, isRedirect: false }, 'goes ahead'],
+  ])('%s: %s', async (_name, url, details, outcome) => {
     const { native } = renderScreen();
     await settle();
     act(() => native.finishAppLoad());
-    navigate(native, 'https://app.lumereth.example/events/1', { isTopFrame: true, isRedirect: false });
+    const before = native.loads.length;
+    const dropped = navigate(native, url, details);
     await settle();
-    expect(native.loads[native.loads.length - 1]).toEqual({
-      kind: 'loadUrl',
-      url: 'https://app.lumereth.example/events/1',
-      headers: { [IDENTIFICATION_HEADER]: expect.stringContaining('system=android') },
-    });
+    expect(dropped).toBe(outcome === 'reissued');
+    expect(native.loads.slice(before)).toEqual(
+      outcome === 'reissued'
+        ? [{ kind: 'loadUrl', url, headers: { [IDENTIFICATION_HEADER]: KNOWN_HEADER } }]
+        : details.isTopFrame === false
+          ? []
+          : [{ kind: 'page', url }],
+    );
+  });
+
+  test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    navigate(native, `${START_ADDRESS}a`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    // Before the reissued load commits, the page starts another navigation.
+    expect(navigate(native, `${START_ADDRESS}b`, { isTopFrame: true, isRedirect: false })).toBe(true);
+    await settle();
+    expect(native.loads.slice(before).map((load) => load.url)).toEqual([
+      `${START_ADDRESS}a`,
+      `${START_ADDRESS}b`,
+    ]);
+  });
+
+  test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad({ redirectTo: `${START_ADDRESS}login` }));
+    expect(native.url).toBe(`${START_ADDRESS}login`);
+    // No time window: the next navigation, however soon, is the page's own.
+    expect(navigate(native, `${START_ADDRESS}a`, { isTopFrame: true, isRedirect: false })).toBe(true);
   });
 });

@@ -7,9 +7,10 @@
  * meets, not the library:
  *
  * - `RNCWebViewManagerImpl.kt`: a `newSource` prop becomes a load (`setSource`, lines 381-383,
- *   applied in `onAfterUpdateTransaction`, lines 271-276); `loadSource` (lines 385-450) skips a
- *   source whose uri equals the shown address, posts a POST, and hands the headers (an array of
- *   name/value pairs under the new architecture) to `loadUrl(url, headers)`.
+ *   applied in `onAfterUpdateTransaction`, lines 271-276); `loadSource` (lines 385-460 as
+ *   patched) skips a source whose uri equals the shown address unless, with the app's patch, the
+ *   source carries `loadShownAddress: true` (lines 402-408), posts a POST, and hands the headers
+ *   (an array of name/value pairs under the new architecture) to `loadUrl(url, headers)`.
  * - React Native sends a changed object prop to the platform only when `deepDiffer` finds it
  *   different (`Libraries/ReactNative/ReactFabricPublicInstance/ReactNativeAttributePayload.js`,
  *   `defaultDiffer`, lines 37-45); the real `deepDiffer` decides here too.
@@ -58,6 +59,14 @@ const CLIENT_JAVA = readFileSync(
 const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect", request.isRedirect());');
 const HOLDS_BACK_UNANSWERED = CLIENT_JAVA.includes(
   'return request != null && request.isForMainFrame() && !request.isRedirect();',
+);
+// And the installed Kotlin whether a source may ask to be loaded at the address shown.
+const MANAGER_KOTLIN = readFileSync(
+  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
+  'utf8',
+);
+const LOADS_SHOWN_ADDRESS_ON_REQUEST = MANAGER_KOTLIN.includes(
+  'if (previousUrl != null && previousUrl == url && !loadShownAddress) {',
 );
 
 /** The library's wait for JS's answer (`SHOULD_OVERRIDE_URL_LOADING_TIMEOUT`). */
@@ -139,7 +148,8 @@ export class FakeNativeWebView {
   private loadSource(source: Record<string, any>): void {
     if (typeof source.uri !== 'string') return;
     const url: string = source.uri;
-    if (this.url !== undefined && this.url === url) return;
+    const asksForShown = LOADS_SHOWN_ADDRESS_ON_REQUEST && source.loadShownAddress === true;
+    if (this.url !== undefined && this.url === url && !asksForShown) return;
     if (typeof source.method === 'string' && source.method.toUpperCase() === 'POST') {
       this.loads.push({ kind: 'postUrl', url, body: source.body ?? '' });
       this.url = url;
@@ -244,9 +254,12 @@ export class FakeNativeWebView {
     if (record) this.loads.push(record);
     this.lastLoadFailed = false;
     this.url = url;
-    this.history.splice(this.index + 1);
-    this.history.push(url);
-    this.index = this.history.length - 1;
+    // The system web view loads the current entry's own address in place of that entry.
+    if (this.history[this.index] !== url) {
+      this.history.splice(this.index + 1);
+      this.history.push(url);
+      this.index = this.history.length - 1;
+    }
     this.startDocument(url, spec);
     this.emit('onLoadingStart', this.webViewEvent(url));
     this.finishDocument();

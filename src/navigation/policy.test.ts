@@ -1,0 +1,217 @@
+/**
+ * The navigation policy's table: every kind of navigation, as the phone's web view
+ * (src/platform/android/web_view.tsx, from the patched library's event) and the preview's
+ * (desktop/web_view.ts, from Chromium's DevTools events and the page's `navigate` event) report
+ * it, and what the app decides. An absent flag is one that host cannot tell.
+ */
+import type { NavigationRequest } from '../platform/web_view';
+
+import { BACK_STEP_OVER_MS, type BackStep, decideNavigation, type NavigationDecision } from './policy';
+
+const SITE = 'https://app.lumereth.example';
+const NOW = 100_000;
+
+type Host = 'phone' | 'phone, before Android 7' | 'preview';
+
+/** The host's facts: the address (a path on the site, or a full address) and the flags it tells. */
+type Facts = Omit<NavigationRequest, 'request'> & { url: string; method?: string; body?: string };
+
+/** A back step to the start page that left /about this long ago; `stepping` while its step over waits. */
+const backFrom = (left: string, ago = 500, stepping = false): BackStep => ({
+  left: SITE + left,
+  at: NOW - ago,
+  stepping,
+});
+
+const reissue = (path: string, replacesEntry = false): NavigationDecision => ({
+  kind: 'reissue',
+  url: SITE + path,
+  replacesEntry,
+});
+
+// What the phone's patched library tells: the frame, the redirect flag and the gesture, no method
+// (it reports GETs only), never whether the navigation replaces. Before Android 7 it tells nothing.
+const phoneTap = { isMainFrame: true, isRedirect: false, hasGesture: true };
+const phoneScript = { isMainFrame: true, isRedirect: false, hasGesture: false };
+// What the preview tells of a navigation its page started: the method, the frame, and (from the
+// page's `navigate` event, once it arrived) the gesture and whether it replaces.
+const previewTap = { method: 'GET', isMainFrame: true, hasGesture: true, replacesEntry: false };
+const previewScript = { method: 'GET', isMainFrame: true, hasGesture: false, replacesEntry: false };
+
+const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] = [
+  // Loaded again with the header.
+  ['phone', 'a link tap', { url: '/events/1', ...phoneTap }, undefined, reissue('/events/1')],
+  ['phone', 'a script navigation', { url: '/home', ...phoneScript }, undefined, reissue('/home')],
+  [
+    'phone',
+    'a navigation to the address shown (a link to this page, location.href = location.href)',
+    { url: '/', ...phoneTap },
+    undefined,
+    reissue('/'),
+  ],
+  [
+    'phone, before Android 7',
+    'any navigation (no frame, no gesture told)',
+    { url: '/a' },
+    undefined,
+    reissue('/a'),
+  ],
+  ['preview', 'a link tap', { url: '/events/1', ...previewTap }, undefined, reissue('/events/1')],
+  [
+    'preview',
+    'location.replace, no gesture: loaded as a load that replaces',
+    { url: '/home', ...previewScript, replacesEntry: true },
+    undefined,
+    reissue('/home', true),
+  ],
+  [
+    'preview',
+    "a link to another page's fragment: the fragment is kept",
+    { url: '/page#section', ...previewTap },
+    undefined,
+    reissue('/page#section'),
+  ],
+  ['preview', 'a GET form', { url: '/search?q=a+b', ...previewTap }, undefined, reissue('/search?q=a+b')],
+  [
+    'preview',
+    'a request not paired in time with the page event that tells its gesture and fragment',
+    { url: '/events/2', method: 'GET', isMainFrame: true },
+    undefined,
+    reissue('/events/2'),
+  ],
+  [
+    'preview',
+    'a second window the page opened, handed to the view',
+    { url: '/frame?opened', method: 'GET', isMainFrame: true },
+    undefined,
+    reissue('/frame?opened'),
+  ],
+
+  // Goes ahead as the page sent it.
+  [
+    'phone',
+    "a sub-frame's navigation",
+    { url: 'https://ads.example/f', isMainFrame: false },
+    undefined,
+    { kind: 'goAhead', reason: 'sub-frame' },
+  ],
+  [
+    'phone',
+    'a server redirect',
+    { url: '/login', isMainFrame: true, isRedirect: true },
+    undefined,
+    { kind: 'goAhead', reason: 'redirect' },
+  ],
+  [
+    'phone',
+    'about:blank',
+    { url: 'about:blank', ...phoneScript },
+    undefined,
+    { kind: 'goAhead', reason: 'not http' },
+  ],
+  [
+    'preview',
+    'a sub-frame document',
+    { url: '/frame', method: 'GET', isMainFrame: false },
+    undefined,
+    { kind: 'goAhead', reason: 'sub-frame' },
+  ],
+  [
+    'preview',
+    'a form post, body and all',
+    { url: '/login', method: 'POST', body: 'id=a', isMainFrame: true },
+    undefined,
+    { kind: 'goAhead', reason: 'form post' },
+  ],
+  [
+    'preview',
+    "a redirect's next hop (a post answered with 303)",
+    { url: '/done', method: 'GET', isMainFrame: true, isRedirect: true },
+    undefined,
+    { kind: 'goAhead', reason: 'redirect' },
+  ],
+  [
+    'preview',
+    "the app's own back step fetching the entry again",
+    { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
+    backFrom('/contact'),
+    { kind: 'goAhead', reason: 'history step' },
+  ],
+
+  // Right after a back step that left /about for the start page.
+  [
+    'phone',
+    'the page reached sends the user on to /about by script',
+    { url: '/about', ...phoneScript },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'phone',
+    'the same, to a fragment of /about',
+    { url: '/about#team', ...phoneScript },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'phone',
+    'the user taps a link to /about',
+    { url: '/about', ...phoneTap },
+    backFrom('/about'),
+    reissue('/about'),
+  ],
+  [
+    'phone',
+    'a script navigation elsewhere',
+    { url: '/home', ...phoneScript },
+    backFrom('/about'),
+    reissue('/home'),
+  ],
+  [
+    'phone',
+    `a script navigation to /about after ${BACK_STEP_OVER_MS} ms`,
+    { url: '/about', ...phoneScript },
+    backFrom('/about', BACK_STEP_OVER_MS + 1),
+    reissue('/about'),
+  ],
+  [
+    'phone',
+    'the page sends the user on again while the step over waits for the history',
+    { url: '/about', ...phoneScript },
+    backFrom('/about', 100, true),
+    { kind: 'drop' },
+  ],
+  [
+    'phone, before Android 7',
+    'a navigation to /about (taken for a redirect: no gesture told)',
+    { url: '/about' },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'preview',
+    'location.replace to /about, no gesture',
+    { url: '/about', ...previewScript, replacesEntry: true },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'preview',
+    'a form post to /about',
+    { url: '/about', method: 'POST', isMainFrame: true, hasGesture: false },
+    backFrom('/about'),
+    { kind: 'goAhead', reason: 'form post' },
+  ],
+];
+
+test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+  const { url, method, body, ...flags } = facts;
+  const address = url.startsWith('/') ? SITE + url : url;
+  const navigation: NavigationRequest = {
+    request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
+    ...flags,
+  };
+  expect(decideNavigation(navigation, back, NOW)).toEqual(decision);
+  // Whether the page's navigation goes ahead never hangs on the back step.
+  expect(decideNavigation(navigation, undefined, NOW).kind === 'goAhead').toBe(decision.kind === 'goAhead');
+});

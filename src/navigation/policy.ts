@@ -1,0 +1,100 @@
+/**
+ * The app's navigation policy: for each navigation the page starts, whether it goes ahead as the
+ * page sent it, or is dropped and loaded again by the app with the identification header, or is
+ * dropped and stepped over by the back action. Every host reports its navigations in the same
+ * shape (`NavigationRequest`) and carries out what is decided here; nothing else decides.
+ * `policy.test.ts` holds the table: a row per kind of navigation, as each host reports it.
+ *
+ * Goes ahead as the page sent it (the app could not add its header, or must not):
+ * - a sub-frame's navigation: the app loads pages, not frames;
+ * - an address other than http(s) (about:blank): there is no request to carry a header;
+ * - a server redirect: it belongs to a load already decided (the app's own, with its header);
+ * - the app's own back step fetching the entry's document again;
+ * - a form post: loaded again it would lose its body.
+ *
+ * Everything else, in the main frame or where the web view cannot tell the frame, is loaded again
+ * with the header, to the address the page asked for (its fragment included); a navigation that
+ * replaces the page's history entry is loaded as one that replaces it too.
+ *
+ * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
+ * where the web view cannot tell one) to the document the step just left is the page reached
+ * sending the user on by script, as a start page or a sign-in page does for a signed-in user. It
+ * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
+ * again, it would add the page just left once more and back would never get past it.
+ */
+import type { NavigationRequest } from '../platform/web_view';
+
+import { documentAddress, isWebAddress } from './address';
+
+/**
+ * How long after a back step the page it reached may send the user on, by script, to the address
+ * the step left, and be stepped over (back once more). It covers the reached page loading again
+ * from the cache and its start-up script, a sign-in check request included, on a slow phone. A
+ * person who follows a link to that address in this time is not stepped over where the web view
+ * tells the gesture; where it cannot, only a navigation to the very document just left, this
+ * soon, is taken for a redirect.
+ */
+export const BACK_STEP_OVER_MS = 3000;
+
+/** The last back step, as the web screen keeps it. */
+export interface BackStep {
+  /** The document the step left: its address without fragment. */
+  readonly left: string;
+  /** When the step, or its last step over, went back (ms on the clock `decideNavigation` is given). */
+  readonly at: number;
+  /** A step over is under way: it waits for the web view to say whether it can go back. */
+  readonly stepping: boolean;
+}
+
+/** Why a navigation goes ahead as the page sent it. */
+export type GoAheadReason = 'sub-frame' | 'not http' | 'redirect' | 'history step' | 'form post';
+
+export type NavigationDecision =
+  /** The page's navigation goes ahead unchanged. */
+  | { readonly kind: 'goAhead'; readonly reason: GoAheadReason }
+  /** Dropped, and loaded again by the app with the header. */
+  | { readonly kind: 'reissue'; readonly url: string; readonly replacesEntry: boolean }
+  /** Dropped, and the back action steps back once more (or the app leaves). */
+  | { readonly kind: 'stepOver' }
+  /** Dropped, nothing else: a step over is already under way for this back step. */
+  | { readonly kind: 'drop' };
+
+function goAhead(reason: GoAheadReason): NavigationDecision {
+  return { kind: 'goAhead', reason };
+}
+
+/** Whether the page's request is a GET (a web view that tells no method only reports GETs). */
+function isGet(method: string | undefined): boolean {
+  return method === undefined || method.toUpperCase() === 'GET';
+}
+
+/**
+ * Decides on one navigation. `back` is the last back step (absent when the user has not gone back
+ * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on.
+ */
+export function decideNavigation(
+  navigation: NavigationRequest,
+  back: BackStep | undefined,
+  now: number,
+): NavigationDecision {
+  const { url, method } = navigation.request;
+  if (navigation.isMainFrame === false) return goAhead('sub-frame');
+  if (!isWebAddress(url)) return goAhead('not http');
+  if (navigation.isRedirect === true) return goAhead('redirect');
+  if (navigation.isHistoryStep === true) return goAhead('history step');
+  if (!isGet(method)) return goAhead('form post');
+  if (
+    back !== undefined &&
+    navigation.hasGesture !== true &&
+    now - back.at <= BACK_STEP_OVER_MS &&
+    documentAddress(url) === back.left
+  ) {
+    return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
+  }
+  return { kind: 'reissue', url, replacesEntry: navigation.replacesEntry === true };
+}
+
+/** What the web view does with the page's own navigation, for a decision. */
+export function answerFor(decision: NavigationDecision): 'goAhead' | 'cancel' {
+  return decision.kind === 'goAhead' ? 'goAhead' : 'cancel';
+}

@@ -1,0 +1,167 @@
+/** Notification links: the launch message and the tapped messages, turned into a click in the page. */
+import { deferred, settle } from '../../../test/support/async';
+import { memoryServices } from '../../platform/memory/services';
+import { FakeWebViewController } from '../../platform/memory/web_view';
+import type { PushMessage } from '../../platform/push_messaging';
+import { CLICK_LINK_SCRIPT } from '../click_link_script';
+
+import { NotificationLinks } from './notification_links';
+
+/** The links part over the in-memory push service, with a web view (unless `created` is false). */
+function makeLinks({ created = true } = {}) {
+  const services = memoryServices();
+  const controller = new FakeWebViewController();
+  const links = new NotificationLinks(
+    services.push,
+    () => (created ? controller : undefined),
+    (error) => services.errors.report(error),
+  );
+  return { services, controller, links };
+}
+
+describe('notification links', () => {
+  /** The links part of a screen whose view exists, set up once, so that the opened messages are subscribed. */
+  async function linkedScreen() {
+    const screen = makeLinks();
+    await screen.links.setUp();
+    return screen;
+  }
+
+  const message = (data: Record<string, unknown>, messageId?: string): PushMessage => ({ data, messageId });
+
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    ['a link written with apostrophes', { type: 'event', parameter: "{'url':'/events/7'}" }, '/events/7'],
+    [
+      'a link written with double quotes and other members',
+      { parameter: '{"url":"/a/b?c=d","x":[1]}' },
+      '/a/b?c=d',
+    ],
+    [
+      'a link with a quote and a backslash (JSON escapes)',
+      { parameter: `{'url':'/q?a=\\'b\\'&c=\\\\d'}` },
+      '/q?a="b"&c=\\d',
+    ],
+    ['no parameter, with a type', { type: 'event' }, undefined],
+    ['no parameter at all', {}, undefined],
+    ['a null parameter', { parameter: null }, undefined],
+    ['a null "type" counts as none', { type: null, parameter: "{'url':'/events/3'}" }, '/events/3'],
+  ])('%s', async (_name, data, link) => {
+    const screen = await linkedScreen();
+    screen.services.push.tap(message(data));
+    await settle();
+    expect(screen.controller.scripts).toEqual(
+      link === undefined ? [] : [{ body: CLICK_LINK_SCRIPT, args: { link } }],
+    );
+    expect(screen.services.errors.errors).toEqual([]);
+  });
+
+  test.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      'a "type" that is not text',
+      { type: 3, parameter: "{'url':'/x'}" },
+      /"type" must be text, got a number/,
+    ],
+    [
+      'a "parameter" that is not text',
+      { parameter: { url: '/x' } },
+      /"parameter" must be text, got an object/,
+    ],
+    [
+      'a link with an apostrophe',
+      { parameter: "{'url':'/a'b'}" },
+      /not JSON once apostrophes become quotation marks/,
+    ],
+    ['bad JSON', { parameter: '{url: /x}' }, /not JSON/],
+    ['an empty "parameter" is text, not an absent one', { parameter: '' }, /not JSON/],
+    ['a list', { parameter: "['/events/7']" }, /must decode to a JSON object, got a list/],
+    ['a bare text', { parameter: "'/events/7'" }, /must decode to a JSON object, got a string/],
+    ['null', { parameter: 'null' }, /must decode to a JSON object, got null/],
+    ['url absent', { parameter: "{'link':'/x'}" }, /has no "url" member/],
+    ['url null', { parameter: "{'url':null}" }, /"url" must be text, got null/],
+    ['url a number', { parameter: "{'url':7}" }, /"url" must be text, got a number/],
+  ])('%s: that message fails, reported, no script; the next one works', async (_name, data, error) => {
+    const screen = await linkedScreen();
+    screen.services.push.tap(message(data));
+    await settle();
+    expect(screen.controller.scripts).toEqual([]);
+    expect(screen.services.errors.messages).toEqual([expect.stringMatching(error)]);
+
+    screen.services.push.tap(message({ parameter: "{'url':'/ok'}" }));
+    await settle();
+    expect(screen.controller.scripts.map((s) => s.args)).toEqual([{ link: '/ok' }]);
+    expect(screen.services.errors.errors).toHaveLength(1);
+  });
+
+  test('one tap after several set-ups (one a finished load) clicks once', async () => {
+    const screen = await linkedScreen();
+    for (let i = 0; i < 3; i++) await screen.links.setUp();
+    expect(screen.services.push.openedListenerCount).toBe(1);
+    expect(screen.links.subscriptions).toBe(1);
+    screen.services.push.tap(message({ parameter: "{'url':'/events/7'}" }));
+    await settle();
+    expect(screen.controller.scripts).toHaveLength(1);
+  });
+
+  test('the launch message is handled by the first run only', async () => {
+    const screen = makeLinks();
+    screen.services.push.setLaunchMessage(message({ parameter: "{'url':'/launch'}" }, 'm-1'));
+    await Promise.all([screen.links.setUp(), screen.links.setUp()]);
+    await settle();
+    expect(screen.controller.scripts.map((s) => s.args)).toEqual([{ link: '/launch' }]);
+  });
+
+  test('a failing launch message still leaves the subscription in place', async () => {
+    const screen = makeLinks();
+    screen.services.push.setLaunchMessage(message({ parameter: 'not json' }, 'm-2'));
+    await screen.links.setUp();
+    await settle();
+    expect(screen.services.errors.errors).toHaveLength(1);
+    expect(screen.links.subscriptions).toBe(1);
+  });
+
+  test('a failing launch-message question subscribes nothing; the next run tries again', async () => {
+    const screen = makeLinks();
+    jest.spyOn(screen.services.push, 'fetchLaunchMessage').mockRejectedValueOnce(new Error('push down'));
+    await expect(screen.links.setUp()).rejects.toThrow('push down');
+    expect(screen.services.push.openedListenerCount).toBe(0);
+    await screen.links.setUp();
+    expect(screen.services.push.openedListenerCount).toBe(1);
+  });
+
+  test('without a web view nothing is asked of the page; a failing page script is reported', async () => {
+    const screen = makeLinks({ created: false });
+    await expect(screen.links.goToLink('/x')).resolves.toBeUndefined();
+    expect(screen.controller.scripts).toEqual([]);
+
+    const linked = await linkedScreen();
+    linked.controller.scriptError = new Error('page gone');
+    linked.services.push.tap(message({ parameter: "{'url':'/x'}" }));
+    await settle();
+    expect(linked.services.errors.messages).toEqual(['page gone']);
+  });
+
+  test('the link travels only as data: the script text never changes', async () => {
+    const screen = await linkedScreen();
+    for (const link of ['/a', '"); alert(1); ("', '</script><script>x()</script>']) {
+      await screen.links.goToLink(link);
+    }
+    expect(new Set(screen.controller.scripts.map((s) => s.body))).toEqual(new Set([CLICK_LINK_SCRIPT]));
+  });
+
+  test('a screen that is gone releases its subscription, and a set-up still under way makes none', async () => {
+    const screen = await linkedScreen();
+    const launch = deferred<PushMessage | undefined>();
+    jest.spyOn(screen.services.push, 'fetchLaunchMessage').mockReturnValueOnce(launch.promise);
+    const running = screen.links.setUp();
+    screen.links.release();
+    expect(screen.services.push.openedListenerCount).toBe(0);
+    launch.resolve(message({ parameter: "{'url':'/late'}" }, 'm-3'));
+    await running;
+    await screen.links.setUp();
+    screen.services.push.tap(message({ parameter: "{'url':'/events/7'}" }));
+    await settle();
+    expect(screen.services.push.openedListenerCount).toBe(0);
+    expect(screen.links.subscriptions).toBe(0);
+    expect(screen.controller.scripts).toEqual([]);
+  });
+});

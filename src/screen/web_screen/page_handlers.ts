@@ -1,0 +1,95 @@
+/**
+ * The page bridge's handlers: the sign-in the page keeps in the secure store ("setSignInfo",
+ * "getSignInfo") and the push token ("getDeviceToken"). Only the start address's origin is
+ * answered; other senders get undefined.
+ */
+import { originOf } from '../../platform/origin';
+import { readTogether, storeAllOrNothing, type SecureStore } from '../../platform/secure_store';
+import type { PageCallSender, PageHandler, WebViewController } from '../../platform/web_view';
+
+/** The keys of the stored sign-in. */
+export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
+
+/** The names under which the page reaches the bridge handlers, in the order they are registered. */
+export const PAGE_HANDLER_NAMES = Object.freeze(['setSignInfo', 'getSignInfo', 'getDeviceToken'] as const);
+
+export type PageHandlerName = (typeof PAGE_HANDLER_NAMES)[number];
+
+/** Text or absent (null; undefined where a host hands over a missing value as such). */
+function isTextOrAbsent(value: unknown): value is string | null | undefined {
+  return value === null || value === undefined || typeof value === 'string';
+}
+
+export class PageHandlers {
+  private readonly startOrigin: string | undefined;
+
+  constructor(
+    /** The push token from start-up, or undefined. */
+    private readonly token: string | undefined,
+    private readonly storage: SecureStore,
+    startAddress: string,
+    /** Where a sign-in that could not be put back after a failed change is reported. */
+    private readonly report: (error: unknown) => void,
+  ) {
+    this.startOrigin = originOf(startAddress);
+  }
+
+  /** Registers the handlers on the view, in order. */
+  register(controller: WebViewController): void {
+    for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.handlers[name]);
+  }
+
+  private isTrusted(sender: PageCallSender): boolean {
+    return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
+  }
+
+  /**
+   * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
+   * false leaves both entries as they were (a failed restore is reported).
+   */
+  readonly setSignInfo: PageHandler = async (args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    try {
+      if (!Array.isArray(args) || args.length < 2) return false;
+      const [id, password] = args;
+      if (!isTextOrAbsent(id) || !isTextOrAbsent(password)) return false;
+      await storeAllOrNothing(
+        this.storage,
+        [
+          [SIGN_IN_KEYS.id, id],
+          [SIGN_IN_KEYS.password, password],
+        ],
+        this.report,
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /**
+   * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
+   * middle of one. A failing read fails the call.
+   */
+  readonly getSignInfo: PageHandler = async (_args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
+    if (id === null || id === undefined || password === null || password === undefined) return false;
+    return [id, password];
+  };
+
+  /** The push token, or undefined when start-up got none. */
+  readonly getDeviceToken: PageHandler = (_args, sender) => {
+    if (!this.isTrusted(sender)) return undefined;
+    return this.token;
+  };
+
+  /** The handlers under the names the page calls them by. */
+  private get handlers(): Readonly<Record<PageHandlerName, PageHandler>> {
+    return {
+      setSignInfo: this.setSignInfo,
+      getSignInfo: this.getSignInfo,
+      getDeviceToken: this.getDeviceToken,
+    };
+  }
+}
