@@ -86,7 +86,7 @@ export class InWebScreenState extends Subscribable {
     const { logger } = services;
     const report = this.report;
     this.navigation = new WebNavigation({ header: () => this.identificationHeader(), logger, report });
-    this.pageHandlers = new PageHandlers(token, this.storage, services.settings.startAddress, report);
+    this.pageHandlers = new PageHandlers(token, this.storage, report);
     this.links = new NotificationLinks(services.push, () => this.webViewController, report);
     this.pageLoad = new PageLoad({
       update: () => this.update(),

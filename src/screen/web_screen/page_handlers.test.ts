@@ -1,6 +1,6 @@
 /**
  * The page bridge's handlers as the page reaches them: through a web view that encodes their
- * answers as JSON, from a sender origin.
+ * answers as JSON. (Who may reach them is the page bridge's to decide: see page_bridge.test.ts.)
  */
 import { deferred, settle } from '../../../test/support/async';
 import type { JsonValue } from '../../platform/json';
@@ -10,7 +10,6 @@ import { FakeWebViewController } from '../../platform/memory/web_view';
 
 import { PageHandlers } from './page_handlers';
 
-const START_ADDRESS = 'https://app.lumereth.example/';
 const START_ORIGIN = 'https://app.lumereth.example';
 
 describe('page bridge', () => {
@@ -22,7 +21,7 @@ describe('page bridge', () => {
     for (const [key, value] of Object.entries(stored)) store.entries.set(key, value);
     const errors = new CollectingErrorReporter();
     const token = 'token' in opts ? opts.token : 'tok-1';
-    const handlers = new PageHandlers(token, store, START_ADDRESS, (error) => errors.report(error));
+    const handlers = new PageHandlers(token, store, (error) => errors.report(error));
     const controller = new FakeWebViewController();
     handlers.register(controller);
     const call = (name: string, args: JsonValue[] = [], origin = START_ORIGIN) =>
@@ -163,36 +162,5 @@ describe('page bridge', () => {
   ])('"getDeviceToken" with %s', async (_name, token, answer) => {
     const { call } = bridge({ token });
     await expect(call('getDeviceToken')).resolves.toBe(answer);
-  });
-
-  test.each([
-    'https://evil.example',
-    'http://app.lumereth.example',
-    'https://app.lumereth.example:8443',
-    'https://sub.app.lumereth.example',
-    'https://app.lumereth.example.evil.example',
-    'https://app.lumereth.example@evil.example',
-    'null',
-    '',
-    'data:text/html,hi',
-  ])('a call from %j is not answered and never touches the store', async (origin) => {
-    const { screen, call, stored } = bridge();
-    const read = jest.spyOn(screen.store, 'read');
-    const write = jest.spyOn(screen.store, 'write');
-    const remove = jest.spyOn(screen.store, 'delete');
-    await expect(call('setSignInfo', ['u', 'p'], origin)).resolves.toBeUndefined();
-    await expect(call('getSignInfo', [], origin)).resolves.toBeUndefined();
-    await expect(call('getDeviceToken', [], origin)).resolves.toBeUndefined();
-    expect([read, write, remove].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
-    expect(stored()).toEqual(OLD);
-  });
-
-  test.each([
-    'https://app.lumereth.example',
-    'https://APP.Lumereth.example:443',
-    'https://app.lumereth.example/some/page?x=1',
-  ])('the start address origin is answered, written as %j', async (origin) => {
-    const { call } = bridge();
-    await expect(call('getSignInfo', [], origin)).resolves.toEqual(['old-id', 'old-pw']);
   });
 });

@@ -1,11 +1,11 @@
 /**
  * The page bridge's handlers: the sign-in the page keeps in the secure store ("setSignInfo",
- * "getSignInfo") and the push token ("getDeviceToken"). Only the start address's origin is
- * answered; other senders get undefined.
+ * "getSignInfo") and the push token ("getDeviceToken"). Who may call them is decided where the call
+ * is received, by the page bridge (`src/platform/page_bridge.ts`): only documents that the web
+ * view reports from the start address's origin reach these handlers.
  */
-import { originOf } from '../../platform/origin';
 import { readTogether, storeAllOrNothing, type SecureStore } from '../../platform/secure_store';
-import type { PageCallSender, PageHandler, WebViewController } from '../../platform/web_view';
+import type { PageHandler, WebViewController } from '../../platform/web_view';
 
 /** The keys of the stored sign-in. */
 export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
@@ -21,34 +21,24 @@ function isTextOrAbsent(value: unknown): value is string | null | undefined {
 }
 
 export class PageHandlers {
-  private readonly startOrigin: string | undefined;
-
   constructor(
     /** The push token from start-up, or undefined. */
     private readonly token: string | undefined,
     private readonly storage: SecureStore,
-    startAddress: string,
     /** Where a sign-in that could not be put back after a failed change is reported. */
     private readonly report: (error: unknown) => void,
-  ) {
-    this.startOrigin = originOf(startAddress);
-  }
+  ) {}
 
   /** Registers the handlers on the view, in order. */
   register(controller: WebViewController): void {
     for (const name of PAGE_HANDLER_NAMES) controller.addPageHandler(name, this.handlers[name]);
   }
 
-  private isTrusted(sender: PageCallSender): boolean {
-    return this.startOrigin !== undefined && originOf(sender.origin) === this.startOrigin;
-  }
-
   /**
    * [id, password]: each text or absent (absent deletes the entry). True once both are stored;
    * false leaves both entries as they were (a failed restore is reported).
    */
-  readonly setSignInfo: PageHandler = async (args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
+  readonly setSignInfo: PageHandler = async (args) => {
     try {
       if (!Array.isArray(args) || args.length < 2) return false;
       const [id, password] = args;
@@ -71,16 +61,14 @@ export class PageHandlers {
    * [id, password] when both are stored, false otherwise; read between sign-in changes, never in the
    * middle of one. A failing read fails the call.
    */
-  readonly getSignInfo: PageHandler = async (_args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
+  readonly getSignInfo: PageHandler = async () => {
     const [id, password] = await readTogether(this.storage, [SIGN_IN_KEYS.id, SIGN_IN_KEYS.password]);
     if (id === null || id === undefined || password === null || password === undefined) return false;
     return [id, password];
   };
 
   /** The push token, or undefined when start-up got none. */
-  readonly getDeviceToken: PageHandler = (_args, sender) => {
-    if (!this.isTrusted(sender)) return undefined;
+  readonly getDeviceToken: PageHandler = () => {
     return this.token;
   };
 
