@@ -388,32 +388,38 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
     expect(Object.fromEntries(services.secureStore.entries)).toEqual({ id: ID, password: PASSWORD });
   }
 
+  /** Who wins the race at a document's start: the page's own script, or the library's injected one. */
+  const SCRIPT_ORDERS: [string, boolean][] = [
+    ["the page's script first", true],
+    ["the app's script first", false],
+  ];
+
   const WEB_VIEWS: [string, boolean][] = [
     ['with the web-message listener', true],
     ['on an old system web view (the top page address for every frame)', false],
   ];
 
   describe.each(WEB_VIEWS)('%s', (_name, listener) => {
-    test.each<[string, boolean]>([
-      ["the page's script first", true],
-      ["the app's script first", false],
-    ])('a foreign top page the user followed a link to gets nothing: %s', async (_order, scriptFirst) => {
-      const { services, native } = renderStartPage();
-      native.webMessageListener = listener;
-      act(() => native.finishAppLoad());
-      await settle();
-      navigate(native, EVIL, { isTopFrame: true, isRedirect: false, hasGesture: true });
-      await settle();
-      act(() => native.finishAppLoad({ document: { script: HOSTILE, scriptFirst } }));
-      const evil = native.document!;
-      expect(evil.url).toBe(EVIL);
-      act(() => void evil.run('window.attack()'));
-      await settle();
-      expectNothingGiven(services, [evil]);
-      // Where the app's script runs in a foreign document, its calls answer null without a word.
-      if (!scriptFirst)
-        expect(evil.read('window.seen.filter(function (t) { return t === "null"; }).length')).toBe(2);
-    });
+    test.each(SCRIPT_ORDERS)(
+      'a foreign top page the user followed a link to gets nothing: %s',
+      async (_order, scriptFirst) => {
+        const { services, native } = renderStartPage();
+        native.webMessageListener = listener;
+        act(() => native.finishAppLoad());
+        await settle();
+        navigate(native, EVIL, { isTopFrame: true, isRedirect: false, hasGesture: true });
+        await settle();
+        act(() => native.finishAppLoad({ document: { script: HOSTILE, scriptFirst } }));
+        const evil = native.document!;
+        expect(evil.url).toBe(EVIL);
+        act(() => void evil.run('window.attack()'));
+        await settle();
+        expectNothingGiven(services, [evil]);
+        // Where the app's script runs in a foreign document, its calls answer null without a word.
+        if (!scriptFirst)
+          expect(evil.read('window.seen.filter(function (t) { return t === "null"; }).length')).toBe(2);
+      },
+    );
 
     test('a frame inside the start page gets nothing, foreign or opaque', async () => {
       const { services, native } = renderStartPage();
@@ -446,18 +452,18 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
       expectNothingGiven(services, [evil]);
     });
 
-    test.each<[string, boolean]>([
-      ["the page's script first", true],
-      ["the app's script first", false],
-    ])('a start-origin page under a sandbox CSP gets nothing: %s', async (_order, scriptFirst) => {
-      const { services, native } = renderStartPage();
-      native.webMessageListener = listener;
-      act(() => native.finishAppLoad({ document: { sandboxed: true, script: HOSTILE, scriptFirst } }));
-      const sandboxed = native.document!;
-      act(() => void sandboxed.run('window.attack()'));
-      await settle();
-      expectNothingGiven(services, [sandboxed]);
-    });
+    test.each(SCRIPT_ORDERS)(
+      'a start-origin page under a sandbox CSP gets nothing: %s',
+      async (_order, scriptFirst) => {
+        const { services, native } = renderStartPage();
+        native.webMessageListener = listener;
+        act(() => native.finishAppLoad({ document: { sandboxed: true, script: HOSTILE, scriptFirst } }));
+        const sandboxed = native.document!;
+        act(() => void sandboxed.run('window.attack()'));
+        await settle();
+        expectNothingGiven(services, [sandboxed]);
+      },
+    );
   });
 
   test.each<[string, string, DocumentSpec]>([
