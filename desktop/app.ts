@@ -22,7 +22,7 @@ import { chromiumMissing } from './chromium';
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { PageDialogs } from './dialogs';
-import { previewCommands } from './preview_commands';
+import { linkOutcomeLine, previewCommands } from './preview_commands';
 import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
 import { EncryptedFileStore } from './secure_store';
 import {
@@ -374,6 +374,8 @@ class ScreenFollower {
             : 'error page: closed',
         );
       });
+      // What became of each notification link: the page's answer to the click, or why none came.
+      web.state.onNotificationLink((outcome) => say(linkOutcomeLine(outcome)));
       // No transition is drawn here.
       state.transitionEnded();
     }

@@ -27,7 +27,8 @@ export type Command =
   | { readonly kind: 'unknown'; readonly name: string };
 
 export const COMMANDS_HELP = [
-  "tap ARG         a notification tapped while the app runs (ARG: /events/7, {'url':'/events/7'} or a JSON data map)",
+  "tap ARG         a notification tapped while the app runs (ARG: /events/7, {'url':'/events/7'} or a JSON data map;",
+  '                the page clicks the first element whose href text is exactly the link)',
   'message ARG     a message received in the foreground',
   'background ARG  a message received in the background',
   'copy            press "Token copy"',

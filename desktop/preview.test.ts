@@ -4,6 +4,8 @@
  * the back action. One browser for the whole file; every server on 127.0.0.1.
  */
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -176,6 +178,11 @@ test('notification links: the launch message once, a tap clicks exactly its link
   await waitFor('the web view', () => p.webView());
   const scripts = countPageScripts(p);
   const settles = watchSettles(p.webScreen()!);
+  const loads: string[] = [];
+  p.webScreen()!.onLoadFinished = ((told) => (controller, url) => {
+    loads.push(url ?? '');
+    told(controller, url);
+  })(p.webScreen()!.onLoadFinished);
 
   await shows(p, '/events/7');
   expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER]);
@@ -207,18 +214,35 @@ test('notification links: the launch message once, a tap clicks exactly its link
   });
   expect(response.status).toBe(204);
   await shows(p, '/events/7');
+  // The app hears of the load a little after the browser has it; a tap before that would wait.
+  await waitFor(
+    'the load told to the app',
+    () => loads.filter((url) => url.endsWith('/events/7')).length === 2,
+  );
   // A second subscription would have run its script at the tap; the load's own settle runs none.
   await settles.settled();
   expect(scripts.count).toBe(2);
   expect(documents(p, '/events/7').map((r) => r.headers.app)).toEqual([APP_HEADER, APP_HEADER]);
 
-  // From the terminal; a link that is on no element clicks nothing.
+  expect(p.lines).toContain(
+    "tap: delivered to the web screen's opened-message listener (and to start-up's, which ignores it)",
+  );
+
+  // From the terminal; a link that is on no element clicks nothing, and the preview says so.
   await p.command("tap {'url':'/events/77'}");
   await waitFor("the tap's page script", () => scripts.count >= 3);
   // The click script answers whether it clicked anything.
   await expect(scripts.last).resolves.toEqual({ value: false });
   expect(scripts.count).toBe(3);
   expect(pageOf(p).url()).toBe(`${p.startAddress}events/7`);
+  await waitFor('the outcome line', () =>
+    p.lines.includes('notification link: no element with href "/events/77" on this page'),
+  );
+  expect(p.lines.filter((line) => line.startsWith('notification link: '))).toEqual([
+    'notification link: clicked the element with href "/events/7"',
+    'notification link: clicked the element with href "/events/7"',
+    'notification link: no element with href "/events/77" on this page',
+  ]);
 
   // The script's arguments arrive as data, under the page's strict Content-Security-Policy.
   const tricky = `'"\\</script>\u2028`;
@@ -227,6 +251,67 @@ test('notification links: the launch message once, a tap clicks exactly its link
   ).resolves.toEqual({
     value: [tricky, 'object'],
   });
+});
+
+test('a tap while a page loads, the first one or a later one, is followed once that page has loaded', async () => {
+  // Pages whose body the test holds back, so that the tap comes while they load.
+  const held = new Map<string, () => void>();
+  const hold = new Set(['/', '/slow']);
+  const served: string[] = [];
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    served.push(path);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    const page = `<!doctype html><title>${path}</title><a href="/events/7">seven</a> <a href="/slow">slow</a>`;
+    if (!hold.has(path)) {
+      response.end(page);
+      return;
+    }
+    hold.delete(path);
+    response.write('<!doctype html><p>loading');
+    held.set(path, () => response.end(page));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  try {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const p = await startPreview({ browser, url: `${origin}/`, stateDir: stateFolder(), output: () => {} });
+    running.push(p);
+    const release = async (path: string) =>
+      (await waitFor(`the request for ${path}`, () => held.get(path)))();
+    const clicks = () => p.lines.filter((l) => l.startsWith('notification link: clicked'));
+
+    // The first page: the web screen does not listen yet; the tap is its launch message.
+    await waitFor('the first request', () => held.get('/'));
+    await p.command('tap /events/7');
+    expect(p.lines.at(-1)).toMatch(
+      /^tap: delivered to start-up's opened-message listener only, .*kept as the launch message/,
+    );
+    const settles = watchSettles(p.webScreen()!);
+    await release('/');
+    await waitFor('the click', () => clicks().length === 1);
+    await shows(p, '/events/7');
+    await settles.settled();
+
+    // A later page, loaded again by the app: the tap waits for it, then clicks in it.
+    await pageOf(p).click('a[href="/slow"]');
+    await waitFor('the slow page', () => held.get('/slow'));
+    await p.command('tap /events/7');
+    await waitFor('the waiting line', () =>
+      p.lines.includes('notification link: "/events/7" waits for the page being loaded'),
+    );
+    expect(p.status()).toContain('waiting notification link: "/events/7"');
+    await release('/slow');
+    await waitFor('the second click', () => clicks().length === 2);
+    await shows(p, '/events/7');
+    await settles.settled();
+
+    expect(clicks()).toHaveLength(2);
+    expect(served.filter((path) => path === '/events/7')).toHaveLength(2);
+    expect(p.lines.filter((l) => l.startsWith('error: '))).toEqual([]);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
 });
 
 test('sign-in survives a restart, encrypted at rest; the second origin and its frame get null and change nothing', async () => {

@@ -4,7 +4,7 @@
  */
 import type { MemoryPushService } from '../src/platform/memory/push_messaging';
 import type { AppShellState } from '../src/screen/app_shell_state';
-import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import type { InWebScreenState, LinkOutcome } from '../src/screen/in_web_screen_state';
 
 import type { CommandTarget } from './commands';
 import { pushMessage } from './push_simulator';
@@ -33,7 +33,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
   return {
     say,
     tap(data) {
-      say(`tap: delivered to ${push.openedListenerCount} opened-message listener(s)`);
+      say(tapLine(push.openedListenerCount, webScreen()?.openedMessageSubscriptions ?? 0));
       push.tap(pushMessage(data));
     },
     message(data) {
@@ -84,6 +84,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
     status() {
       const current = screen();
       const copied = clipboard.text;
+      const waiting = webScreen()?.waitingLink;
       return [
         `screen: ${current}`,
         `cover: ${current !== 'web' ? 'n/a' : options.shell()?.coverLifted ? 'lifted' : 'up'}`,
@@ -91,6 +92,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         `error page: ${options.errorPage() ?? 'none'}`,
         `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
         `opened-message listeners: ${push.openedListenerCount}`,
+        `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
         `token: ${masked(token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
@@ -98,4 +100,40 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
     },
     stop,
   };
+}
+
+/**
+ * Who a tap reaches, given the opened-message listeners there are and how many of them are the web
+ * screen's. The others are start-up's, which ignores every message. The push service keeps every
+ * tap as the next launch message too, which the web screen reads a second after each finished load.
+ */
+export function tapLine(listeners: number, webScreenListeners: number): string {
+  const others = listeners - webScreenListeners;
+  if (webScreenListeners > 0) {
+    return others > 0
+      ? "tap: delivered to the web screen's opened-message listener (and to start-up's, which ignores it)"
+      : "tap: delivered to the web screen's opened-message listener";
+  }
+  const kept = 'kept as the launch message, which the web screen reads a second after its page has loaded';
+  return others > 0
+    ? `tap: delivered to start-up's opened-message listener only, which ignores it (the web screen does not listen yet); ${kept}`
+    : `tap: nothing listens yet (the push service holds it until start-up listens); ${kept}`;
+}
+
+/** The preview's line for what became of a notification link (the phone writes none of these). */
+export function linkOutcomeLine(outcome: LinkOutcome): string {
+  switch (outcome.kind) {
+    case 'clicked':
+      return `notification link: clicked the element with href ${JSON.stringify(outcome.link)}`;
+    case 'noElement':
+      return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
+    case 'waiting':
+      return `notification link: ${JSON.stringify(outcome.link)} waits for the page being loaded`;
+    case 'dropped':
+      return `notification link: ${JSON.stringify(outcome.link)} dropped: ${outcome.reason}`;
+    case 'notFollowed':
+      return `notification link: ${JSON.stringify(outcome.link)} not followed: ${outcome.reason}`;
+    case 'noLink':
+      return 'notification link: the message names no link (no "parameter"); nothing to follow';
+  }
 }

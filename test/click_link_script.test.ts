@@ -2,11 +2,14 @@
  * The notification-link page script in real Chromium: it clicks only the first element whose href
  * attribute text equals the link, and no link can change what it does.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import { CLICK_LINK_SCRIPT } from '../src/screen/click_link_script';
 
-import { type EmptyPage, launchChromium, openEmptyPage } from './support/chromium';
+import { waitFor } from './support/async';
+import { type EmptyPage, launchChromium, openEmptyPage, pageScriptRunner } from './support/chromium';
 
 interface Item {
   readonly id: string;
@@ -136,4 +139,36 @@ describe('the link-clicking page script', () => {
     await expect(runClickLink(link)).resolves.toBe(false);
     await expect(clicks()).resolves.toEqual([]);
   });
+});
+
+test('in a document still being parsed, it waits for the whole page before it looks', async () => {
+  let rest: (() => void) | undefined;
+  const server = createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (request.url !== '/') {
+      response.end('<!doctype html>followed');
+      return;
+    }
+    response.write('<!doctype html><a id="early" href="/other">other</a>');
+    rest = () => response.end('<a id="late" href="/events/7">seven</a>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const parsing = await browser.newPage();
+  try {
+    const run = await pageScriptRunner(parsing);
+    const loaded = parsing.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
+      waitUntil: 'commit',
+    });
+    await waitFor('the first part of the page', () => rest);
+    await loaded;
+    const clicked = run(CLICK_LINK_SCRIPT, { link: '/events/7' });
+    await parsing.waitForFunction(() => document.getElementById('early') !== null);
+    rest!();
+    await expect(clicked).resolves.toBe(true);
+    await parsing.waitForURL('**/events/7', { waitUntil: 'commit' });
+  } finally {
+    await parsing.close();
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
 });

@@ -28,6 +28,7 @@ export function differingOptions(
 
 /** One received push message. The app reads only its data map (empty when the message has none). */
 export interface PushMessage {
+  /** Set by the push service on every message it delivers; tells two ways of one tap apart. */
   readonly messageId?: string;
   readonly data: Readonly<Record<string, unknown>>;
 }
@@ -62,14 +63,17 @@ export interface PushMessagingService {
   foregroundMessages(listener: PushMessageListener): void;
   /**
    * Each message whose notification the user tapped while the app was running, to every listener
-   * present then. Returns the way to remove the listener again.
+   * present then. A tap made before anything listened is held and handed to the first listener.
+   * Returns the way to remove the listener again.
    */
   openedMessages(listener: PushMessageListener): () => void;
   /** The device's push token, or undefined. */
   fetchToken(): Promise<string | undefined>;
   /**
-   * The message whose notification launched the app; each message is yielded once per process,
-   * and never one that `openedMessages` delivered (nor delivered there after it was yielded here).
+   * The message whose notification launched the app, or the one tapped last while it ran: a tap
+   * reaches the app both ways, through `openedMessages` and here. A kept tap is yielded once, the
+   * launching message once per JavaScript runtime; undefined when there is neither. The app tells
+   * the two ways of one message apart by its message id.
    */
   fetchLaunchMessage(): Promise<PushMessage | undefined>;
   /** Effective on Apple systems only; does nothing on Android. */

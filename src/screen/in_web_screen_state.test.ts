@@ -8,7 +8,13 @@ import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/
 import { FakeWebViewController } from '../platform/memory/web_view';
 import type { NavigationRequest } from '../platform/web_view';
 
-import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS } from './in_web_screen_state';
+import {
+  CLICK_LINK_SCRIPT,
+  InWebScreenState,
+  LINK_WAIT_MS,
+  PAGE_SETTLE_MS,
+  type LinkOutcome,
+} from './in_web_screen_state';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
@@ -188,6 +194,117 @@ describe('loads, the cover and the notification links', () => {
     expect(screen.services.push.openedListenerCount).toBe(0);
     expect(screen.state.openedMessageSubscriptions).toBe(0);
     expect(screen.updates()).toBe(1);
+  });
+});
+
+describe('a notification link and the page it goes to', () => {
+  const ORIGIN_PAGE = `${START_ORIGIN}/`;
+  const NEXT = `${START_ORIGIN}/next`;
+  const linkTo = (url: string) => ({ data: { parameter: JSON.stringify({ url }) } });
+
+  /** A screen whose first page has loaded and settled (the links listen), with its outcomes. */
+  async function shownScreen() {
+    const screen = makeScreen();
+    screen.create();
+    screen.controller.scriptResult = { value: true };
+    const outcomes: LinkOutcome[] = [];
+    screen.state.onNotificationLink((outcome) => outcomes.push(outcome));
+    screen.loadFinished(ORIGIN_PAGE);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    /** The page starts a navigation, which the app loads again with the header. */
+    const leave = () => screen.navigate(NEXT, { isMainFrame: true, hasGesture: true });
+    const links = () => screen.controller.scripts.map((s) => s.args['link']);
+    return { ...screen, outcomes, leave, links };
+  }
+
+  test('a tap while the app loads a page waits for it: clicked in it a second after it has loaded', async () => {
+    const screen = await shownScreen();
+    screen.leave();
+    screen.services.push.tap(linkTo('/events/7'));
+    await settle();
+    expect(screen.links()).toEqual([]);
+    expect(screen.state.waitingLink).toBe('/events/7');
+    screen.loadFinished(NEXT);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS - 1);
+    expect(screen.links()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(screen.links()).toEqual(['/events/7']);
+    expect(screen.outcomes).toEqual([
+      { kind: 'waiting', link: '/events/7' },
+      { kind: 'clicked', link: '/events/7' },
+    ]);
+  });
+
+  test('of two taps while a page loads, the later one is followed and the earlier one said dropped', async () => {
+    const screen = await shownScreen();
+    screen.leave();
+    screen.services.push.tap(linkTo('/a'));
+    screen.services.push.tap(linkTo('/b'));
+    await settle();
+    screen.loadFinished(NEXT);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.links()).toEqual(['/b']);
+    expect(screen.outcomes).toContainEqual({
+      kind: 'dropped',
+      link: '/a',
+      reason: 'a later notification link takes its place',
+    });
+  });
+
+  test('a load that never reports back holds the link for the longest wait, then it is clicked', async () => {
+    const screen = await shownScreen();
+    screen.leave();
+    screen.services.push.tap(linkTo('/events/7'));
+    await jest.advanceTimersByTimeAsync(LINK_WAIT_MS - 1);
+    expect(screen.links()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(screen.links()).toEqual(['/events/7']);
+    // Nor does the next tap wait for it.
+    screen.services.push.tap(linkTo('/events/8'));
+    await settle();
+    expect(screen.links()).toEqual(['/events/7', '/events/8']);
+  });
+
+  test('a failed load drops the waiting link; on the error page a tap is dropped; after "Try again" it waits again', async () => {
+    const screen = await shownScreen();
+    screen.leave();
+    screen.services.push.tap(linkTo('/a'));
+    await settle();
+    const { events } = screen.state.webViewCreation();
+    events.onLoadFinished(screen.controller, NEXT);
+    events.onLoadFailed!(screen.controller, { url: NEXT, description: 'refused' });
+    screen.services.push.tap(linkTo('/b'));
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.links()).toEqual([]);
+    expect(screen.outcomes.filter((o) => o.kind === 'dropped')).toEqual([
+      { kind: 'dropped', link: '/a', reason: 'the page could not be loaded' },
+      { kind: 'dropped', link: '/b', reason: "the app's error page shows (the page could not be loaded)" },
+    ]);
+
+    screen.state.retryLoad();
+    screen.services.push.tap(linkTo('/c'));
+    await settle();
+    expect(screen.state.waitingLink).toBe('/c');
+    screen.loadFinished(NEXT);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.links()).toEqual(['/c']);
+  });
+
+  test.each<[string, () => object, LinkOutcome]>([
+    ['the page has no element with the href', () => ({ value: false }), { kind: 'noElement', link: '/x' }],
+    [
+      'the page gave no answer',
+      () => ({ error: 'The page gave no answer within 10 s' }),
+      { kind: 'notFollowed', link: '/x', reason: 'The page gave no answer within 10 s' },
+    ],
+  ])('%s: said as the outcome, and nothing is reported', async (_name, answer, outcome) => {
+    const screen = await shownScreen();
+    screen.controller.scriptResult = answer();
+    screen.services.push.tap({ data: { type: 'news' } });
+    screen.services.push.tap(linkTo('/x'));
+    await settle();
+    expect(screen.outcomes).toEqual([{ kind: 'noLink' }, outcome]);
+    expect(screen.services.errors.errors).toEqual([]);
   });
 });
 

@@ -30,7 +30,7 @@ import { InfoUtil } from '../util/info_util';
 import { Subscribable } from './subscribable';
 import { identificationHeader } from './web_screen/identification';
 import { WebNavigation } from './web_screen/navigation';
-import { NotificationLinks } from './web_screen/notification_links';
+import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notification_links';
 import { PageHandlers } from './web_screen/page_handlers';
 import { PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
@@ -38,6 +38,7 @@ import { startUnwaited } from './web_screen/unwaited';
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from './click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
+export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
 export { requestText } from './web_screen/navigation';
 export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
 export { PAGE_SETTLE_MS } from './web_screen/page_load';
@@ -85,15 +86,28 @@ export class InWebScreenState extends Subscribable {
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     const { logger } = services;
     const report = this.report;
-    this.navigation = new WebNavigation({ header: () => this.identificationHeader(), logger, report });
+    // A notification link waits while the app loads a page in place of the one shown.
+    const loading = () => this.links.pageLoading();
+    this.navigation = new WebNavigation({
+      header: () => this.identificationHeader(),
+      logger,
+      report,
+      loading,
+    });
     this.pageHandlers = new PageHandlers(token, this.storage, report);
-    this.links = new NotificationLinks(services.push, () => this.webViewController, report);
+    this.links = new NotificationLinks({
+      push: services.push,
+      controller: () => this.webViewController,
+      report,
+      errorPage: () => this.pageLoad.loadFailure !== undefined,
+    });
     this.pageLoad = new PageLoad({
       update: () => this.update(),
       // Through the state's own method, the one the web screen is known by.
       settled: () => this.setupInteractedMessage().catch(report),
       logger,
       report,
+      loading,
     });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
@@ -121,6 +135,19 @@ export class InWebScreenState extends Subscribable {
   /** How many subscriptions to the opened messages this screen holds (at most one). */
   get openedMessageSubscriptions(): number {
     return this.links.subscriptions;
+  }
+
+  /** The notification link that waits for the page being loaded, if one does. */
+  get waitingLink(): string | undefined {
+    return this.links.waitingLink;
+  }
+
+  /**
+   * Tells `listener` what became of every notification link from now on (clicked, no element with
+   * that href, waiting, dropped, not followed). The answer stops it.
+   */
+  onNotificationLink(listener: LinkOutcomeListener): () => void {
+    return this.links.onOutcome(listener);
   }
 
   /** Set-up, once: the app information and the immersive system bars, neither waited for. */
@@ -169,6 +196,7 @@ export class InWebScreenState extends Subscribable {
   /** Every finished load: a second later the cover is lifted and the notification links are set up. */
   onLoadFinished(_controller: WebViewController, url: string | undefined): void {
     this.navigation.shown(url);
+    this.links.pageFinished();
     this.pageLoad.finished(url);
   }
 
@@ -180,6 +208,7 @@ export class InWebScreenState extends Subscribable {
   /** A failed load: the app's error page stands in for the web view's. */
   onLoadFailed(failure: LoadFailure): void {
     this.pageLoad.failed(failure);
+    this.links.pageFailed();
   }
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */
@@ -190,8 +219,9 @@ export class InWebScreenState extends Subscribable {
   // Notification links.
 
   /**
-   * Handles the message that launched the app, if any, and on its first successful run subscribes
-   * to the messages tapped while the app runs. Later runs only ask for the launch message.
+   * Clicks a link that waited for this page, handles the message that launched the app (or was
+   * tapped before the screen listened), if any, and on its first successful run subscribes to the
+   * messages tapped while the app runs. Later runs only ask for the launch message.
    */
   setupInteractedMessage(): Promise<void> {
     return this.links.setUp();
@@ -202,7 +232,7 @@ export class InWebScreenState extends Subscribable {
     return this.links.handle(message);
   }
 
-  /** Asks the page to click the first element whose href text is exactly `link`; the answer is ignored. */
+  /** Asks the page to click the first element whose href text is exactly `link`; the answer is told as an outcome. */
   goToLink(link: string): Promise<void> {
     return this.links.goToLink(link);
   }

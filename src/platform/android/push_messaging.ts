@@ -36,27 +36,6 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
     : { messageId: remote.messageId, data: remote.data ?? {} };
 }
 
-/** What tells two tapped messages apart: the message id, which the push service always sets. */
-function tapKey(remote: RemoteMessage): string {
-  return remote.messageId ?? `${remote.sentTime ?? ''}:${JSON.stringify(remote.data ?? {})}`;
-}
-
-/**
- * Tapped messages already handed to the app, as the launch message or through the opened stream.
- * A tap while the app runs reaches it both ways (the push client sends the opened event and also
- * keeps the message for the next launch-message call), and a launch message can come again on a
- * later call. Kept per JavaScript runtime (module state, not per adapter).
- */
-const handedOutTaps = new Set<string>();
-
-/** True the first time a tapped message is seen in this runtime. */
-function firstHandOut(remote: RemoteMessage): boolean {
-  const key = tapKey(remote);
-  if (handedOutTaps.has(key)) return false;
-  handedOutTaps.add(key);
-  return true;
-}
-
 /** One library subscription per stream; each message goes to every listener present then. */
 class Stream {
   private readonly listeners = new ListenerSet<PushMessage>();
@@ -65,7 +44,6 @@ class Stream {
   constructor(
     private readonly subscribe: (deliver: (remote: RemoteMessage) => void) => void,
     private readonly onListenerError: (error: unknown) => void,
-    private readonly accept: (remote: RemoteMessage) => boolean = () => true,
   ) {}
 
   /** Adds a listener; the answer removes it again (the library subscription stays). */
@@ -79,7 +57,6 @@ class Stream {
   }
 
   private deliver(remote: RemoteMessage): void {
-    if (!this.accept(remote)) return;
     fanOut(this.listeners.current(), toPushMessage(remote), this.onListenerError);
   }
 }
@@ -95,7 +72,6 @@ export class AndroidPushMessaging implements PushMessagingService {
     this.opened = new Stream(
       (deliver) => void onNotificationOpenedApp(getMessaging(), deliver),
       onListenerError,
-      firstHandOut,
     );
   }
 
@@ -148,10 +124,14 @@ export class AndroidPushMessaging implements PushMessagingService {
     return token ? token : undefined;
   }
 
+  /**
+   * What the push client answers, unchanged: the launching notification (once per runtime), or
+   * the last tap while the app ran, which it also sent to the opened stream (once). The app tells
+   * the two ways of one tap apart by message id: only the web screen knows whether it handled it.
+   */
   async fetchLaunchMessage(): Promise<PushMessage | undefined> {
     const remote = await getInitialNotification(getMessaging());
-    if (!remote || !firstHandOut(remote)) return undefined;
-    return toPushMessage(remote);
+    return remote ? toPushMessage(remote) : undefined;
   }
 
   /** Android has no foreground presentation setting for push notifications. */

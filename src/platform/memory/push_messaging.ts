@@ -13,6 +13,10 @@ import {
 /**
  * An in-memory push service: the stand-in for tests and the desktop preview. The driver side
  * (`receiveForeground`, `tap`, `setLaunchMessage`, `receiveInBackground`) plays the push sender.
+ *
+ * Taps behave as the push client's do on Android: a tap is sent to the opened-message listeners
+ * (held until the first one is added, when nothing listens yet) and also kept as the next launch
+ * message, which replaces the one kept before; every message carries a message id.
  */
 export class MemoryPushService implements PushMessagingService {
   options: PushServiceOptions | undefined;
@@ -22,8 +26,14 @@ export class MemoryPushService implements PushMessagingService {
   presentations: ForegroundPresentation[] = [];
   private readonly foreground: PushMessageListener[] = [];
   private readonly opened = new ListenerSet<PushMessage>();
+  /** The message whose notification launched the app. */
   private launchMessage: PushMessage | undefined;
   private readonly yieldedLaunchIds = new Set<string>();
+  /** The last tap, kept for the next launch-message call. */
+  private keptTap: PushMessage | undefined;
+  /** Taps made while nothing listened to the opened messages. */
+  private readonly heldTaps: PushMessage[] = [];
+  private tapNumber = 0;
   private onError: (error: unknown) => void;
 
   constructor(init: { token?: string; onListenerError?: (error: unknown) => void } = {}) {
@@ -52,7 +62,15 @@ export class MemoryPushService implements PushMessagingService {
   }
 
   openedMessages(listener: PushMessageListener): () => void {
-    return this.opened.add(listener);
+    const remove = this.opened.add(listener);
+    const held = this.heldTaps.splice(0);
+    // Sent on once something listens, after the call that added the listener has returned.
+    if (held.length > 0) {
+      void Promise.resolve().then(() => {
+        for (const message of held) this.sendTap(message);
+      });
+    }
+    return remove;
   }
 
   async fetchToken(): Promise<string | undefined> {
@@ -60,6 +78,11 @@ export class MemoryPushService implements PushMessagingService {
   }
 
   async fetchLaunchMessage(): Promise<PushMessage | undefined> {
+    const kept = this.keptTap;
+    if (kept) {
+      this.keptTap = undefined;
+      return kept;
+    }
     const message = this.launchMessage;
     if (!message) return undefined;
     const id = message.messageId;
@@ -99,7 +122,16 @@ export class MemoryPushService implements PushMessagingService {
     fanOut(this.foreground, message, this.onError);
   }
 
+  /** The user taps the notification of `message` while the app runs (given an id when it has none). */
   tap(message: PushMessage): void {
+    const tapped: PushMessage =
+      message.messageId === undefined ? { ...message, messageId: `memory-tap-${++this.tapNumber}` } : message;
+    this.keptTap = tapped;
+    if (this.opened.current().length === 0) this.heldTaps.push(tapped);
+    else this.sendTap(tapped);
+  }
+
+  private sendTap(message: PushMessage): void {
     fanOut(this.opened.current(), message, this.onError);
   }
 

@@ -30,6 +30,8 @@ export interface NavigationParts {
   readonly report: (error: unknown) => void;
   /** The clock the back step is timed on. */
   readonly now?: () => number;
+  /** The app is about to load a page in place of the one shown. */
+  readonly loading?: () => void;
 }
 
 type MutableBackStep = { -readonly [K in keyof BackStep]: BackStep[K] };
@@ -62,6 +64,7 @@ export class WebNavigation {
           headers: this.parts.header(),
           ...(decision.replacesEntry ? { replacesEntry: true } : {}),
         };
+        this.parts.loading?.();
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
         break;

@@ -1,9 +1,11 @@
 /** Notification links: the launch message and the tapped messages, turned into a click in the page. */
-import { deferred, settle } from '../../../test/support/async';
-import { memoryServices } from '../../platform/memory/services';
+import { deferred, freshMain, settle } from '../../../test/support/async';
+import { memoryServices, TEST_SETTINGS } from '../../platform/memory/services';
 import { FakeWebViewController } from '../../platform/memory/web_view';
 import type { PushMessage } from '../../platform/push_messaging';
+import { AppShellState } from '../app_shell_state';
 import { CLICK_LINK_SCRIPT } from '../click_link_script';
+import { PAGE_SETTLE_MS, type LinkOutcome } from '../in_web_screen_state';
 
 import { NotificationLinks } from './notification_links';
 
@@ -11,11 +13,12 @@ import { NotificationLinks } from './notification_links';
 function makeLinks({ created = true } = {}) {
   const services = memoryServices();
   const controller = new FakeWebViewController();
-  const links = new NotificationLinks(
-    services.push,
-    () => (created ? controller : undefined),
-    (error) => services.errors.report(error),
-  );
+  const links = new NotificationLinks({
+    push: services.push,
+    controller: () => (created ? controller : undefined),
+    report: (error) => services.errors.report(error),
+    errorPage: () => false,
+  });
   return { services, controller, links };
 }
 
@@ -163,5 +166,69 @@ describe('notification links', () => {
     expect(screen.services.push.openedListenerCount).toBe(0);
     expect(screen.links.subscriptions).toBe(0);
     expect(screen.controller.scripts).toEqual([]);
+  });
+});
+
+describe('a tap during start-up', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const MOMENTS = [
+    'before start-up listens',
+    'during the splash',
+    'during the first load',
+    "in the first page's settle second",
+    'after the web screen listens',
+  ] as const;
+  type Moment = (typeof MOMENTS)[number];
+
+  /**
+   * The app from start-up on, over the in-memory push service (which, as the push client, sends a
+   * tap to the opened messages and keeps it as the next launch message), with one tap at `moment`.
+   * The click's page loads, and two more after it, so that every later launch-message read is seen.
+   */
+  async function tapAt(moment: Moment) {
+    const { main } = freshMain();
+    const services = memoryServices();
+    const controller = new FakeWebViewController();
+    controller.scriptResult = { value: true };
+    const tap = (at: Moment) => {
+      if (at === moment)
+        services.push.tap({ messageId: 'tap-1', data: { parameter: "{'url':'/events/7'}" } });
+    };
+    tap('before start-up listens');
+    let shell: AppShellState | undefined;
+    await main(services, (token) => {
+      shell = new AppShellState(token, services);
+      shell.start();
+    });
+    tap('during the splash');
+    await jest.advanceTimersByTimeAsync(1000);
+    const web = shell!.webScreen!;
+    const outcomes: LinkOutcome[] = [];
+    web.state.onNotificationLink((outcome) => outcomes.push(outcome));
+    const { events } = web.creation;
+    events.onCreated(controller);
+    tap('during the first load');
+    events.onLoadFinished(controller, TEST_SETTINGS.startAddress);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS / 2);
+    tap("in the first page's settle second");
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS / 2);
+    tap('after the web screen listens');
+    await settle();
+    for (const page of ['events/7', 'events/8', 'events/9']) {
+      const url = `${TEST_SETTINGS.startAddress}${page}`;
+      events.onNavigationRequest(controller, { request: { url, headers: {} }, isMainFrame: true });
+      events.onLoadFinished(controller, url);
+      await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    }
+    return { services, controller, outcomes };
+  }
+
+  test.each(MOMENTS)('tapped %s: the page is asked to click its link exactly once', async (moment) => {
+    const { services, controller, outcomes } = await tapAt(moment);
+    expect(controller.scripts).toEqual([{ body: CLICK_LINK_SCRIPT, args: { link: '/events/7' } }]);
+    expect(outcomes).toEqual([{ kind: 'clicked', link: '/events/7' }]);
+    expect(services.errors.errors).toEqual([]);
   });
 });

@@ -2,65 +2,238 @@
  * Notification links: the message that launched the app and the messages tapped while it runs
  * name a link, which the page is asked to click (`CLICK_LINK_SCRIPT`), so that the page follows
  * it by its own navigation.
+ *
+ * Each tapped message is followed once. The push client hands a tap on a running app to the
+ * opened messages and also keeps it as the next launch message; a tap made before the web screen
+ * listens reaches only start-up's empty listener, and the web screen finds it as the launch
+ * message a second after its page has loaded. So a message counts as handled once a web screen
+ * of this JavaScript context has received it, by either way, and never before.
+ *
+ * A link is clicked only in a page that can take it: while the app loads a page in place of the
+ * one shown, the latest link waits for that page's settle second (at most `LINK_WAIT_MS`, then it
+ * is clicked in whatever page shows); while the app's error page stands in for the page, a link
+ * is dropped. What became of each link is told to the outcome listeners (the preview prints it;
+ * the phone writes nothing of it to its log).
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
 import type { JsonValue } from '../../platform/json';
+import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { PushMessage, PushMessagingService } from '../../platform/push_messaging';
-import type { WebViewController } from '../../platform/web_view';
+import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { CLICK_LINK_SCRIPT } from '../click_link_script';
+
+/** How long a link waits at most for the page the app is loading. */
+export const LINK_WAIT_MS = 10_000;
+
+/** What became of one message's link. */
+export type LinkOutcome =
+  | { readonly kind: 'clicked'; readonly link: string }
+  | { readonly kind: 'noElement'; readonly link: string }
+  | { readonly kind: 'waiting'; readonly link: string }
+  | { readonly kind: 'dropped'; readonly link: string; readonly reason: string }
+  | { readonly kind: 'notFollowed'; readonly link: string; readonly reason: string }
+  | { readonly kind: 'noLink' };
+
+export type LinkOutcomeListener = (outcome: LinkOutcome) => void;
+
+/**
+ * The ids of the messages that the web screens of one JavaScript context have received, by that
+ * context's push service (there is one per context). A screen made again in the same context (the
+ * activity was made again) must not follow the launch message a second time.
+ */
+const receivedByContext = new WeakMap<PushMessagingService, Set<string>>();
+
+function receivedIn(push: PushMessagingService): Set<string> {
+  let received = receivedByContext.get(push);
+  if (!received) {
+    received = new Set();
+    receivedByContext.set(push, received);
+  }
+  return received;
+}
+
+export interface NotificationLinkParts {
+  readonly push: PushMessagingService;
+  /** The web view's controller, read afresh for every link. */
+  readonly controller: () => WebViewController | undefined;
+  /** Where failures of work nobody waits for go. */
+  readonly report: (error: unknown) => void;
+  /** Whether the app's error page stands in for the page (its load failed). */
+  readonly errorPage: () => boolean;
+}
+
+interface WaitingLink {
+  readonly link: string;
+  readonly messageId: string | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
 
 export class NotificationLinks {
   /** Removes the subscription to the opened messages, once made. */
   private unsubscribe: (() => void) | undefined;
   private released = false;
+  private readonly received: Set<string>;
+  private readonly outcomes = new ListenerSet<LinkOutcome>();
+  /** When the app began loading a page in place of the one shown; undefined once one has loaded. */
+  private loadingSince: number | undefined;
+  private waiting: WaitingLink | undefined;
 
-  constructor(
-    private readonly push: PushMessagingService,
-    /** The web view's controller, read afresh for every link. */
-    private readonly controller: () => WebViewController | undefined,
-    private readonly report: (error: unknown) => void,
-  ) {}
+  constructor(private readonly parts: NotificationLinkParts) {
+    this.received = receivedIn(parts.push);
+  }
 
   /** How many subscriptions to the opened messages this screen holds (at most one). */
   get subscriptions(): number {
     return this.unsubscribe ? 1 : 0;
   }
 
+  /** The link that waits for the page being loaded, if one does. */
+  get waitingLink(): string | undefined {
+    return this.waiting?.link;
+  }
+
+  /** Tells `listener` what became of every link from now on; the answer stops it. */
+  onOutcome(listener: LinkOutcomeListener): () => void {
+    return this.outcomes.add(listener);
+  }
+
   /**
-   * Handles the message that launched the app, if any, and on its first successful run subscribes
-   * to the messages tapped while the app runs. Later runs only ask for the launch message.
+   * A second after each finished load: a link that waited for this page is clicked now, the
+   * launch message (if any) is handled, and the first successful run subscribes to the messages
+   * tapped while the app runs. Later runs only ask for the launch message.
    */
   async setUp(): Promise<void> {
     if (this.released) return;
-    const launchMessage = await this.push.fetchLaunchMessage();
+    if (this.waiting && !this.loading()) this.releaseWaiting();
+    const launchMessage = await this.parts.push.fetchLaunchMessage();
     if (this.released) return;
-    if (launchMessage) this.handle(launchMessage).catch(this.report);
+    if (launchMessage) this.receive(launchMessage);
     if (this.unsubscribe) return;
-    this.unsubscribe = this.push.openedMessages((message: PushMessage) => {
-      this.handle(message).catch(this.report);
-    });
+    this.unsubscribe = this.parts.push.openedMessages((message: PushMessage) => this.receive(message));
   }
 
-  /** One message: its "parameter" names a link, which the page is asked to click. */
+  /** The app is loading a page in place of the one shown (a navigation issued again, "Try again"). */
+  pageLoading(): void {
+    this.loadingSince = Date.now();
+  }
+
+  /** A page finished loading: a waiting link is clicked in it at its settle second. */
+  pageFinished(): void {
+    this.loadingSince = undefined;
+  }
+
+  /** A load failed and the app's error page shows: the waiting link has no page to go to. */
+  pageFailed(): void {
+    this.loadingSince = undefined;
+    const waiting = this.takeWaiting();
+    if (waiting) this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
+  }
+
+  /**
+   * One message: its "parameter" names a link, which the page is asked to click. Resolves once the
+   * page has answered, or at once when the link waits for the page being loaded or names nothing.
+   */
   async handle(message: PushMessage): Promise<void> {
     const data = NotificationDataType.fromJson(message.data);
-    if (data.parameter === undefined) return;
+    if (data.parameter === undefined) {
+      this.tell({ kind: 'noLink' });
+      return;
+    }
     const parameter = ParameterDataType.fromParameterText(data.parameter);
-    await this.goToLink(parameter.url);
+    await this.offer(parameter.url, message.messageId);
   }
 
-  /** Asks the page to click the first element whose href text is exactly `link`; the answer is ignored. */
+  /** Asks the page to click the first element whose href text is exactly `link`, and tells what it answered. */
   async goToLink(link: string): Promise<void> {
-    const controller = this.controller();
+    const controller = this.parts.controller();
     if (!controller) return;
-    await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<string, JsonValue>);
+    const answer = await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<
+      string,
+      JsonValue
+    >);
+    this.tell(outcomeOf(link, answer));
   }
 
-  /** The screen is gone: the subscription goes, and no run subscribes again. */
+  /** The screen is gone: the subscription goes, a waiting link with it, and no run subscribes again. */
   release(): void {
     this.released = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    const waiting = this.takeWaiting();
+    // Never clicked: a later screen may still follow it, should the push client give it again.
+    if (waiting?.messageId !== undefined) this.received.delete(waiting.messageId);
   }
+
+  /** A message from either way: handled the first time this context's screens receive it. */
+  private receive(message: PushMessage): void {
+    const id = message.messageId;
+    if (id !== undefined) {
+      if (this.received.has(id)) return;
+      this.received.add(id);
+    }
+    this.handle(message).catch(this.parts.report);
+  }
+
+  /** Clicks `link` now, lets it wait for the page being loaded, or drops it on the error page. */
+  private async offer(link: string, messageId: string | undefined): Promise<void> {
+    if (this.released) return;
+    const replaced = this.takeWaiting();
+    if (replaced) {
+      this.tell({
+        kind: 'dropped',
+        link: replaced.link,
+        reason: 'a later notification link takes its place',
+      });
+    }
+    if (this.parts.errorPage()) {
+      this.tell({
+        kind: 'dropped',
+        link,
+        reason: "the app's error page shows (the page could not be loaded)",
+      });
+      return;
+    }
+    if (this.loading()) {
+      const timer = setTimeout(() => this.releaseWaiting(), LINK_WAIT_MS);
+      this.waiting = { link, messageId, timer };
+      this.tell({ kind: 'waiting', link });
+      return;
+    }
+    await this.goToLink(link);
+  }
+
+  /** Whether the app is loading a page (for at most `LINK_WAIT_MS`: a load may never report back). */
+  private loading(): boolean {
+    return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
+  }
+
+  private releaseWaiting(): void {
+    const waiting = this.takeWaiting();
+    if (!waiting) return;
+    if (this.parts.errorPage()) {
+      this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
+      return;
+    }
+    this.goToLink(waiting.link).catch(this.parts.report);
+  }
+
+  private takeWaiting(): WaitingLink | undefined {
+    const waiting = this.waiting;
+    if (waiting) clearTimeout(waiting.timer);
+    this.waiting = undefined;
+    return waiting;
+  }
+
+  private tell(outcome: LinkOutcome): void {
+    fanOut(this.outcomes.current(), outcome, this.parts.report);
+  }
+}
+
+/** The click script answers true when it clicked an element, false when none carries the link. */
+function outcomeOf(link: string, answer: PageScriptResult): LinkOutcome {
+  if (answer.error !== undefined) return { kind: 'notFollowed', link, reason: answer.error };
+  if (answer.value === true) return { kind: 'clicked', link };
+  if (answer.value === false) return { kind: 'noElement', link };
+  return { kind: 'notFollowed', link, reason: `the page answered ${JSON.stringify(answer.value ?? null)}` };
 }

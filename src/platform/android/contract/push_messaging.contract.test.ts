@@ -134,28 +134,79 @@ describe('the launch message', () => {
     expect(await push.fetchLaunchMessage()).toBeUndefined();
   });
 
-  it('is never a message that the opened stream delivered (a tap while running)', async () => {
+  it('is also a tap while running: the opened stream and the next launch message, with one message id', async () => {
     const { native, push } = start(withDefaultApp(OPTIONS));
     const opened: PushMessage[] = [];
     push.openedMessages((m) => void opened.push(m));
+    const tap = { messageId: 'tap-1', data: { parameter: "{'url':'/b'}" } };
 
-    native.tapWhileRunning({ messageId: 'tap-1', data: { parameter: "{'url':'/b'}" } });
+    native.tapWhileRunning(tap);
     await flush();
-    // The web screen asks again after its next finished load: the same tap must not come back.
+    expect(opened).toEqual([tap]);
+    // Kept by the push client for the next call, once; the app tells the two apart by the id.
+    expect(await push.fetchLaunchMessage()).toEqual(tap);
     expect(await push.fetchLaunchMessage()).toBeUndefined();
-    expect(opened.map((m) => m.messageId)).toEqual(['tap-1']);
   });
+});
 
-  it('is not delivered again by the opened stream once handed out as the launch message', async () => {
-    const { native, push } = start(withDefaultApp(OPTIONS));
-    const opened: PushMessage[] = [];
-    push.openedMessages((m) => void opened.push(m));
-    // The tap is stored at once; its event is posted and reaches JS after this call's answer.
-    native.tapWhileRunning({ messageId: 'tap-2' });
-    expect(await push.fetchLaunchMessage()).toEqual({ messageId: 'tap-2', data: {} });
-    native.tapWhileRunning({ messageId: 'tap-3' });
+/**
+ * Start-up's subscriptions and the web screen's notification links over the adapter and the push
+ * client's JavaScript, with a tap at each moment the native side can send it: each is followed
+ * once. From the push client's side the splash and the first load are one moment: start-up
+ * listens, the web screen does not yet.
+ */
+describe('a tap at every moment of start-up', () => {
+  type Moment =
+    'before JavaScript listens' | 'before the web screen listens' | 'while it listens' | 'racing its read';
+  const TAP = { messageId: 'tap-7', data: { parameter: "{'url':'/events/7'}" } };
+
+  async function tapAt(moment: Moment) {
+    const { native, push, errors } = start(withDefaultApp(OPTIONS));
+    const { main } = jest.requireActual<typeof import('../../../main')>('../../../main');
+    const { NotificationLinks } = jest.requireActual<
+      typeof import('../../../screen/web_screen/notification_links')
+    >('../../../screen/web_screen/notification_links');
+    const { FakeWebViewController } =
+      jest.requireActual<typeof import('../../memory/web_view')>('../../memory/web_view');
+    const { memoryServices } =
+      jest.requireActual<typeof import('../../memory/services')>('../../memory/services');
+    const controller = new FakeWebViewController();
+    controller.scriptResult = { value: true };
+
+    if (moment === 'before JavaScript listens') native.tapWhileRunning(TAP);
     await flush();
-    expect(opened.map((m) => m.messageId)).toEqual(['tap-3']);
+    await main({ ...memoryServices(), push }, () => {});
+    if (moment === 'before the web screen listens') native.tapWhileRunning(TAP);
+    for (let step = 0; step < 3; step += 1) await flush();
+
+    // The web screen's settle seconds: its first, then two more page loads.
+    const links = new NotificationLinks({
+      push,
+      controller: () => controller,
+      report: errors,
+      errorPage: () => false,
+    });
+    // Stored at once, sent a posted step later: the read can come between the two.
+    if (moment === 'racing its read') native.tapWhileRunning(TAP);
+    await links.setUp();
+    if (moment === 'while it listens') native.tapWhileRunning(TAP);
+    for (let load = 0; load < 3; load += 1) {
+      for (let step = 0; step < 3; step += 1) await flush();
+      await links.setUp();
+    }
+    await flush();
+    return { controller, errors };
+  }
+
+  it.each<Moment>([
+    'before JavaScript listens',
+    'before the web screen listens',
+    'while it listens',
+    'racing its read',
+  ])('tapped %s: the page is asked to click the link once', async (moment) => {
+    const { controller, errors } = await tapAt(moment);
+    expect(controller.scripts.map((s) => s.args)).toEqual([{ link: '/events/7' }]);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

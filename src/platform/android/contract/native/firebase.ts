@@ -17,7 +17,8 @@
  *   to false unless firebase.json turns it on), getToken (270-284), getInitialNotification
  *   (173-215: a stored initial notification once, else the launch intent's message once per
  *   message id) and onNewIntent (440-472: a tap while running stores the message as the initial
- *   notification AND sends "messaging_notification_opened");
+ *   notification, in place of one stored before, AND sends "messaging_notification_opened"); both
+ *   are fields of the module (51-52), made anew with each JavaScript runtime;
  * - messaging/.../ReactNativeFirebaseMessagingSerializer.kt (48-55: the event names).
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
