@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { waitFor } from '../test/support/async';
+import { pause, waitFor } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 
 import { startPreview, type Preview } from './app';
@@ -150,12 +150,21 @@ async function shows(page: Page, path: string): Promise<void> {
 async function historyOf(app: Preview): Promise<string[]> {
   const view = app.webView();
   if (!view) throw new Error('No web view');
-  const cdp = await view.page.context().newCDPSession(view.page);
-  try {
-    const { entries } = await cdp.send('Page.getNavigationHistory');
-    return entries.filter((entry) => entry.url !== 'about:blank').map((entry) => new URL(entry.url).pathname);
-  } finally {
-    await cdp.detach();
+  // A session opened while the page swaps its renderer (a navigation just committing) can find no
+  // page to attach to; the history is read again from a fresh session then.
+  for (let attempt = 1; ; attempt++) {
+    const cdp = await view.page.context().newCDPSession(view.page);
+    try {
+      const { entries } = await cdp.send('Page.getNavigationHistory');
+      return entries
+        .filter((entry) => entry.url !== 'about:blank')
+        .map((entry) => new URL(entry.url).pathname);
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('Not attached to an active page')) throw error;
+      await pause(50);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 }
 
