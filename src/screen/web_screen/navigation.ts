@@ -61,6 +61,8 @@ export class WebNavigation {
           url: decision.url,
           headers: this.parts.header(),
           ...(decision.replacesEntry ? { replacesEntry: true } : {}),
+          ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
+          ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
