@@ -24,15 +24,23 @@
  *   documents of the start origin are answered, as on the phone, by the origin the browser
  *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
  *   calling document alone.
+ * - A page navigation the app loads again carries what the page's own would have: the `Referer`
+ *   Chromium gave the page's request (by the page's referrer policy), and the page's leave check
+ *   (`beforeunload`), which ran for it, is not run again (`src/platform/page_navigation_script.ts`).
  * - A finished load: the page's load event, or, where the load stops without one (a body cut off
- *   mid-way), the main frame's stop. A failed load of the app's (no page came) goes to
- *   `onLoadFailed`.
+ *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
+ *   form post, a back step onto a post's result that Chromium will not send again), is Chromium's
+ *   error page committed in the main frame: it goes to `onLoadFailed` with the address that could
+ *   not be loaded. A load that ends without a page and without an error (a download, a response
+ *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
+ *   no failure.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JsonValue } from '../src/platform/json';
 import { originOf } from '../src/platform/origin';
 import type { PageBridge } from '../src/platform/page_bridge';
+import { leaveCheckPassedScript, pageNavigationScript } from '../src/platform/page_navigation_script';
 import type {
   NavigationAnswer,
   PageHandler,
@@ -60,6 +68,9 @@ import { OneWindow } from './web_view/windows';
 export { BRIDGE_BINDING } from './page_bridge';
 export { NAVIGATION_BINDING } from './web_view/navigation';
 
+/** How long closing the view waits for its page to close. */
+const CLOSE_WAIT_MS = 2_000;
+
 export interface DesktopWebViewOptions {
   /** Where failures that nobody waits for go (the toolkit's error reporting). */
   readonly onError: (error: unknown) => void;
@@ -77,6 +88,10 @@ export class DesktopWebView implements WebViewController {
   private closed = false;
   /** Whether the main frame's current document has reported its finished load. */
   private finishedReported = false;
+  /** Why the latest document requests failed, by request id (a navigation's is its loader id). */
+  private readonly documentFailures = new Map<string, string>();
+  /** The dialog the page has open, as DevTools last told. */
+  private openDialog: string | undefined;
 
   private constructor(
     readonly page: Page,
@@ -97,7 +112,8 @@ export class DesktopWebView implements WebViewController {
       isClosed,
     });
     this.windows = new OneWindow(page, {
-      report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }),
+      // Another window's navigation: the view's own document has not been asked to be left.
+      report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }, false),
       load: (request) => void this.startLoad(request),
       onError: options.onError,
       isClosed,
@@ -155,12 +171,38 @@ export class DesktopWebView implements WebViewController {
       if (told) this.started.set(told.url, told.started);
     });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
+    await page.addInitScript({ content: pageNavigationScript() });
     await this.windows.install(context, cdp);
     await this.documents.enable(mainFrameId);
 
-    // One DevTools session for all three events, so they arrive in the order they happened.
+    // A leave prompt dismissed: the move it held back (a back step) will not come.
+    cdp.on('Page.javascriptDialogOpening', (event) => (this.openDialog = event.type));
+    cdp.on('Page.javascriptDialogClosed', (event) => {
+      const closed = this.openDialog;
+      this.openDialog = undefined;
+      if (closed !== 'beforeunload' || event.result) return;
+      this.marks.committed();
+      this.started.clear();
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      if (event.type !== 'Document') return;
+      this.documentFailures.set(event.requestId, event.errorText);
+      // Only the latest few matter: the failure is read when its error page commits.
+      for (const id of this.documentFailures.keys()) {
+        if (this.documentFailures.size <= 16) break;
+        this.documentFailures.delete(id);
+      }
+    });
+    await cdp.send('Network.enable');
+
+    // One DevTools session for all these events, so they arrive in the order they happened.
     cdp.on('Page.frameNavigated', (event) => {
-      if (event.frame.id === mainFrameId && !event.frame.parentId) this.finishedReported = false;
+      const { frame } = event;
+      if (frame.id !== mainFrameId || frame.parentId) return;
+      this.finishedReported = false;
+      if (frame.unreachableUrl !== undefined && isErrorPage(frame.url)) {
+        this.loadFailed(frame.unreachableUrl, this.documentFailures.get(frame.loaderId));
+      }
     });
     cdp.on('Page.loadEventFired', () => this.loadFinished());
     cdp.on('Page.frameStoppedLoading', (event) => {
@@ -177,12 +219,30 @@ export class DesktopWebView implements WebViewController {
     this.creation.events.onLoadFinished(this, url);
   }
 
+  /** A main-frame load failed: Chromium's error page stands for `url`. */
+  private loadFailed(url: string, reason: string | undefined): void {
+    if (this.closed) return;
+    const { onLoadFailed } = this.creation.events;
+    const description = reason ?? 'net::ERR_FAILED';
+    if (!onLoadFailed) {
+      this.options.onError(new Error(`${url} could not be loaded: ${description}`));
+      return;
+    }
+    try {
+      onLoadFailed.call(this.creation.events, this, { url, description });
+    } catch (failure) {
+      this.options.onError(failure);
+    }
+  }
+
   /**
    * Asks the app about a document request of the page's. A main-frame GET carries what the page's
    * navigation script told of it (nothing for a second window's request, or where it has not come).
-   * A question that fails drops the request: it never goes ahead without the app's header.
+   * A request of the view's own document carries its `Referer` and has passed the document's leave
+   * check (`fromViewDocument`). A question that fails drops the request: it never goes ahead
+   * without the app's header.
    */
-  private ask(document: PageDocument): NavigationAnswer {
+  private ask(document: PageDocument, fromViewDocument = true): NavigationAnswer {
     const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
     const pageRequest: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
     let started: StartedNavigation | undefined;
@@ -191,6 +251,7 @@ export class DesktopWebView implements WebViewController {
       started = this.started.get(key);
       this.started.delete(key);
     }
+    const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
     try {
       return this.creation.events.onNavigationRequest(this, {
         request: pageRequest,
@@ -198,6 +259,8 @@ export class DesktopWebView implements WebViewController {
         ...(isRedirect ? { isRedirect } : {}),
         ...(isHistoryStep ? { isHistoryStep } : {}),
         ...started,
+        ...(referrer !== undefined ? { referrer } : {}),
+        ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
       });
     } catch (error) {
       this.options.onError(error);
@@ -205,6 +268,14 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
+  /**
+   * A load of the app's, with the referrer it carries. Chromium's answer tells whether it went
+   * ahead: one that failed commits Chromium's error page (reported there); one that ended
+   * without a page and without an error (a download, a response with no content, another
+   * navigation in its place, the user staying on the page at its leave prompt, however answered)
+   * leaves the page as it was. Nothing times the load out, as on the phone: a server that never
+   * answers keeps it loading.
+   */
   private startLoad(request: PageRequest): Promise<void> {
     const load: AppLoad = {
       url: request.url,
@@ -213,32 +284,34 @@ export class DesktopWebView implements WebViewController {
       body: request.body,
     };
     this.documents.expect(load);
-    return this.page.goto(request.url, { waitUntil: 'commit' }).then(
-      () => undefined,
-      (error: unknown) => {
-        // A load that another navigation replaced, or that the user chose not to make (the page's
-        // leave prompt dismissed), or that failed, is not reported back to the app; the pending
-        // mark goes so it cannot match a later navigation.
-        this.documents.forget(load);
-        if (
-          this.closed ||
-          /ERR_ABORTED|interrupted by another navigation|cancelled by beforeunload/.test(String(error))
-        ) {
-          return;
-        }
-        const { onLoadFailed } = this.creation.events;
-        if (!onLoadFailed) {
-          this.options.onError(error);
-          return;
-        }
-        const description = /net::[A-Z_]+/.exec(String(error))?.[0] ?? String(error);
-        try {
-          onLoadFailed.call(this.creation.events, this, { url: request.url, description });
-        } catch (failure) {
-          this.options.onError(failure);
-        }
-      },
-    );
+    const { referrer } = request;
+    return this.cdp
+      .send('Page.navigate', {
+        url: request.url,
+        frameId: this.mainFrameId,
+        // The referrer is the one the page's navigation carried, its policy already applied.
+        ...(referrer !== undefined ? { referrer, referrerPolicy: 'unsafeUrl' as const } : {}),
+      })
+      .then(
+        (answer) => {
+          // The pending mark goes, so that it cannot match a later navigation.
+          if (answer.errorText !== undefined) this.documents.forget(load);
+        },
+        (error: unknown) => {
+          // Refused before it started (an address Chromium cannot load at all): no error page comes.
+          this.documents.forget(load);
+          if (!this.closed) this.loadFailed(request.url, errorText(error));
+        },
+      );
+  }
+
+  /** Tells the page's document that its leave check for `url` has passed (see page_navigation_script.ts). */
+  private async leaveChecked(url: string): Promise<void> {
+    try {
+      await this.quiet.evaluateInCurrent(leaveCheckPassedScript(url));
+    } catch {
+      // No document to tell (between documents, or gone): none will ask.
+    }
   }
 
   // WebViewController
@@ -247,13 +320,16 @@ export class DesktopWebView implements WebViewController {
     // In place of a navigation of the page's that the app's answer drops: after it is dropped.
     await this.documents.afterDrops();
     if (this.closed) return;
+    if (request.leaveChecked === true) await this.leaveChecked(request.url);
+    if (this.closed) return;
     return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
   }
 
   /**
    * A load that takes the place of the current history entry: the page is asked to replace its
    * location (no DevTools call replaces), and the request that follows is the app's, with its
-   * headers. Where the page cannot be asked (it is between documents), a plain load adds an entry.
+   * headers (and the page's own referrer, as Chromium makes it for the document). Where the page
+   * cannot be asked (it is between documents), a plain load adds an entry.
    */
   private async startReplace(request: PageRequest): Promise<void> {
     const url = normalDocument(request.url);
@@ -300,12 +376,31 @@ export class DesktopWebView implements WebViewController {
     return this.bridge.runPageScript(body, args);
   }
 
-  /** Closes the page; nothing is reported after this. */
+  /**
+   * Closes the page; nothing is reported after this. A page closed while a document of it is on
+   * its way can keep the browser from answering for a minute: the close is not waited for past
+   * `CLOSE_WAIT_MS` (closing the window's browser context ends it at once).
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.windows.close();
     this.bridge.close();
     await this.documents.disable();
-    await this.page.close().catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.page.close().catch(() => {}),
+      new Promise<void>((done) => (timer = setTimeout(done, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
+}
+
+/** A header's value from a header map whose names may be in any case. */
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

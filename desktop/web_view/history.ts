@@ -51,7 +51,10 @@ export class HistoryMarks {
     return true;
   }
 
-  /** A commit in the main frame: the moves under way are done. */
+  /**
+   * A commit in the main frame: the moves under way are done. Also when the user chose to stay
+   * on the page (its leave prompt dismissed): the move the prompt held back will not come.
+   */
   committed(): void {
     this.historyStep = undefined;
     this.ownReplaces.clear();

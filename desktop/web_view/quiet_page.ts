@@ -122,6 +122,16 @@ export class QuietPage {
     return this.evaluateIn(await this.currentMainContext(), expression);
   }
 
+  /**
+   * Evaluates `expression` in the main frame's current document; fails at once when the frame is
+   * between documents (a later document is not the one meant).
+   */
+  async evaluateInCurrent(expression: string): Promise<unknown> {
+    const contextId = this.mainContext;
+    if (contextId === undefined) throw new Error('The main frame is between documents');
+    return this.evaluateIn(contextId, expression);
+  }
+
   /** Evaluates `expression` in the document of a script context (a caller's); resolves with its value. */
   async evaluateIn(contextId: number, expression: string): Promise<unknown> {
     const evaluated = (await this.cdp.send('Runtime.evaluate', {

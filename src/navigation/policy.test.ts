@@ -23,20 +23,41 @@ const backFrom = (left: string, ago = 500, stepping = false): BackStep => ({
   stepping,
 });
 
-const reissue = (path: string, replacesEntry = false): NavigationDecision => ({
+/** A reissue of `path`; by default one the view's document has let go (its leave prompt ran). */
+const reissue = (
+  path: string,
+  {
+    replacesEntry = false,
+    leaveChecked = true,
+    referrer,
+  }: Partial<Record<'replacesEntry' | 'leaveChecked', boolean>> & {
+    referrer?: string;
+  } = {},
+): NavigationDecision => ({
   kind: 'reissue',
   url: SITE + path,
   replacesEntry,
+  ...(referrer !== undefined ? { referrer } : {}),
+  leaveChecked,
 });
 
 // What the phone's patched library tells: the frame, the redirect flag and the gesture, no method
-// (it reports GETs only), never whether the navigation replaces. Before Android 7 it tells nothing.
-const phoneTap = { isMainFrame: true, isRedirect: false, hasGesture: true };
-const phoneScript = { isMainFrame: true, isRedirect: false, hasGesture: false };
-// What the preview tells of a navigation its page started: the method, the frame, and (from the
-// page's `navigate` event, once it arrived) the gesture and whether it replaces.
-const previewTap = { method: 'GET', isMainFrame: true, hasGesture: true, replacesEntry: false };
-const previewScript = { method: 'GET', isMainFrame: true, hasGesture: false, replacesEntry: false };
+// (it reports GETs only), never whether the navigation replaces; the main frame's navigations have
+// passed its document's leave prompt, and the referrer comes with the page's report of its policy.
+// Before Android 7 it tells nothing.
+const phoneTap = { isMainFrame: true, isRedirect: false, hasGesture: true, leaveChecked: true };
+const phoneScript = { isMainFrame: true, isRedirect: false, hasGesture: false, leaveChecked: true };
+// What the preview tells of a navigation its page started: the method, the frame, the referrer of
+// the request, and (from the page's `navigate` event, once it arrived) the gesture and whether it
+// replaces; a request of the main frame's has passed its document's leave prompt.
+const previewTap = {
+  method: 'GET',
+  isMainFrame: true,
+  hasGesture: true,
+  replacesEntry: false,
+  leaveChecked: true,
+};
+const previewScript = { ...previewTap, hasGesture: false };
 
 const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] = [
   // Loaded again with the header.
@@ -51,10 +72,17 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'phone, before Android 7',
-    'any navigation (no frame, no gesture told)',
+    'any navigation (no frame, no gesture told): the leave prompt is asked again',
     { url: '/a' },
     undefined,
-    reissue('/a'),
+    reissue('/a', { leaveChecked: false }),
+  ],
+  [
+    'phone',
+    'a link the page reported with its referrer policy: the referrer goes with the reissue',
+    { url: '/events/1', ...phoneTap, referrer: SITE + '/' },
+    undefined,
+    reissue('/events/1', { referrer: SITE + '/' }),
   ],
   ['preview', 'a link tap', { url: '/events/1', ...previewTap }, undefined, reissue('/events/1')],
   [
@@ -62,7 +90,7 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
     'location.replace, no gesture: loaded as a load that replaces',
     { url: '/home', ...previewScript, replacesEntry: true },
     undefined,
-    reissue('/home', true),
+    reissue('/home', { replacesEntry: true }),
   ],
   [
     'preview',
@@ -71,20 +99,26 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
     undefined,
     reissue('/page#section'),
   ],
-  ['preview', 'a GET form', { url: '/search?q=a+b', ...previewTap }, undefined, reissue('/search?q=a+b')],
+  [
+    'preview',
+    "a GET form, with the request's referrer",
+    { url: '/search?q=a+b', ...previewTap, referrer: SITE + '/' },
+    undefined,
+    reissue('/search?q=a+b', { referrer: SITE + '/' }),
+  ],
   [
     'preview',
     'a request not paired in time with the page event that tells its gesture and fragment',
-    { url: '/events/2', method: 'GET', isMainFrame: true },
+    { url: '/events/2', method: 'GET', isMainFrame: true, leaveChecked: true },
     undefined,
     reissue('/events/2'),
   ],
   [
     'preview',
-    'a second window the page opened, handed to the view',
+    "a second window the page opened, handed to the view: the view's document is asked to be left",
     { url: '/frame?opened', method: 'GET', isMainFrame: true },
     undefined,
-    reissue('/frame?opened'),
+    reissue('/frame?opened', { leaveChecked: false }),
   ],
 
   // Goes ahead as the page sent it.

@@ -14,7 +14,10 @@
  *
  * Everything else, in the main frame or where the web view cannot tell the frame, is loaded again
  * with the header, to the address the page asked for (its fragment included); a navigation that
- * replaces the page's history entry is loaded as one that replaces it too.
+ * replaces the page's history entry is loaded as one that replaces it too. The load carries what
+ * the page's navigation would have carried to the server and what the page has already settled
+ * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
+ * its leave prompt has run (the user is not asked twice for one click).
  *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
@@ -53,7 +56,15 @@ export type NavigationDecision =
   /** The page's navigation goes ahead unchanged. */
   | { readonly kind: 'goAhead'; readonly reason: GoAheadReason }
   /** Dropped, and loaded again by the app with the header. */
-  | { readonly kind: 'reissue'; readonly url: string; readonly replacesEntry: boolean }
+  | {
+      readonly kind: 'reissue';
+      readonly url: string;
+      readonly replacesEntry: boolean;
+      /** The page's `Referer` for it, when it has one. */
+      readonly referrer?: string;
+      /** Whether the view's document has run its leave prompt for it already. */
+      readonly leaveChecked: boolean;
+    }
   /** Dropped, and the back action steps back once more (or the app leaves). */
   | { readonly kind: 'stepOver' }
   /** Dropped, nothing else: a step over is already under way for this back step. */
@@ -91,7 +102,13 @@ export function decideNavigation(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
-  return { kind: 'reissue', url, replacesEntry: navigation.replacesEntry === true };
+  return {
+    kind: 'reissue',
+    url,
+    replacesEntry: navigation.replacesEntry === true,
+    ...(navigation.referrer !== undefined ? { referrer: navigation.referrer } : {}),
+    leaveChecked: navigation.leaveChecked === true,
+  };
 }
 
 /** What the web view does with the page's own navigation, for a decision. */

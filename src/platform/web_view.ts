@@ -13,6 +13,16 @@ export interface PageRequest {
    * view that cannot replace adds an entry).
    */
   readonly replacesEntry?: boolean;
+  /**
+   * The `Referer` to send: the one the page's own navigation would have sent, which this load
+   * takes the place of. Absent: none.
+   */
+  readonly referrer?: string;
+  /**
+   * The load takes the place of a navigation the page's document started and has already let go
+   * (its leave prompt, `beforeunload`, ran for it): the web view does not ask the user again.
+   */
+  readonly leaveChecked?: boolean;
 }
 
 /**
@@ -36,6 +46,16 @@ export interface NavigationRequest {
   readonly replacesEntry?: boolean;
   /** true when it is the app's own back step fetching the entry's document again. */
   readonly isHistoryStep?: boolean;
+  /**
+   * The `Referer` the page's navigation carries, as the page's referrer policy makes it (absent:
+   * none, or the web view cannot tell it).
+   */
+  readonly referrer?: string;
+  /**
+   * true when the view's own document started the navigation and has let it go: its leave prompt
+   * (`beforeunload`) has run for it, and the user, if asked, chose to leave.
+   */
+  readonly leaveChecked?: boolean;
 }
 
 /**

@@ -65,6 +65,14 @@ describe('carrying out the decision', () => {
     ]);
   });
 
+  test("the reissue carries the page's referrer and its passed leave prompt, and no other header of the page's", () => {
+    const nav = makeNavigation();
+    nav.navigate(`${START_ORIGIN}/next`, { referrer: `${START_ORIGIN}/`, leaveChecked: true });
+    expect(nav.controller.loads).toEqual([
+      { url: `${START_ORIGIN}/next`, headers: HEADER, referrer: `${START_ORIGIN}/`, leaveChecked: true },
+    ]);
+  });
+
   test('what goes ahead is left to the web view: nothing loaded, nothing logged', () => {
     const nav = makeNavigation();
     expect(nav.navigate('https://ads.example/frame', { isMainFrame: false })).toBe('goAhead');

@@ -63,6 +63,8 @@ export class WebNavigation {
           url: decision.url,
           headers: this.parts.header(),
           ...(decision.replacesEntry ? { replacesEntry: true } : {}),
+          ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
+          ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
         this.parts.loading?.();
         this.run(() => controller.loadRequest(request));

@@ -1,0 +1,93 @@
+/**
+ * The `Referer` a navigation carries under a referrer policy, as a browser works it out (the
+ * Referrer Policy specification's "determine request's referrer", with Chromium's length cap):
+ * for a web view that cannot ask its browser for the referrer of a navigation it drops, but can
+ * learn the page's policy.
+ */
+
+/** The policies a document, a link or a form can state. */
+export const REFERRER_POLICIES = [
+  'no-referrer',
+  'no-referrer-when-downgrade',
+  'same-origin',
+  'origin',
+  'strict-origin',
+  'origin-when-cross-origin',
+  'strict-origin-when-cross-origin',
+  'unsafe-url',
+] as const;
+
+export type ReferrerPolicy = (typeof REFERRER_POLICIES)[number];
+
+export function isReferrerPolicy(text: unknown): text is ReferrerPolicy {
+  return typeof text === 'string' && (REFERRER_POLICIES as readonly string[]).includes(text);
+}
+
+/** Longer referrers are cut to their origin (Chromium's `kMaxReferrerLength`). */
+const MAX_REFERRER_LENGTH = 4096;
+
+function parsed(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the address is potentially trustworthy (secure contexts): https and wss, and the loopback
+ * hosts; a referrer from such a page to one that is not is a downgrade.
+ */
+function isTrustworthy(url: URL): boolean {
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const host = url.hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/**
+ * The `Referer` a navigation from a document at `documentUrl` to `destination` carries under
+ * `policy`; undefined when it carries none (the policy says so, or the document's address is not
+ * an http(s) one).
+ */
+export function referrerFor(
+  policy: ReferrerPolicy,
+  documentUrl: string,
+  destination: string,
+): string | undefined {
+  const from = parsed(documentUrl);
+  const to = parsed(destination);
+  if (!from || !to || (from.protocol !== 'http:' && from.protocol !== 'https:')) return undefined;
+  const origin = `${from.origin}/`;
+  const stripped = new URL(from.href);
+  stripped.username = '';
+  stripped.password = '';
+  stripped.hash = '';
+  const full = stripped.href.length > MAX_REFERRER_LENGTH ? origin : stripped.href;
+  const sameOrigin = from.origin === to.origin;
+  const downgrade = isTrustworthy(from) && !isTrustworthy(to);
+  switch (policy) {
+    case 'no-referrer':
+      return undefined;
+    case 'origin':
+      return origin;
+    case 'unsafe-url':
+      return full;
+    case 'same-origin':
+      return sameOrigin ? full : undefined;
+    case 'origin-when-cross-origin':
+      return sameOrigin ? full : origin;
+    case 'strict-origin':
+      return downgrade ? undefined : origin;
+    case 'no-referrer-when-downgrade':
+      return downgrade ? undefined : full;
+    case 'strict-origin-when-cross-origin':
+      if (sameOrigin) return full;
+      return downgrade ? undefined : origin;
+  }
+}
