@@ -71,6 +71,14 @@ export function chromiumExecutable(env: Env = process.env): string {
   return executablePath;
 }
 
-export async function launchChromium({ headless = true }: { headless?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless, args: CHROMIUM_ARGS });
+/** Launches the system's Chromium; `args` go after the preview's own flags. */
+export async function launchChromium({
+  headless = true,
+  args = [],
+}: { headless?: boolean; args?: readonly string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless,
+    args: [...CHROMIUM_ARGS, ...args],
+  });
 }

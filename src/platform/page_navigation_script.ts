@@ -96,12 +96,9 @@ export function pageNavigationScript(sendExpression?: string): string {
     return found;
   }
   // Where the navigate event does not name the element behind it (older web views), the link
-  // clicked or the form sent in this task stands in.
+  // clicked or the form sent just before stands in (a form's navigation comes a task later).
   var recent = null;
-  function remember(element) {
-    recent = element;
-    setTimeout(function () { if (recent === element) recent = null; }, 0);
-  }
+  function remember(element) { recent = { element: element, at: now() }; }
   if (send) {
     window.addEventListener('click', function (event) {
       var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
@@ -114,9 +111,11 @@ export function pageNavigationScript(sendExpression?: string): string {
   }
   function policyOf(event) {
     if ('sourceElement' in event) return elementPolicy(event.sourceElement) || documentPolicy();
+    var source = recent !== null && now() - recent.at < 1000 ? recent.element : null;
+    recent = null;
     if (!event.userInitiated) return documentPolicy();
     // A click or a submission whose element was not seen: its own policy cannot be told.
-    return recent ? elementPolicy(recent) || documentPolicy() : '';
+    return source ? elementPolicy(source) || documentPolicy() : '';
   }
   if (typeof navigation === 'object' && navigation !== null && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', function (event) {

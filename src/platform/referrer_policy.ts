@@ -35,19 +35,13 @@ function parsed(url: string): URL | undefined {
 }
 
 /**
- * Whether the address is potentially trustworthy (secure contexts): https and wss, and the loopback
- * hosts; a referrer from such a page to one that is not is a downgrade.
+ * Whether a referrer from `from` to `to` is a downgrade: from an https (or wss) address to one that
+ * is not. Chromium decides by the scheme alone, so a page on http://127.0.0.1 or localhost, though
+ * a secure context, is no secure referrer.
  */
-function isTrustworthy(url: URL): boolean {
-  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
-  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
-  const host = url.hostname.toLowerCase();
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(host)
-  );
+function isDowngrade(from: URL, to: URL): boolean {
+  const secure = (url: URL) => url.protocol === 'https:' || url.protocol === 'wss:';
+  return secure(from) && !secure(to);
 }
 
 /**
@@ -70,7 +64,7 @@ export function referrerFor(
   stripped.hash = '';
   const full = stripped.href.length > MAX_REFERRER_LENGTH ? origin : stripped.href;
   const sameOrigin = from.origin === to.origin;
-  const downgrade = isTrustworthy(from) && !isTrustworthy(to);
+  const downgrade = isDowngrade(from, to);
   switch (policy) {
     case 'no-referrer':
       return undefined;

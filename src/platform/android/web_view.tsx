@@ -16,16 +16,28 @@
  *   system web view reports, never what the page says: see `senderOrigin`.
  * - A failed load shows nothing of the library's (no error panel, no development warning): it is
  *   reported to `onLoadFailed`, and the screen shows the app's own page.
+ * - What the app's load in place of a page navigation carries over (src/platform/page_navigation_script.ts,
+ *   installed with the bridge's script): the page's leave prompt, which ran for the page's own
+ *   navigation, is not run again for the app's `loadUrl`; and the `Referer`, worked out from the
+ *   referrer policy the page tells for the navigation and the address of the document shown.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { documentAddress } from '../../navigation/address';
 import type { JsonValue } from '../json';
 import { originOf } from '../origin';
 import { PageBridge } from '../page_bridge';
 import { REACT_NATIVE_WEBVIEW_SEND } from '../page_bridge_script';
+import {
+  leaveCheckPassedScript,
+  type NavigationReport,
+  pageNavigationScript,
+  parseNavigationReport,
+} from '../page_navigation_script';
+import { referrerFor } from '../referrer_policy';
 import type { ErrorReporter } from '../system';
 import type {
   NavigationRequest,
@@ -75,7 +87,12 @@ interface SourceState {
 function webViewSource({ request, generation }: SourceState): WebViewSource {
   const alternate = generation % 2 === 1;
   const method = request.method?.toUpperCase();
-  const source: WebViewSource = { uri: request.url, headers: { ...request.headers }, loadShownAddress: true };
+  // The system web view takes a Referer among loadUrl's headers as the load's referrer.
+  const headers = {
+    ...request.headers,
+    ...(request.referrer !== undefined ? { Referer: request.referrer } : {}),
+  };
+  const source: WebViewSource = { uri: request.url, headers, loadShownAddress: true };
   if (method === undefined || method === 'GET') return alternate ? { ...source, method: 'GET' } : source;
   return {
     ...source,
@@ -103,12 +120,22 @@ export function senderOrigin(reported: string | undefined): string {
   return originOf(reported) ?? 'null';
 }
 
+/** A document's report of the navigation it starts, with the document it came from. */
+interface ReceivedReport extends NavigationReport {
+  /** The address the view showed when the report came. */
+  readonly documentUrl: string;
+}
+
 /** The controller and the event handling behind one mounted web view. */
 class AndroidWebViewDriver implements WebViewController {
   /** The library's view, from mount on. */
   private viewRef: RefObject<WebView | null> | undefined;
   /** The page bridge over the library's message channel and injected scripts. */
   readonly bridge: PageBridge;
+  /** The scripts for every main-frame document: the navigation script first, then the bridge's. */
+  readonly pageScripts: string;
+  /** What the shown document told of the navigation it starts, until the navigation comes. */
+  private reports: ReceivedReport[] = [];
   private created = false;
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
@@ -131,6 +158,7 @@ class AndroidWebViewDriver implements WebViewController {
       },
       { errors, allowedOrigin },
     );
+    this.pageScripts = `${pageNavigationScript(REACT_NATIVE_WEBVIEW_SEND)}\n${this.bridge.pageScript}`;
   }
 
   // WebViewController
@@ -138,10 +166,15 @@ class AndroidWebViewDriver implements WebViewController {
   /**
    * A new source, loaded with its headers: a navigation to the page shown and "Try again" on a
    * failed load (the view then shows the failed address) too, with the header as it stands now.
+   * In place of a navigation the shown document let go, the document is first told that its
+   * leave check has passed: the script reaches it before the load starts (React Native runs a
+   * view command before the prop updates that follow it).
    */
   loadRequest(request: PageRequest): Promise<void> {
+    if (request.leaveChecked === true) this.view()?.injectJavaScript(leaveCheckPassedScript(request.url));
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
+    this.reports = [];
     this.showSource(request);
     return Promise.resolve();
   }
@@ -209,11 +242,17 @@ class AndroidWebViewDriver implements WebViewController {
     const isTopFrame = typeof details.isTopFrame === 'boolean' ? details.isTopFrame : undefined;
     const isRedirect = typeof details.isRedirect === 'boolean' ? details.isRedirect : undefined;
     const hasGesture = typeof details.hasGesture === 'boolean' ? details.hasGesture : undefined;
+    // A navigation of the main frame that is no redirect comes from the shown document, past its
+    // leave prompt (the platform asks the page before the navigation reaches the library).
+    const ownNavigation = isTopFrame === true && isRedirect !== true;
+    const referrer = ownNavigation ? this.referrerOf(event.url) : undefined;
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
       ...(isRedirect !== undefined ? { isRedirect } : {}),
       ...(hasGesture !== undefined ? { hasGesture } : {}),
+      ...(referrer !== undefined ? { referrer } : {}),
+      ...(ownNavigation ? { leaveChecked: true } : {}),
     };
     try {
       return this.events.onNavigationRequest(this, navigation) === 'goAhead';
@@ -245,9 +284,39 @@ class AndroidWebViewDriver implements WebViewController {
     }
   };
 
-  /** A page's message: a call is answered by an injected script; a script result settles its run. */
+  /**
+   * The `Referer` of the shown document's navigation to `url`: from the policy the document told
+   * for it (its latest report for that address), and the document's address. None where it told
+   * no policy it could see. The reports are for the navigation that follows them alone.
+   */
+  private referrerOf(url: string): string | undefined {
+    const reports = this.reports;
+    this.reports = [];
+    const shown = this.currentUrl;
+    const report = [...reports]
+      .reverse()
+      .find((r) => r.documentUrl === shown && documentAddress(r.url) === documentAddress(url));
+    if (!report || report.policy === undefined || shown === undefined) return undefined;
+    return referrerFor(report.policy, shown, url);
+  }
+
+  /**
+   * A page's message: the shown document's report of a navigation it starts is kept for that
+   * navigation (only the document's own origin can tell it: a frame of another site, an opaque
+   * document or an old system web view that cannot tell the sender is not listened to); a call is
+   * answered by an injected script; a script result settles its run.
+   */
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    const report = typeof data === 'string' ? parseNavigationReport(data) : undefined;
+    if (report) {
+      const shown = this.currentUrl;
+      const origin = shown === undefined ? undefined : originOf(shown);
+      if (shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
+        this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
+      }
+      return;
+    }
     void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
       if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
@@ -297,9 +366,9 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       setSupportMultipleWindows={false}
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
       // Installed before the page's scripts where the platform manages it, and again when the
-      // page has loaded (the script does nothing the second time).
-      injectedJavaScriptBeforeContentLoaded={driver.bridge.pageScript}
-      injectedJavaScript={driver.bridge.pageScript}
+      // page has loaded (the scripts do nothing the second time).
+      injectedJavaScriptBeforeContentLoaded={driver.pageScripts}
+      injectedJavaScript={driver.pageScripts}
       // Only in the main frame: answers go to the main frame's document.
       injectedJavaScriptForMainFrameOnly
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly

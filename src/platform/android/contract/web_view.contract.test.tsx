@@ -188,6 +188,8 @@ describe('react-native-webview: navigations the page starts', () => {
       isMainFrame: true,
       isRedirect: false,
       hasGesture: true,
+      // The platform ran the document's leave prompt before the navigation reached the library.
+      leaveChecked: true,
     });
     expect(native.loads.filter((load) => load.kind === 'page')).toEqual([]);
 
@@ -648,5 +650,169 @@ describe('react-native-webview: the web screen over it', () => {
     expect(native.url).toBe(`${START_ADDRESS}login`);
     // No time window: the next navigation, however soon, is the page's own.
     expect(navigate(native, `${START_ADDRESS}a`, { isTopFrame: true, isRedirect: false })).toBe(true);
+  });
+});
+
+/**
+ * A page with unsaved changes, and the referrer, over the web screen: the fake runs the document's
+ * `beforeunload` as the platform does (native/documents.ts), for the page's own navigation and for
+ * the app's `loadUrl` alike, and records each leave prompt shown.
+ */
+describe('react-native-webview: leaving a page, and the referrer', () => {
+  /** Guards the page both ways a page can, counting each guard's runs in the document. */
+  const GUARDED = `window.runs = { handler: 0, listener: 0 };
+window.onbeforeunload = function () { window.runs.handler += 1; return 'unsaved'; };
+addEventListener('beforeunload', function (event) { window.runs.listener += 1; event.preventDefault(); });`;
+  const TAP = { isTopFrame: true, isRedirect: false, hasGesture: true } as const;
+
+  async function guardedStartPage() {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad({ document: { script: GUARDED } }));
+    return native;
+  }
+
+  const loadsAfter = (native: FakeNativeWebView, before: number) =>
+    native.loads.slice(before).filter((load) => load.kind === 'loadUrl');
+
+  test("a link asks once: the app's load in place of the page's navigation is not asked about again", async () => {
+    const native = await guardedStartPage();
+    const page = native.document!;
+    const before = native.loads.length;
+    expect(navigate(native, `${START_ADDRESS}events/1`, TAP)).toBe(true);
+    await settle();
+    expect(native.leavePrompts).toEqual([`the page's navigation to ${START_ADDRESS}events/1`]);
+    expect(loadsAfter(native, before)).toEqual([
+      {
+        kind: 'loadUrl',
+        url: `${START_ADDRESS}events/1`,
+        headers: { [IDENTIFICATION_HEADER]: KNOWN_HEADER },
+      },
+    ]);
+    // Each of the page's guards ran once, for the page's own navigation.
+    expect(page.read('JSON.stringify(window.runs)')).toBe('{"handler":1,"listener":1}');
+  });
+
+  test('the user stays: nothing is loaded, and every later navigation of the page is asked about', async () => {
+    const native = await guardedStartPage();
+    const before = native.loads.length;
+    native.leaveAnswer = false;
+    expect(navigate(native, `${START_ADDRESS}events/1`, TAP)).toBe(false);
+    await settle();
+    expect(native.loads.slice(before)).toEqual([]);
+
+    native.leaveAnswer = true;
+    navigate(native, `${START_ADDRESS}events/2`, TAP);
+    await settle();
+    expect(native.leavePrompts).toEqual([
+      `the page's navigation to ${START_ADDRESS}events/1`,
+      `the page's navigation to ${START_ADDRESS}events/2`,
+    ]);
+    expect(loadsAfter(native, before).map((load) => load.url)).toEqual([`${START_ADDRESS}events/2`]);
+  });
+
+  test("a load of the app's that leaves the page in place (a download) spends the page's pass: the same link again asks", async () => {
+    const native = await guardedStartPage();
+    const page = native.document!;
+    navigate(native, `${START_ADDRESS}report.pdf`, TAP);
+    await settle();
+    // The load became a download: the page stays.
+    expect(native.document).toBe(page);
+    navigate(native, `${START_ADDRESS}report.pdf`, TAP);
+    await settle();
+    expect(native.leavePrompts).toEqual([
+      `the page's navigation to ${START_ADDRESS}report.pdf`,
+      `the page's navigation to ${START_ADDRESS}report.pdf`,
+    ]);
+    expect(page.read('JSON.stringify(window.runs)')).toBe('{"handler":2,"listener":2}');
+  });
+
+  /** A page at `address` with its referrer policies, and a tap on a link to `to`. */
+  async function refererOfTap(
+    spec: DocumentSpec,
+    to: string,
+    options: {
+      address?: string;
+      source?: NavigationDetails['source'];
+      frame?: string;
+      listener?: boolean;
+    } = {},
+  ): Promise<string | undefined> {
+    const { native } = renderScreen();
+    await settle();
+    if (options.address !== undefined) {
+      act(() => native.finishAppLoad());
+      navigate(native, options.address, TAP);
+      await settle();
+    }
+    act(() => native.finishAppLoad({ document: spec }));
+    if (options.listener === false) native.webMessageListener = false;
+    if (options.frame !== undefined)
+      act(() => void native.addFrame('https://ads.example/frame', { script: options.frame }));
+    const before = native.loads.length;
+    navigate(native, to, { ...TAP, ...(options.source ? { source: options.source } : {}) });
+    await settle();
+    const [load] = loadsAfter(native, before);
+    if (!load || load.kind !== 'loadUrl') throw new Error('nothing was loaded');
+    expect(load.headers[IDENTIFICATION_HEADER]).toBe(KNOWN_HEADER);
+    return load.headers.Referer;
+  }
+
+  /** A frame of another site telling a navigation of its own making, as the page's script would. */
+  const FORGED_REPORT = (to: string) =>
+    `ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app', kind: 'navigation', url: ${JSON.stringify(to)}, policy: 'unsafe-url' }));`;
+
+  test.each<[string, DocumentSpec, string, Parameters<typeof refererOfTap>[2], string | undefined]>([
+    [
+      "the page's meta origin, to its own site",
+      { referrerMetas: ['origin'] },
+      `${START_ADDRESS}events/1`,
+      {},
+      START_ADDRESS,
+    ],
+    [
+      'strict-origin-when-cross-origin on its own site: the whole address, query and all',
+      { referrerMetas: ['strict-origin-when-cross-origin'] },
+      `${START_ADDRESS}events/2`,
+      { address: `${START_ADDRESS}events?id=3` },
+      `${START_ADDRESS}events?id=3`,
+    ],
+    [
+      'same-origin, to another site: none',
+      { referrerMetas: ['same-origin'] },
+      'https://other.example/x',
+      {},
+      undefined,
+    ],
+    [
+      'a link with rel="noreferrer" on a page of unsafe-url: none',
+      { referrerMetas: ['unsafe-url'] },
+      `${START_ADDRESS}events/1`,
+      { source: { tag: 'a', attributes: { href: '/events/1', rel: 'noreferrer' } } },
+      undefined,
+    ],
+    [
+      'no policy the page can see (a header alone, or none): none',
+      {},
+      `${START_ADDRESS}events/1`,
+      {},
+      undefined,
+    ],
+    [
+      'a frame of another site telling a policy for the navigation: not listened to',
+      {},
+      `${START_ADDRESS}events/1`,
+      { frame: FORGED_REPORT(`${START_ADDRESS}events/1`) },
+      undefined,
+    ],
+    [
+      'an old system web view, which cannot tell who posts: none',
+      { referrerMetas: ['origin'] },
+      `${START_ADDRESS}events/1`,
+      { listener: false },
+      undefined,
+    ],
+  ])('the Referer of the reissue: %s', async (_name, spec, to, options, referer) => {
+    await expect(refererOfTap(spec, to, options)).resolves.toBe(referer);
   });
 });

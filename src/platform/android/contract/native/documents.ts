@@ -14,6 +14,16 @@
  * web-message listener, the library registers it for every frame (`Set.of("*")`, RNCWebView.java
  * `createRNCWebViewBridge`, lines 250-262); without it, `addJavascriptInterface` puts it into every
  * frame too (lines 266-270). Either way any frame can post.
+ *
+ * What the platform does when a document is left, as the HTML and DOM standards have it (the
+ * system web view is Chromium): the window's `beforeunload` goes to its listeners, those of the
+ * capture phase first, then the others, each kind in the order added, the `onbeforeunload`
+ * handler among them in the place it was first set; `stopImmediatePropagation` ends it; the user
+ * is asked when a listener cancelled the event, set its `returnValue`, or the handler returned a
+ * value (the page counts as touched by the user, who may be asked). A navigation the document
+ * starts fires the Navigation API's `navigate` event first (Chromium's order); the event names
+ * the element behind it (`sourceElement`). `<meta name="referrer">` elements are given by the
+ * document's spec; `URL` is the platform's.
  */
 import { randomInt } from 'node:crypto';
 import { createContext, runInContext } from 'node:vm';
@@ -29,6 +39,21 @@ export interface DocumentSpec {
    * does not come before the page's own scripts for certain; a hostile page is tried both ways.
    */
   readonly scriptFirst?: boolean;
+  /** The content of each `<meta name="referrer">` of the document, in order. */
+  readonly referrerMetas?: readonly string[];
+}
+
+/** The element a navigation the document starts comes from: a link or a form, with its attributes. */
+export interface SourceElement {
+  readonly tag: 'a' | 'form';
+  readonly attributes?: Readonly<Record<string, string>>;
+}
+
+/** How the document starts a navigation (the Navigation API's `navigate` event). */
+export interface StartedNavigation {
+  readonly userInitiated?: boolean;
+  /** The link or form behind it; none for a script's navigation. */
+  readonly source?: SourceElement;
 }
 
 /** What a document's `ReactNativeWebView.postMessage` reaches. */
@@ -54,6 +79,8 @@ export class FakeDocument {
       securityOrigin: string,
       post: (text: string) => void,
       random: () => number,
+      address: typeof URL,
+      metas: readonly string[],
     ) => void;
     setUp(
       url,
@@ -61,12 +88,28 @@ export class FakeDocument {
       this.securityOrigin,
       (text) => post(this, text),
       () => randomInt(2 ** 32),
+      URL,
+      spec.referrerMetas ?? [],
     );
   }
 
   /** Runs a script text in the document, as `evaluateJavascript` or the page's own script does. */
   run(script: string): unknown {
     return runInContext(script, this.context);
+  }
+
+  /** The document is about to be left: its `beforeunload`; true when the user is to be asked. */
+  beforeUnload(): boolean {
+    return this.platform().beforeUnload();
+  }
+
+  /** The document starts a navigation to another document: its `navigate` event. */
+  startsNavigation(url: string, started: StartedNavigation = {}): void {
+    this.platform().navigate(url, started.userInitiated === true, started.source ?? null);
+  }
+
+  private platform(): { beforeUnload(): boolean; navigate(url: string, user: boolean, source: unknown): void } {
+    return this.run('__platform') as ReturnType<FakeDocument['platform']>;
   }
 
   /** Reads a value out of the document (a global's name, or any expression). */
@@ -76,28 +119,113 @@ export class FakeDocument {
 }
 
 // The realm's own globals, made inside it so that they are of its realm. `window` is the global
-// itself; `location` and its members cannot be redefined; `origin` can.
-const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, random) {
+// itself; `location` and its members cannot be redefined; `origin` can. `__platform` is the
+// platform's side (not reachable by a page on a real web view; the fake's own handle).
+const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, random, Address, metas) {
   'use strict';
   var global = globalThis;
   Object.defineProperty(global, 'window', { value: global, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(global, 'top', { value: global, writable: false, configurable: false, enumerable: true });
   var location = Object.freeze({ href: href, origin: addressOrigin, toString: function () { return href; } });
   Object.defineProperty(global, 'location', { value: location, writable: false, configurable: false, enumerable: true });
   global.origin = securityOrigin;
+  global.URL = Address;
   global.ReactNativeWebView = { postMessage: function (text) { post(String(text)); } };
-  var listeners = {};
-  global.Event = function Event(type) { this.type = type; };
-  global.addEventListener = function (type, listener) { (listeners[type] = listeners[type] || []).push(listener); };
-  global.dispatchEvent = function (event) {
-    (listeners[event.type] || []).forEach(function (listener) { listener(event); });
-    return true;
+
+  function Event(type, init) {
+    this.type = type;
+    this.cancelable = !!(init && init.cancelable);
+    this.defaultPrevented = false;
+    this.stopped = false;
+  }
+  Event.prototype.preventDefault = function () { if (this.cancelable) this.defaultPrevented = true; };
+  Event.prototype.stopImmediatePropagation = function () { this.stopped = true; };
+  Event.prototype.stopPropagation = function () {};
+  global.Event = Event;
+
+  // An event target with the DOM's order at the target: capture listeners first, then the others.
+  function target(object) {
+    var listeners = [];
+    object.addEventListener = function (type, listener, options) {
+      var capture = options === true || !!(options && options.capture);
+      listeners.push({ type: type, listener: listener, capture: capture });
+    };
+    object.dispatchEvent = function (event) {
+      var order = listeners.filter(function (l) { return l.type === event.type && l.capture; })
+        .concat(listeners.filter(function (l) { return l.type === event.type && !l.capture; }));
+      for (var i = 0; i < order.length && !event.stopped; i++) {
+        var listener = order[i].listener;
+        if (typeof listener === 'function') listener.call(object, event);
+        else if (listener && typeof listener.handleEvent === 'function') listener.handleEvent(event);
+      }
+      return !event.defaultPrevented;
+    };
+  }
+  target(global);
+
+  // The onbeforeunload handler: a listener of its own, in the place it was first set.
+  var handler = null;
+  var handlerAdded = false;
+  Object.defineProperty(global, 'onbeforeunload', {
+    configurable: true,
+    get: function () { return handler; },
+    set: function (value) {
+      handler = typeof value === 'function' ? value : null;
+      if (handlerAdded) return;
+      handlerAdded = true;
+      global.addEventListener('beforeunload', function (event) {
+        if (handler === null) return;
+        var returned = handler.call(global, event);
+        if (returned !== null && returned !== undefined) {
+          event.defaultPrevented = true;
+          if (event.returnValue === '') event.returnValue = String(returned);
+        }
+      });
+    },
+  });
+
+  var navigation = {};
+  target(navigation);
+  global.navigation = navigation;
+
+  function element(tag, attributes) {
+    return {
+      localName: tag,
+      getAttribute: function (name) {
+        return Object.prototype.hasOwnProperty.call(attributes, name) ? attributes[name] : null;
+      },
+    };
+  }
+  var metaElements = metas.map(function (content) { return element('meta', { name: 'referrer', content: content }); });
+  global.document = {
+    getElementsByTagName: function (tag) { return String(tag).toLowerCase() === 'meta' ? metaElements.slice() : []; },
   };
+
   global.crypto = {
     getRandomValues: function (array) {
       for (var i = 0; i < array.length; i++) array[i] = random();
       return array;
     },
   };
+
+  Object.defineProperty(global, '__platform', {
+    value: Object.freeze({
+      beforeUnload: function () {
+        var event = new Event('beforeunload', { cancelable: true });
+        event.returnValue = '';
+        global.dispatchEvent(event);
+        return event.defaultPrevented || event.returnValue !== '';
+      },
+      navigate: function (url, userInitiated, source) {
+        var event = new Event('navigate', { cancelable: true });
+        event.navigationType = 'push';
+        event.userInitiated = userInitiated;
+        event.destination = { url: url, sameDocument: false };
+        event.sourceElement = source ? element(source.tag, source.attributes || {}) : null;
+        navigation.dispatchEvent(event);
+      },
+    }),
+  });
 })`;
 
 export function originOfAddress(url: string | undefined): string {

@@ -37,6 +37,18 @@
  *   whichever frame posted.
  * - Commands (`RNCWebViewManagerImpl.kt` `receiveCommand`, lines 315-360): `goBack`, `reload`,
  *   `injectJavaScript` (`evaluateJavascript` in the main frame's current document) and `loadUrl`.
+ *   React Native runs a view command before the prop updates of the same mount pass, and one that
+ *   JavaScript sent first comes first in any case (`MountItemDispatcher.kt`, lines 188-213): an
+ *   `injectJavaScript` before a new source reaches the document before its load starts.
+ * - Leaving a document (the platform, as documents.ts has it): a navigation the page starts fires
+ *   its `navigate` event, then its `beforeunload`, and only then reaches `shouldOverrideUrlLoading`;
+ *   a load the app starts (`loadUrl`, `postUrl`) and a history step run the shown document's
+ *   `beforeunload` first too. The library leaves the dialog to the system web view
+ *   (`RNCWebChromeClient.java` overrides no `onJsBeforeUnload`); the test says how the user
+ *   answers it (`leaveAnswer`), and a dismissed one ends the navigation or load there.
+ * - The headers of a source reach `loadUrl` as they are, a `Referer` among them; the system web
+ *   view takes that one as the load's referrer (its `AwContents.loadUrl`, with the default
+ *   referrer policy).
  *
  * Events reach the library's JS as React Native's synthetic events do: `nativeEvent`, `persist`,
  * `preventDefault` and `isDefaultPrevented` (`Libraries/Renderer/implementations/ReactFabric-dev.js`,
@@ -48,7 +60,7 @@ import { View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
 
-import { type DocumentSpec, FakeDocument } from './documents';
+import { type DocumentSpec, FakeDocument, type SourceElement } from './documents';
 
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
@@ -89,6 +101,8 @@ export interface NavigationDetails {
   readonly jsBusyMs?: number;
   /** The document the navigation commits, when it goes ahead. */
   readonly document?: DocumentSpec;
+  /** The link or form of the shown document it comes from. */
+  readonly source?: SourceElement;
 }
 
 interface SyntheticEvent {
@@ -134,6 +148,10 @@ export class FakeNativeWebView {
   readonly injected: string[] = [];
   /** Late events: the JS thread sees them when `flushLate` runs. */
   private readonly late: (() => void)[] = [];
+  /** How the user answers a leave prompt: leave (true) or stay. */
+  leaveAnswer = true;
+  /** The leave prompts shown, each named by what asked to leave the document. */
+  readonly leavePrompts: string[] = [];
 
   /** The React commit of new props (the fake native component calls this). */
   receiveProps(next: NativeProps): void {
@@ -150,6 +168,7 @@ export class FakeNativeWebView {
     const url: string = source.uri;
     const asksForShown = LOADS_SHOWN_ADDRESS_ON_REQUEST && source.loadShownAddress === true;
     if (this.url !== undefined && this.url === url && !asksForShown) return;
+    if (!this.leave(`a load of ${url}`)) return;
     if (typeof source.method === 'string' && source.method.toUpperCase() === 'POST') {
       this.loads.push({ kind: 'postUrl', url, body: source.body ?? '' });
       this.url = url;
@@ -174,6 +193,14 @@ export class FakeNativeWebView {
    * whether Java overrides (drops) the navigation. A navigation that goes ahead commits.
    */
   navigate(url: string, details: NavigationDetails = {}): boolean {
+    if (details.isTopFrame !== false && details.isRedirect !== true && this.document) {
+      this.document.startsNavigation(url, {
+        userInitiated: details.hasGesture === true,
+        ...(details.source ? { source: details.source } : {}),
+      });
+      // The user stays: the navigation ends before it reaches the library.
+      if (!this.leave(`the page's navigation to ${url}`)) return false;
+    }
     const override = this.shouldOverrideUrlLoading(url, details);
     if (!override && details.isTopFrame !== false) this.commit(url, { kind: 'page', url }, details.document);
     return override;
@@ -199,6 +226,13 @@ export class FakeNativeWebView {
     this.locks.delete(lockIdentifier);
     this.late.push(deliver);
     return HOLDS_BACK_UNANSWERED && details.isTopFrame === true && details.isRedirect === false;
+  }
+
+  /** The shown document is about to be left: whether it may be (asked, when its listeners ask for it). */
+  private leave(what: string): boolean {
+    if (!this.document || !this.document.beforeUnload()) return true;
+    this.leavePrompts.push(what);
+    return this.leaveAnswer;
   }
 
   /** The JS thread is free again: it handles the events that waited for it. */
@@ -290,7 +324,7 @@ export class FakeNativeWebView {
   command(name: string, args: unknown[]): void {
     switch (name) {
       case 'goBack':
-        if (this.index > 0) {
+        if (this.index > 0 && this.leave('a step back')) {
           this.index -= 1;
           const url = this.history[this.index]!;
           this.url = url;
