@@ -108,7 +108,10 @@ export class FakeDocument {
     this.platform().navigate(url, started.userInitiated === true, started.source ?? null);
   }
 
-  private platform(): { beforeUnload(): boolean; navigate(url: string, user: boolean, source: unknown): void } {
+  private platform(): {
+    beforeUnload(): boolean;
+    navigate(url: string, user: boolean, source: unknown): void;
+  } {
     return this.run('__platform') as ReturnType<FakeDocument['platform']>;
   }
 
