@@ -149,6 +149,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
   const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
+  // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
+  // the file to the system's download manager.
+  window.page.on('download', (download) =>
+    say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
+  );
 
   const screens = new ScreenFollower(window, terminal);
   say(`state folder: ${state.stateDir}`);

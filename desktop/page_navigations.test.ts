@@ -273,6 +273,9 @@ describe('one leave prompt per navigation', () => {
       expect(saidSince(before, 'error')).toEqual([]);
       expect(preview.loadFailure()).toBeUndefined();
       expect(requestsOf(path).slice(sent)).toHaveLength(1);
+      expect(saidSince(before, 'download:')).toEqual(
+        path === '/file' ? [`download: "report.txt" from ${origin}/file; the page stays`] : [],
+      );
 
       // The page's next navigation is asked about again: nothing of the last one is left over.
       before = preview.lines.length;
@@ -343,7 +346,15 @@ describe('the referrer', () => {
     expect(request.headers.referer).toBe(referrer === undefined ? undefined : origin + referrer);
     // The app's own load in place of the page's: the header, and what else a server sees.
     expect(request.headers[IDENTIFICATION_HEADER]).toMatch(/^version=/);
-    if (landing !== '/landing?replaced') expect(request.headers['sec-fetch-site']).toBe('none');
+    if (landing !== '/landing?replaced') {
+      expect(request.headers).toMatchObject({
+        'sec-fetch-site': 'none',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+        'sec-fetch-user': '?1',
+      });
+      expect(request.headers.origin).toBeUndefined();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The `Referer` a navigation carries under a referrer policy, as a browser works it out (the
- * Referrer Policy specification's "determine request's referrer", with Chromium's length cap):
+ * W3C Referrer Policy's "determine request's referrer", with Chromium's length cap):
  * for a web view that cannot ask its browser for the referrer of a navigation it drops, but can
  * learn the page's policy.
  */
