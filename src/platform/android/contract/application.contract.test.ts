@@ -1,6 +1,6 @@
 /** The package information adapter over expo-application's real JavaScript, with its constants faked. */
-// The library's own lookup of native modules, which finds the fakes installed below.
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
 jest.unmock('expo-application');
 
 it.each<[string | null, number, { version: string | null; buildNumber: string }, string]>([

@@ -1,8 +1,8 @@
 /** The clipboard adapter over expo-clipboard's real JavaScript, with its native module faked. */
 import { FakeClipboardModule, registerNativeModule } from './native/expo_modules';
 
-// The library's own lookup of native modules, which finds the fakes installed below.
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
 jest.unmock('expo-clipboard');
 
 const native = new FakeClipboardModule();

@@ -5,8 +5,8 @@
  */
 import { FakeNavigationBarModule, registerNativeModule } from './native/expo_modules';
 
-// The library's own lookup of native modules, which finds the fakes installed below.
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
 
 const navigationBar = new FakeNavigationBarModule();
 registerNativeModule('ExpoNavigationBar', navigationBar);

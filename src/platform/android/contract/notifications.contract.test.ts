@@ -10,8 +10,8 @@ import {
 } from './native/expo_modules';
 import { FakeFirebaseNative } from './native/firebase';
 
-// The library's own lookup of native modules, which finds the fakes installed below.
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
 
 const channels = new FakeNotificationChannelManager();
 const permissions = new FakeNotificationPermissions();

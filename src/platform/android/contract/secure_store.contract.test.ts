@@ -1,8 +1,8 @@
 /** The secure store adapter over expo-secure-store's real JavaScript, with its native module faked. */
 import { FakeSecureStoreModule, registerNativeModule } from './native/expo_modules';
 
-// The library's own lookup of native modules, which finds the fakes installed below.
-jest.mock('expo-modules-core', () => jest.requireActual('./native/expo_modules').realExpoModulesCore());
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
 jest.unmock('expo-secure-store');
 
 const native = new FakeSecureStoreModule();

@@ -6,7 +6,7 @@
  * module registry); the libraries reach it through `expo`, which re-exports it. The Jest preset
  * replaces that lookup with stubs of its own (jest-expo/src/preset/setup.js, line 272,
  * `jest.doMock('expo-modules-core', ...)`), so
- * these tests put the library's real module back (`realExpoModulesCore`) and install their
+ * these tests put the library's real module back (`jest.unmock('expo-modules-core')`) and install their
  * emulations where the native runtime installs its modules. See each fake for the library file it
  * follows. A module nobody installed is the preset's emulation of the native proxy, or else missing.
  */
@@ -16,11 +16,6 @@ export function registerNativeModule(name: string, module: object): void {
   const expo = (globalThis as { expo?: { modules?: Record<string, object> } }).expo;
   if (!expo?.modules) throw new Error('the expo global is not installed in this runtime');
   expo.modules[name] = module;
-}
-
-/** expo-modules-core itself, not the preset's replacement. */
-export function realExpoModulesCore(): object {
-  return jest.requireActual('expo-modules-core');
 }
 
 /**
