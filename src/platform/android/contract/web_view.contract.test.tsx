@@ -87,7 +87,7 @@ interface PageBridgeObject {
 
 /** The main frame's current document's bridge. */
 function bridgeOf(native: FakeNativeWebView): PageBridgeObject {
-  const bridge = native.document?.read('window.appBridge') as PageBridgeObject | undefined;
+  const bridge = native.document?.run('window.appBridge') as PageBridgeObject | undefined;
   if (!bridge) throw new Error('The main frame has no bridge');
   return bridge;
 }
@@ -376,7 +376,7 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
   /** Everything the hostile documents saw, as one text, and the store as it is now. */
   function leaks(documents: readonly FakeDocument[]) {
     return documents
-      .map((document) => (document.read('window.seen') as string[] | undefined)?.join('\n') ?? '')
+      .map((document) => (document.run('window.seen') as string[] | undefined)?.join('\n') ?? '')
       .join('\n');
   }
 
@@ -419,7 +419,7 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
         expectNothingGiven(services, [evil]);
         // Where the app's script runs in a foreign document, its calls answer null without a word.
         if (!scriptFirst)
-          expect(evil.read('window.seen.filter(function (t) { return t === "null"; }).length')).toBe(2);
+          expect(evil.run('window.seen.filter(function (t) { return t === "null"; }).length')).toBe(2);
       },
     );
 
@@ -690,7 +690,7 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       },
     ]);
     // Each of the page's guards ran once, for the page's own navigation.
-    expect(page.read('JSON.stringify(window.runs)')).toBe('{"handler":1,"listener":1}');
+    expect(page.run('JSON.stringify(window.runs)')).toBe('{"handler":1,"listener":1}');
   });
 
   test('the user stays: nothing is loaded, and every later navigation of the page is asked about', async () => {
@@ -724,7 +724,7 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       `the page's navigation to ${START_ADDRESS}report.pdf`,
       `the page's navigation to ${START_ADDRESS}report.pdf`,
     ]);
-    expect(page.read('JSON.stringify(window.runs)')).toBe('{"handler":2,"listener":2}');
+    expect(page.run('JSON.stringify(window.runs)')).toBe('{"handler":2,"listener":2}');
   });
 
   /** A page at `address` with its referrer policies, and a tap on a link to `to`. */

@@ -66,8 +66,7 @@ export class FakeDocument {
 
   constructor(
     readonly url: string,
-    readonly spec: DocumentSpec,
-    readonly isMainFrame: boolean,
+    spec: DocumentSpec,
     post: PostMessage,
   ) {
     const addressOrigin = originOfAddress(url);
@@ -93,7 +92,10 @@ export class FakeDocument {
     );
   }
 
-  /** Runs a script text in the document, as `evaluateJavascript` or the page's own script does. */
+  /**
+   * Runs a script text in the document, as `evaluateJavascript` or the page's own script does, and
+   * gives its value (a test reads the document's state this way).
+   */
   run(script: string): unknown {
     return runInContext(script, this.context);
   }
@@ -113,11 +115,6 @@ export class FakeDocument {
     navigate(url: string, user: boolean, source: unknown): void;
   } {
     return this.run('__platform') as ReturnType<FakeDocument['platform']>;
-  }
-
-  /** Reads a value out of the document (a global's name, or any expression). */
-  read(expression: string): unknown {
-    return this.run(expression);
   }
 }
 

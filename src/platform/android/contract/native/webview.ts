@@ -272,7 +272,7 @@ export class FakeNativeWebView {
 
   /** A frame of `url` in the current document (the bridge scripts are the main frame's alone). */
   addFrame(url: string, spec: DocumentSpec = {}): FakeDocument {
-    const frame = new FakeDocument(url, spec, false, this.documentMessage);
+    const frame = new FakeDocument(url, spec, this.documentMessage);
     this.frames.push(frame);
     if (spec.script !== undefined) frame.run(spec.script);
     return frame;
@@ -302,7 +302,7 @@ export class FakeNativeWebView {
 
   /** `onPageStarted`: a new document, and the script the library runs at its start. */
   private startDocument(url: string, spec: DocumentSpec): void {
-    const document = new FakeDocument(url, spec, true, this.documentMessage);
+    const document = new FakeDocument(url, spec, this.documentMessage);
     this.document = document;
     this.frames = [];
     if (spec.script !== undefined && spec.scriptFirst) document.run(spec.script);
