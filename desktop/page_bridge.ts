@@ -59,20 +59,21 @@ function documentOrigin(reported: string): string {
 /**
  * Installs the bridge in `page`: the binding, the page-side script in every document that starts
  * from now on, and the watch over the page's documents. Resolves with the bridge once all are in
- * place. `allowedOrigin` is the view's start origin (undefined answers nobody).
+ * place. `allowedOrigin` is the view's start origin (undefined answers nobody). Script runs go
+ * through `quiet` (the view's own, where it has one), so they grant the page no user activation.
  */
 export async function attachPageBridge(
   page: Page,
   errors: ErrorReporter,
   allowedOrigin: string | undefined,
+  quiet?: QuietPage,
 ): Promise<PageBridge> {
-  // Script runs are evaluated without granting the page a user activation, as on the phone.
-  const quiet = await QuietPage.open(page, (error) => errors.report(error));
+  const scripts = quiet ?? (await QuietPage.open(page, (error) => errors.report(error)));
   const bridge = new PageBridge(
     {
       sendExpression: DESKTOP_SEND,
       // Script runs go to the main frame's current document; their results come through the binding.
-      inject: (script) => quiet.evaluate(script),
+      inject: (script) => scripts.evaluate(script),
     },
     { errors, allowedOrigin },
   );

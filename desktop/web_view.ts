@@ -138,6 +138,7 @@ export class DesktopWebView implements WebViewController {
       page,
       { report: options.onError },
       originOf(creation.initialRequest.url),
+      quiet,
     );
     const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
     await view.install(context);
