@@ -40,7 +40,13 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { JsonValue } from '../src/platform/json';
 import { originOf } from '../src/platform/origin';
 import type { PageBridge } from '../src/platform/page_bridge';
-import { leaveCheckPassedScript, pageNavigationScript } from '../src/platform/page_navigation_script';
+import {
+  appLoadingScript,
+  leaveCheckPassedScript,
+  pageNavigationScript,
+  parseNavigationReport,
+} from '../src/platform/page_navigation_script';
+import { referrerFor } from '../src/platform/referrer_policy';
 import type {
   NavigationAnswer,
   PageHandler,
@@ -56,6 +62,8 @@ import { HistoryMarks, previousEntry } from './web_view/history';
 import {
   isErrorPage,
   NAVIGATION_BINDING,
+  NAVIGATION_REPORT_BINDING,
+  NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
   RequestedNavigations,
@@ -92,6 +100,10 @@ export class DesktopWebView implements WebViewController {
   private readonly documentFailures = new Map<string, string>();
   /** The dialog the page has open, as DevTools last told. */
   private openDialog: string | undefined;
+  /** The app's latest load, until Chromium answers for it (it committed, failed, or ended without a page). */
+  private pendingLoad: AppLoad | undefined;
+  /** The network ids of the history steps under way in the main frame (the page's own among them). */
+  private readonly historySteps = new Set<string>();
 
   private constructor(
     readonly page: Page,
@@ -104,7 +116,8 @@ export class DesktopWebView implements WebViewController {
   ) {
     const isClosed = () => this.closed;
     this.documents = new DocumentInterception(cdp, {
-      takeHistoryStep: (url) => this.marks.takeStep(url),
+      takeHistoryStep: (url, networkId) =>
+        this.marks.takeStep(url) || (networkId !== undefined && this.historySteps.delete(networkId)),
       forgetRequested: (url) => void this.requested.take(url),
       pageRequested: (url) => this.requested.pageRequested(url),
       ask: (document) => this.ask(document),
@@ -163,7 +176,15 @@ export class DesktopWebView implements WebViewController {
       if (frameId !== mainFrameId) return;
       this.marks.committed();
       this.started.clear();
+      this.historySteps.clear();
     };
+    // A history step, whoever takes it (the app's back step, the page's `history.forward()`): its
+    // document request is a step in the history, never a navigation to load again or step over.
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === mainFrameId && event.navigationType === 'historyDifferentDocument') {
+        this.historySteps.add(event.loaderId);
+      }
+    });
     cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
     await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
@@ -171,8 +192,11 @@ export class DesktopWebView implements WebViewController {
       const told = startedNavigation(value);
       if (told) this.started.set(told.url, told.started);
     });
+    await this.quiet.exposeBinding(page, NAVIGATION_REPORT_BINDING, (caller, value: unknown) => {
+      if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+    });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
-    await page.addInitScript({ content: pageNavigationScript() });
+    await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
     await this.windows.install(context, cdp);
     await this.documents.enable(mainFrameId);
 
@@ -209,6 +233,34 @@ export class DesktopWebView implements WebViewController {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === mainFrameId) this.loadFinished();
     });
+  }
+
+  /**
+   * The main frame's report of a navigation it starts. One it held back during a load of the
+   * app's (which Chromium would have dropped) goes to the app as the page's navigation, with the
+   * referrer its policy gives from the address shown; the others are told by Chromium's requests.
+   */
+  private reported(text: string): void {
+    if (this.closed) return;
+    const report = parseNavigationReport(text);
+    if (!report?.heldBack) return;
+    const shown = this.currentAddress();
+    const referrer =
+      report.policy === undefined || shown === undefined
+        ? undefined
+        : referrerFor(report.policy, shown, report.url);
+    try {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {}, method: 'GET' },
+        isMainFrame: true,
+        hasGesture: report.heldBack.hasGesture,
+        replacesEntry: report.heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer } : {}),
+      });
+    } catch (error) {
+      this.options.onError(error);
+    }
   }
 
   /** Reports the main frame's document as finished, once (Chromium's error page never). */
@@ -285,6 +337,7 @@ export class DesktopWebView implements WebViewController {
       body: request.body,
     };
     this.documents.expect(load);
+    this.pendingLoad = load;
     const { referrer } = request;
     return this.cdp
       .send('Page.navigate', {
@@ -295,11 +348,20 @@ export class DesktopWebView implements WebViewController {
       })
       .then(
         (answer) => {
+          const latest = this.pendingLoad === load;
+          if (latest) this.pendingLoad = undefined;
+          if (answer.errorText === undefined) return;
           // The pending mark goes, so that it cannot match a later navigation.
-          if (answer.errorText !== undefined) this.documents.forget(load);
+          this.documents.forget(load);
+          // Ended without a page (no content, a download, the user staying at the leave prompt):
+          // the document shown goes on, its navigations no longer held back for this load.
+          if (latest && !this.closed && (answer.isDownload || answer.errorText === 'net::ERR_ABORTED')) {
+            this.quiet.evaluateInCurrent(appLoadingScript(false)).catch(() => {});
+          }
         },
         (error: unknown) => {
           // Refused before it started (an address Chromium cannot load at all): no error page comes.
+          if (this.pendingLoad === load) this.pendingLoad = undefined;
           this.documents.forget(load);
           if (!this.closed) this.loadFailed(request.url, errorText(error));
         },
@@ -321,9 +383,28 @@ export class DesktopWebView implements WebViewController {
     // In place of a navigation of the page's that the app's answer drops: after it is dropped.
     await this.documents.afterDrops();
     if (this.closed) return;
-    if (request.leaveChecked === true) await this.leaveChecked(request.url);
+    // While a load of the app's is on its way, Chromium holds the preview's scripts back until
+    // it commits; the document shown already holds its navigations back for the app.
+    const pending = this.pendingLoad !== undefined;
+    if (!pending && request.leaveChecked === true) await this.leaveChecked(request.url);
     if (this.closed) return;
-    return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
+    if (request.replacesEntry === true) return this.startReplace(request);
+    if (!pending) await this.markLoading();
+    if (this.closed) return;
+    return this.startLoad(request);
+  }
+
+  /**
+   * Tells the document shown that a load of the app's in its place is on its way: until the
+   * document goes, it holds its own navigations back and reports them to the app, which loads the
+   * newest (see page_navigation_script.ts).
+   */
+  private async markLoading(): Promise<void> {
+    try {
+      await this.quiet.evaluateInCurrent(appLoadingScript(true));
+    } catch {
+      // No document to tell (between documents, or Chromium's error page).
+    }
   }
 
   /**
@@ -335,16 +416,41 @@ export class DesktopWebView implements WebViewController {
   private async startReplace(request: PageRequest): Promise<void> {
     const url = normalDocument(request.url);
     const load: AppLoad = { url: request.url, headers: request.headers };
+    // A replace is the page's own navigation, which Chromium drops while a load of the app's is
+    // on its way: that load is stopped first (this one takes its place).
+    const pending = this.pendingLoad;
+    if (pending) {
+      this.pendingLoad = undefined;
+      this.documents.forget(pending);
+      await this.cdp.send('Page.stopLoading').catch(() => {});
+      if (this.closed) return;
+    }
     this.documents.expect(load);
     this.marks.markOwnReplace(url);
     try {
-      await this.quiet.callInMainFrame('function (target) { location.replace(target); }', [request.url]);
+      await this.quiet.callInMainFrame(
+        `function (target) {
+          var check = window.__appLeaveCheck;
+          if (check && typeof check.loading === 'function') check.loading(false);
+          location.replace(target);
+        }`,
+        [request.url],
+      );
     } catch {
       this.documents.forget(load);
       this.marks.takeOwnReplace(url);
       if (this.closed) return;
       await this.startLoad(request);
     }
+  }
+
+  async stopPendingLoad(): Promise<void> {
+    const pending = this.pendingLoad;
+    if (!pending || this.closed) return;
+    this.pendingLoad = undefined;
+    this.documents.forget(pending);
+    // The document shown stays marked: its navigations still go to the app, which loads them.
+    await this.cdp.send('Page.stopLoading');
   }
 
   async canGoBack(): Promise<boolean> {

@@ -19,6 +19,13 @@
  * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
  * its leave prompt has run (the user is not asked twice for one click).
  *
+ * The newest navigation wins. While a load of the app's is on its way, the engine drops a
+ * navigation the page starts without the user's activation, so the view's document holds such
+ * navigations back itself and reports them (`heldBack`); they are decided as any other, and one
+ * that is loaded again replaces the app's pending load. Nothing of a held-back navigation is left
+ * to go ahead: where the rules above would let it go, it is dropped (the page's script never holds
+ * such a navigation back; a report of one is not the page's navigation).
+ *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
  * sending the user on by script, as a start page or a sign-in page does for a signed-in user. It
@@ -67,7 +74,10 @@ export type NavigationDecision =
     }
   /** Dropped, and the back action steps back once more (or the app leaves). */
   | { readonly kind: 'stepOver' }
-  /** Dropped, nothing else: a step over is already under way for this back step. */
+  /**
+   * Dropped, nothing else: a step over is already under way for this back step, or a held-back
+   * navigation had nothing to go ahead.
+   */
   | { readonly kind: 'drop' };
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -84,6 +94,15 @@ function isGet(method: string | undefined): boolean {
  * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on.
  */
 export function decideNavigation(
+  navigation: NavigationRequest,
+  back: BackStep | undefined,
+  now: number,
+): NavigationDecision {
+  const decision = decideAny(navigation, back, now);
+  return navigation.heldBack === true && decision.kind === 'goAhead' ? { kind: 'drop' } : decision;
+}
+
+function decideAny(
   navigation: NavigationRequest,
   back: BackStep | undefined,
   now: number,

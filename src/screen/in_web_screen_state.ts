@@ -38,7 +38,7 @@ import { startUnwaited } from './web_screen/unwaited';
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from './click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
-export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
+export { type LinkOutcome } from './web_screen/notification_links';
 export { requestText } from './web_screen/navigation';
 export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
 export { PAGE_SETTLE_MS } from './web_screen/page_load';
@@ -86,13 +86,10 @@ export class InWebScreenState extends Subscribable {
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     const { logger } = services;
     const report = this.report;
-    // A notification link waits while the app loads a page in place of the one shown.
-    const loading = () => this.links.pageLoading();
     this.navigation = new WebNavigation({
       header: () => this.identificationHeader(),
       logger,
       report,
-      loading,
     });
     this.pageHandlers = new PageHandlers(token, this.storage, report);
     this.links = new NotificationLinks({
@@ -107,7 +104,6 @@ export class InWebScreenState extends Subscribable {
       settled: () => this.setupInteractedMessage().catch(report),
       logger,
       report,
-      loading,
     });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
@@ -137,14 +133,9 @@ export class InWebScreenState extends Subscribable {
     return this.links.subscriptions;
   }
 
-  /** The notification link that waits for the page being loaded, if one does. */
-  get waitingLink(): string | undefined {
-    return this.links.waitingLink;
-  }
-
   /**
    * Tells `listener` what became of every notification link from now on (clicked, no element with
-   * that href, waiting, dropped, not followed). The answer stops it.
+   * that href, dropped, not followed). The answer stops it.
    */
   onNotificationLink(listener: LinkOutcomeListener): () => void {
     return this.links.onOutcome(listener);
@@ -196,7 +187,6 @@ export class InWebScreenState extends Subscribable {
   /** Every finished load: a second later the cover is lifted and the notification links are set up. */
   onLoadFinished(_controller: WebViewController, url: string | undefined): void {
     this.navigation.shown(url);
-    this.links.pageFinished();
     this.pageLoad.finished(url);
   }
 
@@ -208,7 +198,6 @@ export class InWebScreenState extends Subscribable {
   /** A failed load: the app's error page stands in for the web view's. */
   onLoadFailed(failure: LoadFailure): void {
     this.pageLoad.failed(failure);
-    this.links.pageFailed();
   }
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */
@@ -219,7 +208,7 @@ export class InWebScreenState extends Subscribable {
   // Notification links.
 
   /**
-   * Clicks a link that waited for this page, handles the message that launched the app (or was
+   * Handles the message that launched the app (or was
    * tapped before the screen listened), if any, and on its first successful run subscribes to the
    * messages tapped while the app runs. Later runs only ask for the launch message.
    */

@@ -142,6 +142,33 @@ describe('back action', () => {
     expect(nav.controller.goBackCalls).toBe(2);
     expect(nav.controller.loads).toEqual([]);
   });
+
+  test('a link the user follows while a step over waits for the history cancels it: back is not pressed twice', async () => {
+    const nav = makeNavigation();
+    nav.controller.canGoBackAnswer = true;
+    nav.controller.address = `${START_ORIGIN}/about`;
+    await nav.navigation.back(nav.controller);
+    const history = deferred<boolean>();
+    jest.spyOn(nav.controller, 'canGoBack').mockReturnValue(history.promise);
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/events/1`, { isMainFrame: true, hasGesture: true });
+    history.resolve(true);
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/events/1`]);
+  });
+
+  test('a reissued load forgets the back step: a later script navigation to the page left is loaded', async () => {
+    const nav = makeNavigation();
+    nav.controller.canGoBackAnswer = true;
+    nav.controller.address = `${START_ORIGIN}/about`;
+    await nav.navigation.back(nav.controller);
+    nav.navigate(`${START_ORIGIN}/home`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/home`, `${START_ORIGIN}/about`]);
+  });
 });
 
 /** Where each page's script sends the user at once, by `location.replace`, as things stand. */

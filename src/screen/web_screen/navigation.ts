@@ -30,8 +30,6 @@ export interface NavigationParts {
   readonly report: (error: unknown) => void;
   /** The clock the back step is timed on. */
   readonly now?: () => number;
-  /** The app is about to load a page in place of the one shown. */
-  readonly loading?: () => void;
 }
 
 type MutableBackStep = { -readonly [K in keyof BackStep]: BackStep[K] };
@@ -66,7 +64,6 @@ export class WebNavigation {
           ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
           ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
-        this.parts.loading?.();
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
         break;

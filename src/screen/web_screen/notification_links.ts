@@ -9,11 +9,15 @@
  * message a second after its page has loaded. So a message counts as handled once a web screen
  * of this JavaScript context has received it, by either way, and never before.
  *
- * A link is clicked only in a page that can take it: while the app loads a page in place of the
- * one shown, the latest link waits for that page's settle second (at most `LINK_WAIT_MS`, then it
- * is clicked in whatever page shows); while the app's error page stands in for the page, a link
- * is dropped. What became of each link is told to the outcome listeners (the preview prints it;
- * the phone writes nothing of it to its log).
+ * A tapped link is the user's newest intent, and is clicked at once in the page shown. A load of
+ * the app's still on its way in place of that page is given up for it (`stopPendingLoad`), as a
+ * browser gives up a page being loaded for the next address the user goes to: the link's
+ * navigation is the newest, and the page that load would have brought never shows. Where the
+ * page shown carries no element with the link, nothing is clicked and that page stays. A page
+ * that has just begun to show is looked through once it has loaded (the click script waits).
+ * While the app's error page stands in for the page, a link is dropped. What became of each link
+ * is told to the outcome listeners (the preview prints it; the phone writes nothing of it to its
+ * log).
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
@@ -23,14 +27,10 @@ import type { PushMessage, PushMessagingService } from '../../platform/push_mess
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { CLICK_LINK_SCRIPT } from '../click_link_script';
 
-/** How long a link waits at most for the page the app is loading. */
-export const LINK_WAIT_MS = 10_000;
-
 /** What became of one message's link. */
 export type LinkOutcome =
   | { readonly kind: 'clicked'; readonly link: string }
   | { readonly kind: 'noElement'; readonly link: string }
-  | { readonly kind: 'waiting'; readonly link: string }
   | { readonly kind: 'dropped'; readonly link: string; readonly reason: string }
   | { readonly kind: 'notFollowed'; readonly link: string; readonly reason: string }
   | { readonly kind: 'noLink' };
@@ -63,21 +63,12 @@ export interface NotificationLinkParts {
   readonly errorPage: () => boolean;
 }
 
-interface WaitingLink {
-  readonly link: string;
-  readonly messageId: string | undefined;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 export class NotificationLinks {
   /** Removes the subscription to the opened messages, once made. */
   private unsubscribe: (() => void) | undefined;
   private released = false;
   private readonly received: Set<string>;
   private readonly outcomes = new ListenerSet<LinkOutcome>();
-  /** When the app began loading a page in place of the one shown; undefined once one has loaded. */
-  private loadingSince: number | undefined;
-  private waiting: WaitingLink | undefined;
 
   constructor(private readonly parts: NotificationLinkParts) {
     this.received = receivedIn(parts.push);
@@ -88,24 +79,18 @@ export class NotificationLinks {
     return this.unsubscribe ? 1 : 0;
   }
 
-  /** The link that waits for the page being loaded, if one does. */
-  get waitingLink(): string | undefined {
-    return this.waiting?.link;
-  }
-
   /** Tells `listener` what became of every link from now on; the answer stops it. */
   onOutcome(listener: LinkOutcomeListener): () => void {
     return this.outcomes.add(listener);
   }
 
   /**
-   * A second after each finished load: a link that waited for this page is clicked now, the
-   * launch message (if any) is handled, and the first successful run subscribes to the messages
-   * tapped while the app runs. Later runs only ask for the launch message.
+   * A second after each finished load: the launch message (if any) is handled, and the first
+   * successful run subscribes to the messages tapped while the app runs. Later runs only ask for
+   * the launch message.
    */
   async setUp(): Promise<void> {
     if (this.released) return;
-    if (this.waiting && !this.loading()) this.releaseWaiting();
     const launchMessage = await this.parts.push.fetchLaunchMessage();
     if (this.released) return;
     if (launchMessage) this.receive(launchMessage);
@@ -113,26 +98,9 @@ export class NotificationLinks {
     this.unsubscribe = this.parts.push.openedMessages((message: PushMessage) => this.receive(message));
   }
 
-  /** The app is loading a page in place of the one shown (a navigation issued again, "Try again"). */
-  pageLoading(): void {
-    this.loadingSince = Date.now();
-  }
-
-  /** A page finished loading: a waiting link is clicked in it at its settle second. */
-  pageFinished(): void {
-    this.loadingSince = undefined;
-  }
-
-  /** A load failed and the app's error page shows: the waiting link has no page to go to. */
-  pageFailed(): void {
-    this.loadingSince = undefined;
-    const waiting = this.takeWaiting();
-    if (waiting) this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
-  }
-
   /**
    * One message: its "parameter" names a link, which the page is asked to click. Resolves once the
-   * page has answered, or at once when the link waits for the page being loaded or names nothing.
+   * page has answered, or at once when it names nothing.
    */
   async handle(message: PushMessage): Promise<void> {
     const data = NotificationDataType.fromJson(message.data);
@@ -155,14 +123,11 @@ export class NotificationLinks {
     this.tell(outcomeOf(link, answer));
   }
 
-  /** The screen is gone: the subscription goes, a waiting link with it, and no run subscribes again. */
+  /** The screen is gone: the subscription goes, and no run subscribes again. */
   release(): void {
     this.released = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    const waiting = this.takeWaiting();
-    // Never clicked: a later screen may still follow it, should the push client give it again.
-    if (waiting?.messageId !== undefined) this.received.delete(waiting.messageId);
   }
 
   /** A message from either way: handled the first time this context's screens receive it. */
@@ -175,17 +140,9 @@ export class NotificationLinks {
     this.handle(message).catch(this.parts.report);
   }
 
-  /** Clicks `link` now, lets it wait for the page being loaded, or drops it on the error page. */
+  /** Clicks `link` in the page shown, in place of a load on its way; drops it on the error page. */
   private async offer(link: string, messageId: string | undefined): Promise<void> {
     if (this.released) return;
-    const replaced = this.takeWaiting();
-    if (replaced) {
-      this.tell({
-        kind: 'dropped',
-        link: replaced.link,
-        reason: 'a later notification link takes its place',
-      });
-    }
     if (this.parts.errorPage()) {
       this.tell({
         kind: 'dropped',
@@ -194,35 +151,13 @@ export class NotificationLinks {
       });
       return;
     }
-    if (this.loading()) {
-      const timer = setTimeout(() => this.releaseWaiting(), LINK_WAIT_MS);
-      this.waiting = { link, messageId, timer };
-      this.tell({ kind: 'waiting', link });
+    await this.parts.controller()?.stopPendingLoad();
+    if (this.released) {
+      // Never clicked: a later screen may still follow it, should the push client give it again.
+      if (messageId !== undefined) this.received.delete(messageId);
       return;
     }
     await this.goToLink(link);
-  }
-
-  /** Whether the app is loading a page (for at most `LINK_WAIT_MS`: a load may never report back). */
-  private loading(): boolean {
-    return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
-  }
-
-  private releaseWaiting(): void {
-    const waiting = this.takeWaiting();
-    if (!waiting) return;
-    if (this.parts.errorPage()) {
-      this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
-      return;
-    }
-    this.goToLink(waiting.link).catch(this.parts.report);
-  }
-
-  private takeWaiting(): WaitingLink | undefined {
-    const waiting = this.waiting;
-    if (waiting) clearTimeout(waiting.timer);
-    this.waiting = undefined;
-    return waiting;
   }
 
   private tell(outcome: LinkOutcome): void {
