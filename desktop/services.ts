@@ -14,8 +14,7 @@ import { MemoryLocalNotifications } from '../src/platform/memory/local_notificat
 import { MemoryPushService } from '../src/platform/memory/push_messaging';
 import { PLACEHOLDER_PUSH_OPTIONS } from '../src/platform/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../src/platform/memory/system';
-import type { PushServiceOptions } from '../src/platform/push_messaging';
-import type { PlatformServices } from '../src/platform/services';
+import type { AppSettings, PlatformServices } from '../src/platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../src/platform/settings_rules';
 import type { Clipboard } from '../src/platform/system';
 
@@ -63,13 +62,14 @@ export function stableToken(stateDir: string): string {
 }
 
 /**
- * The deployment's push options and token wait, as the phone gets them; placeholders (said in
- * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
+ * The deployment's push options, token wait and options, as the phone gets them; placeholders
+ * and every option off (said in the terminal) when the deployment's settings cannot be read. The
+ * start address is the preview's.
  */
 export function deploymentPushSettings(
   env: Readonly<Record<string, string | undefined>>,
   say: (line: string) => void,
-): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
+): Omit<AppSettings, 'startAddress'> {
   try {
     const deployment = readDeployment(
       // The preview is no release build: its placeholders are welcome.
@@ -79,12 +79,18 @@ export function deploymentPushSettings(
     return {
       androidPushOptions: deployment.androidPushOptions,
       fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+      foregroundNotifications: deployment.foregroundNotifications,
+      pageLocation: deployment.pageLocation,
+      pageCameraMicrophone: deployment.pageCameraMicrophone,
     };
   } catch (error) {
-    say(`settings: ${errorText(error)}; using placeholder push options`);
+    say(`settings: ${errorText(error)}; using placeholder push options, with every option off`);
     return {
       androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
       fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+      foregroundNotifications: 'hide',
+      pageLocation: false,
+      pageCameraMicrophone: false,
     };
   }
 }

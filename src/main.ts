@@ -4,6 +4,7 @@
  * platform services and the function that starts the interface.
  */
 import { DefaultFirebaseOptions } from './firebase_options';
+import { showForegroundMessage, shownNotificationTapHandler } from './foreground_notifications';
 import type {
   LocalNotificationSettings as LocalNotificationSettingsType,
   NotificationChannelSettings as NotificationChannelSettingsType,
@@ -54,7 +55,11 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Ob
   provisional: false,
 });
 
-/** Taps on the local notification service's own notifications: nothing to do. */
+/**
+ * Taps on the local notification service's own notifications: nothing to do, unless the app shows
+ * the pushes that arrive while it is open (then the taps go to the web screen: see
+ * src/foreground_notifications.ts).
+ */
 export async function onNotificationResponse(): Promise<void> {}
 
 /** Listener for messages the app receives but does nothing with. */
@@ -69,15 +74,19 @@ export function isNotificationsInitialized(): boolean {
 
 /** Prepares the channel, the foreground presentation, the permission and local notifications, once. */
 export async function setupNotifications(
-  services: Pick<PlatformServices, 'push' | 'localNotifications'>,
+  services: Pick<PlatformServices, 'push' | 'localNotifications' | 'settings' | 'errors'>,
 ): Promise<void> {
   if (notificationsInitialized) return;
+  const onResponse =
+    services.settings.foregroundNotifications === 'show'
+      ? shownNotificationTapHandler(services)
+      : onNotificationResponse;
   const local = services.localNotifications;
   const android = local.androidService();
   if (android) await android.createNotificationChannel(NotificationChannelSettings);
   await services.push.setForegroundPresentation({ alert: true, badge: true, sound: true });
   await services.push.requestNotificationPermission(NOTIFICATION_PERMISSION_REQUEST);
-  await local.initializeLocalNotifications(LocalNotificationSettings, onNotificationResponse);
+  await local.initializeLocalNotifications(LocalNotificationSettings, onResponse);
   notificationsInitialized = true;
 }
 
@@ -161,8 +170,14 @@ export async function main(services: PlatformServices, startInterface: StartInte
   } catch (error) {
     errors.report(error);
   }
+  // A message that arrives while the app is open is shown where the deployment asks for it.
+  const onForegroundMessage =
+    services.settings.foregroundNotifications === 'show'
+      ? (message: PushMessage) =>
+          showForegroundMessage(services.localNotifications, message, NotificationChannelSettings.id)
+      : ignoreMessage;
   try {
-    push.foregroundMessages(ignoreMessage);
+    push.foregroundMessages(onForegroundMessage);
   } catch (error) {
     errors.report(error);
   }

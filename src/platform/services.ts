@@ -3,6 +3,7 @@ import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { LocalNotificationService } from './local_notifications';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
+import type { ForegroundNotifications } from './settings_rules';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
 
 /** The running operating system, read afresh on every call ("android", "ios", "macos", ...). */
@@ -18,6 +19,12 @@ export interface AppSettings {
   readonly androidPushOptions: PushServiceOptions;
   /** How long start-up waits for the push token before going on without one. */
   readonly fetchTokenTimeoutMs: number;
+  /** A push that arrives while the app is open: shown as a notification on the app's channel, or not. */
+  readonly foregroundNotifications: ForegroundNotifications;
+  /** Whether the start origin's pages may ask for the device's location. */
+  readonly pageLocation: boolean;
+  /** Whether the start origin's pages may ask for the camera and the microphone. */
+  readonly pageCameraMicrophone: boolean;
 }
 
 export interface PlatformServices {

@@ -31,6 +31,9 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
   androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
   fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+  foregroundNotifications: 'hide',
+  pageLocation: false,
+  pageCameraMicrophone: false,
 });
 
 /** The in-memory services, typed by their stand-in classes so that tests and hosts can drive them. */
