@@ -375,7 +375,10 @@ export function readDeployment(
       ),
     'hide' as const,
   );
-  const pageLocation = check(() => checkChoice('APP_LOCATION', setting('APP_LOCATION') ?? 'off', ON_OFF), 'off');
+  const pageLocation = check(
+    () => checkChoice('APP_LOCATION', setting('APP_LOCATION') ?? 'off', ON_OFF),
+    'off',
+  );
   const pageCameraMicrophone = check(
     () => checkChoice('APP_CAMERA_MICROPHONE', setting('APP_CAMERA_MICROPHONE') ?? 'off', ON_OFF),
     'off',

@@ -4,16 +4,16 @@
  * arrives in the foreground, so the app posts one of its own, on its channel, with the message's
  * title and body; a data-only message (neither) shows nothing. The notification carries the
  * message, and a tap on it reaches the web screen the way a tap on a push notification does: through
- * `openedMessages` while the app runs, and `fetchLaunchMessage` when the tap launched the app. The
- * message keeps its id, so the web screen follows its link once, whichever way it came.
+ * `openedMessages` while the app runs, and `fetchLaunchMessage` when the tap launched the app (as
+ * with the push service, start-up's handler of the taps does nothing with them). The message keeps
+ * its id, so the web screen follows its link once, whichever way it came.
  */
-import { fanOut, ListenerSet } from './platform/listeners';
 import type {
   LocalNotification,
   LocalNotificationService,
   NotificationResponse,
 } from './platform/local_notifications';
-import type { PushMessage, PushMessageListener, PushMessagingService } from './platform/push_messaging';
+import type { PushMessage, PushMessagingService } from './platform/push_messaging';
 import type { PlatformServices } from './platform/services';
 
 /** The key of a shown notification's data that holds the push message it shows. */
@@ -28,7 +28,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** The notification that shows `message` on `channelId`; undefined when it has no title or body to show. */
-export function foregroundNotification(message: PushMessage, channelId: string): LocalNotification | undefined {
+export function foregroundNotification(
+  message: PushMessage,
+  channelId: string,
+): LocalNotification | undefined {
   const title = shownText(message.notification?.title);
   const body = shownText(message.notification?.body);
   if (title === undefined && body === undefined) return undefined;
@@ -56,70 +59,37 @@ export function shownMessage(response: NotificationResponse): PushMessage | unde
 /** Where the web screen reads the tapped messages from. */
 export type TappedMessages = Pick<PushMessagingService, 'openedMessages' | 'fetchLaunchMessage'>;
 
-/** The taps on the notifications the app showed, in one JavaScript context, as push messages. */
-class ShownNotificationTaps {
-  private readonly listeners = new ListenerSet<PushMessage>();
-
-  constructor(
-    private readonly local: LocalNotificationService,
-    private readonly report: (error: unknown) => void,
-  ) {}
-
-  /** The local notification service's tap handler. */
-  readonly receive = (response: NotificationResponse): void => {
-    const message = shownMessage(response);
-    if (message) fanOut(this.listeners.current(), message, this.report);
-  };
-
-  add(listener: PushMessageListener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  async launchMessage(): Promise<PushMessage | undefined> {
-    const response = await this.local.fetchLaunchResponse();
-    return response ? shownMessage(response) : undefined;
-  }
-}
-
-const tapsByService = new WeakMap<LocalNotificationService, ShownNotificationTaps>();
 const tappedByService = new WeakMap<PushMessagingService, TappedMessages>();
-
-type TapServices = Pick<PlatformServices, 'push' | 'localNotifications' | 'errors'>;
-
-function shownTaps(services: TapServices): ShownNotificationTaps {
-  let taps = tapsByService.get(services.localNotifications);
-  if (!taps) {
-    taps = new ShownNotificationTaps(services.localNotifications, (error) => services.errors.report(error));
-    tapsByService.set(services.localNotifications, taps);
-  }
-  return taps;
-}
-
-/** The handler for taps on the app's own notifications, where it shows foreground pushes. */
-export function shownNotificationTapHandler(services: TapServices): (response: NotificationResponse) => void {
-  return shownTaps(services).receive;
-}
 
 /**
  * The tapped messages for the web screen: the push service's, and where the app shows foreground
  * pushes, the taps on those notifications too. The same object for every screen of one context.
  */
-export function tappedMessages(services: TapServices & Pick<PlatformServices, 'settings'>): TappedMessages {
-  const { push } = services;
+export function tappedMessages(
+  services: Pick<PlatformServices, 'push' | 'localNotifications' | 'settings'>,
+): TappedMessages {
+  const { push, localNotifications: local } = services;
   if (services.settings.foregroundNotifications !== 'show') return push;
   let tapped = tappedByService.get(push);
   if (!tapped) {
-    const taps = shownTaps(services);
     tapped = {
       openedMessages(listener) {
         const removePush = push.openedMessages(listener);
-        const removeShown = taps.add(listener);
+        const removeShown = local.notificationResponses((response) => {
+          const message = shownMessage(response);
+          if (message) return listener(message);
+        });
         return () => {
           removePush();
           removeShown();
         };
       },
-      fetchLaunchMessage: async () => (await push.fetchLaunchMessage()) ?? (await taps.launchMessage()),
+      async fetchLaunchMessage() {
+        const message = await push.fetchLaunchMessage();
+        if (message) return message;
+        const response = await local.fetchLaunchResponse();
+        return response ? shownMessage(response) : undefined;
+      },
     };
     tappedByService.set(push, tapped);
   }

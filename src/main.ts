@@ -4,7 +4,7 @@
  * platform services and the function that starts the interface.
  */
 import { DefaultFirebaseOptions } from './firebase_options';
-import { showForegroundMessage, shownNotificationTapHandler } from './foreground_notifications';
+import { showForegroundMessage } from './foreground_notifications';
 import type {
   LocalNotificationSettings as LocalNotificationSettingsType,
   NotificationChannelSettings as NotificationChannelSettingsType,
@@ -56,9 +56,9 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Ob
 });
 
 /**
- * Taps on the local notification service's own notifications: nothing to do, unless the app shows
- * the pushes that arrive while it is open (then the taps go to the web screen: see
- * src/foreground_notifications.ts).
+ * Taps on the local notification service's own notifications: nothing to do here. Where the app
+ * shows the pushes that arrive while it is open, the web screen listens to the taps itself (see
+ * src/foreground_notifications.ts), as it does to the opened messages.
  */
 export async function onNotificationResponse(): Promise<void> {}
 
@@ -74,19 +74,15 @@ export function isNotificationsInitialized(): boolean {
 
 /** Prepares the channel, the foreground presentation, the permission and local notifications, once. */
 export async function setupNotifications(
-  services: Pick<PlatformServices, 'push' | 'localNotifications' | 'settings' | 'errors'>,
+  services: Pick<PlatformServices, 'push' | 'localNotifications'>,
 ): Promise<void> {
   if (notificationsInitialized) return;
-  const onResponse =
-    services.settings.foregroundNotifications === 'show'
-      ? shownNotificationTapHandler(services)
-      : onNotificationResponse;
   const local = services.localNotifications;
   const android = local.androidService();
   if (android) await android.createNotificationChannel(NotificationChannelSettings);
   await services.push.setForegroundPresentation({ alert: true, badge: true, sound: true });
   await services.push.requestNotificationPermission(NOTIFICATION_PERMISSION_REQUEST);
-  await local.initializeLocalNotifications(LocalNotificationSettings, onResponse);
+  await local.initializeLocalNotifications(LocalNotificationSettings, onNotificationResponse);
   notificationsInitialized = true;
 }
 

@@ -56,6 +56,11 @@ export interface LocalNotificationService {
     settings: LocalNotificationSettings,
     onNotificationResponse: NotificationResponseHandler,
   ): Promise<boolean>;
+  /**
+   * Each tap on one of the app's notifications from now on, to every listener present then (the
+   * handler given to `initializeLocalNotifications` gets it too). The answer removes the listener.
+   */
+  notificationResponses(listener: NotificationResponseHandler): () => void;
   /** Shows the notification now, also while the app is open; resolves once the system took it. */
   showNotification(notification: LocalNotification): Promise<void>;
   /**

@@ -124,14 +124,24 @@ export class AndroidLocalNotifications implements LocalNotificationService {
       throw new TypeError(`The local notification settings hold nothing for ${Platform.OS}`);
     }
     this.responses?.remove();
-    this.responses = addNotificationResponseReceivedListener((response) => {
+    this.responses = this.listen(onNotificationResponse);
+    return true;
+  }
+
+  notificationResponses(listener: NotificationResponseHandler): () => void {
+    const subscription = this.listen(listener);
+    return () => subscription.remove();
+  }
+
+  /** A library listener of the taps that hands each one on as the app takes it. */
+  private listen(handler: NotificationResponseHandler) {
+    return addNotificationResponseReceivedListener((response) => {
       try {
-        Promise.resolve(onNotificationResponse(responseOf(response))).catch(this.onHandlerError);
+        Promise.resolve(handler(responseOf(response))).catch(this.onHandlerError);
       } catch (error) {
         this.onHandlerError(error);
       }
     });
-    return true;
   }
 
   /** Posted at once on the channel (the library's channel trigger), shown even while the app is open. */

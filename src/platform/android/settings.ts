@@ -55,7 +55,8 @@ export function parseAppSettings(extra: unknown): AppSettings {
       `foregroundNotifications must be ${FOREGROUND_NOTIFICATIONS_CHOICES.join(' or ')}, not ${JSON.stringify(foregroundNotifications)}`,
     );
   }
-  if (typeof pageLocation !== 'boolean') fail(`pageLocation must be true or false, not ${JSON.stringify(pageLocation)}`);
+  if (typeof pageLocation !== 'boolean')
+    fail(`pageLocation must be true or false, not ${JSON.stringify(pageLocation)}`);
   if (typeof pageCameraMicrophone !== 'boolean') {
     fail(`pageCameraMicrophone must be true or false, not ${JSON.stringify(pageCameraMicrophone)}`);
   }

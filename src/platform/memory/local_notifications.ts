@@ -1,3 +1,4 @@
+import { fanOut, ListenerSet } from '../listeners';
 import type {
   AndroidNotificationSide,
   LocalNotification,
@@ -20,6 +21,10 @@ export class MemoryLocalNotifications implements LocalNotificationService {
   responseHandler: NotificationResponseHandler | undefined;
   private readonly android: AndroidNotificationSide | undefined;
   private launchResponse: NotificationResponse | undefined;
+  private readonly responses = new ListenerSet<NotificationResponse>();
+
+  /** Where failures of the tap handlers go. */
+  onError: (error: unknown) => void = () => {};
 
   constructor({ android = true }: { android?: boolean } = {}) {
     this.android = android
@@ -41,6 +46,10 @@ export class MemoryLocalNotifications implements LocalNotificationService {
     return true;
   }
 
+  notificationResponses(listener: NotificationResponseHandler): () => void {
+    return this.responses.add(listener);
+  }
+
   async showNotification(notification: LocalNotification): Promise<void> {
     if (!this.channels.some((channel) => channel.id === notification.channelId)) {
       throw new Error(`No notification channel ${notification.channelId}`);
@@ -58,14 +67,15 @@ export class MemoryLocalNotifications implements LocalNotificationService {
 
   /**
    * The user taps a shown notification (the newest by default) while the app runs: the tap goes to
-   * the handler and is also kept as the last response, as the library keeps it.
+   * the handler and the listeners, and is also kept as the last response, as the library keeps it.
    */
   tapShown(index = this.shown.length - 1): void {
     const notification = this.shown[index];
     if (!notification) throw new Error('No notification was shown');
     const response: NotificationResponse = { data: notification.data };
     this.launchResponse = response;
-    void this.responseHandler?.(response);
+    const handlers = [...(this.responseHandler ? [this.responseHandler] : []), ...this.responses.current()];
+    fanOut(handlers, response, this.onError);
   }
 
   /** The app starts from a tap on a notification it showed before (the handler gets no call). */

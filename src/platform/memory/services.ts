@@ -53,10 +53,11 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
   const errors = overrides.errors ?? new CollectingErrorReporter();
   const push = overrides.push ?? new MemoryPushService({ token: 'test-token' });
   push.listenerErrors = (error) => errors.report(error);
+  const localNotifications = overrides.localNotifications ?? new MemoryLocalNotifications();
+  localNotifications.onError = (error) => errors.report(error);
   return {
     platform: { os: () => 'android' },
     settings: TEST_SETTINGS,
-    localNotifications: new MemoryLocalNotifications(),
     secureStore: new MemorySecureStore(),
     deviceInfo: new StaticDeviceInfo(),
     packageInfo: new StaticPackageInfo(),
@@ -66,5 +67,6 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     ...overrides,
     errors,
     push,
+    localNotifications,
   };
 }
