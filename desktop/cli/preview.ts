@@ -6,7 +6,7 @@
  *   npm run preview                         the bundled demo site, on 127.0.0.1
  *   npm run preview -- --url https://…      any site (http only on loopback)
  *
- * The options and the terminal commands are described in README.md ("The desktop preview").
+ * The options and the terminal commands are described in docs/preview.md.
  * The running preview is desktop/app.ts; the commands desktop/cli/commands.ts.
  */
 import { createInterface, type Interface } from 'node:readline';
