@@ -32,7 +32,7 @@ import {
   type ForegroundNotifications,
   isFetchTokenTimeout,
   startAddressProblem,
-} from '../src/platform/settings_rules';
+} from '../src/util/settings_rules';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';

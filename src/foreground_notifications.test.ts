@@ -2,12 +2,12 @@
 import { freshMain, settle } from '../test/support/async';
 
 import { foregroundNotification, shownMessage } from './foreground_notifications';
-import { memoryServices, TEST_SETTINGS } from './platform/memory/services';
-import { FakeWebViewController } from './platform/memory/web_view';
+import { memoryServices, TEST_SETTINGS } from './hosts/memory/services';
+import { FakeWebViewController } from './hosts/memory/web_view';
+import { CLICK_LINK_SCRIPT } from './page/click_link_script';
 import type { PushMessage } from './platform/push_messaging';
 import type { AppSettings } from './platform/services';
 import { AppShellState } from './screen/app_shell_state';
-import { CLICK_LINK_SCRIPT } from './screen/click_link_script';
 import { PAGE_SETTLE_MS } from './screen/in_web_screen_state';
 
 const LINKED: PushMessage = {

@@ -17,12 +17,12 @@
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
-import type { JsonValue } from '../../platform/json';
-import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { TappedMessages } from '../../foreground_notifications';
+import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
+import type { JsonValue } from '../../platform/json';
 import type { PushMessage } from '../../platform/push_messaging';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
-import { CLICK_LINK_SCRIPT } from '../click_link_script';
+import { fanOut, ListenerSet } from '../../util/listeners';
 
 /** How long a link waits at most for the page the app is loading. */
 export const LINK_WAIT_MS = 10_000;
