@@ -166,6 +166,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say,
     report,
     push,
+    localNotifications: services.localNotifications,
+    foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
     token: state.token,
     shell: () => screens.shell,

@@ -253,6 +253,29 @@ test('notification links: the launch message once, a tap clicks exactly its link
   });
 });
 
+test('foreground notifications shown: a notification message is a line, its tap follows the link once; a data-only one shows nothing', async () => {
+  const p = await preview({ env: { ...process.env, APP_FOREGROUND_NOTIFICATIONS: 'show' } });
+  await p.command(`message {"type":"event","parameter":"{'url':'/events/7'}"}`);
+  await p.command(
+    `message {"notification":{"title":"Concert tonight","body":"Doors at 7"},"parameter":"{'url':'/events/7'}"}`,
+  );
+  const shown = () => p.lines.filter((line) => line.startsWith('notification: shown'));
+  await waitFor('the notification line', () => shown().length > 0);
+  expect(shown()).toEqual([
+    'notification: shown on lumereth_channel: title "Concert tonight", body "Doors at 7" (tap it: tap-shown)',
+  ]);
+  // Arriving is not tapping: the page stays.
+  expect(pageOf(p).url()).toBe(p.startAddress);
+
+  await p.command('tap-shown');
+  await shows(p, '/events/7');
+  // The tap is also kept as the last one, read again a second after this page's load: not followed twice.
+  await pause(1_500);
+  const clicked = p.lines.filter((line) => line.startsWith('notification link: clicked'));
+  expect(clicked).toEqual(['notification link: clicked the element with href "/events/7"']);
+  expect(documents(p, '/events/7')).toHaveLength(1);
+});
+
 test('a tap while a page loads, the first one or a later one, is followed once that page has loaded', async () => {
   // Pages whose body the test holds back, so that the tap comes while they load.
   const held = new Map<string, () => void>();

@@ -2,7 +2,7 @@
 import { freshMain, settle } from '../test/support/async';
 
 import { foregroundNotification, shownMessage } from './foreground_notifications';
-import { memoryServices, TEST_SETTINGS } from './hosts/memory/services';
+import { type MemoryServices, memoryServices, TEST_SETTINGS } from './hosts/memory/services';
 import { FakeWebViewController } from './hosts/memory/web_view';
 import { CLICK_LINK_SCRIPT } from './page/click_link_script';
 import type { PushMessage } from './platform/push_messaging';
@@ -55,9 +55,10 @@ describe('pushes received while the app is open', () => {
   afterEach(() => jest.useRealTimers());
 
   /** The app from start-up to its web screen's first settled page, with the settings given. */
-  async function openApp(settings: Partial<AppSettings>) {
+  async function openApp(settings: Partial<AppSettings>, before?: (services: MemoryServices) => void) {
     const { main } = freshMain();
     const services = memoryServices({ settings: { ...TEST_SETTINGS, ...settings } });
+    before?.(services);
     const controller = new FakeWebViewController();
     controller.scriptResult = { value: true };
     let shell: AppShellState | undefined;
@@ -72,7 +73,7 @@ describe('pushes received while the app is open', () => {
       events.onLoadFinished(controller, url);
       await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
     };
-    return { services, controller, loaded };
+    return { services, controller, loaded, events };
   }
 
   test('by default nothing is shown, as before', async () => {
@@ -117,18 +118,9 @@ describe('pushes received while the app is open', () => {
   });
 
   test('a tap that launched the app is followed once its first page has settled', async () => {
-    const { main } = freshMain();
-    const services = memoryServices({ settings: { ...TEST_SETTINGS, foregroundNotifications: 'show' } });
-    services.localNotifications.launchedByShown(foregroundNotification(LINKED, 'lumereth_channel')!);
-    const controller = new FakeWebViewController();
-    let shell: AppShellState | undefined;
-    await main(services, (token) => {
-      shell = new AppShellState(token, services);
-      shell.start();
-    });
-    await jest.advanceTimersByTimeAsync(1000);
-    const { events } = shell!.webScreen!.creation;
-    events.onCreated(controller);
+    const { controller, events } = await openApp({ foregroundNotifications: 'show' }, (services) =>
+      services.localNotifications.launchedByShown(foregroundNotification(LINKED, 'lumereth_channel')!),
+    );
     events.onLoadFinished(controller, TEST_SETTINGS.startAddress);
     expect(controller.scripts).toEqual([]);
     await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);

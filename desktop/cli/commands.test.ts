@@ -24,6 +24,7 @@ function recordingTarget(leave = false, refusal?: Refusal) {
     tap: (data) => void calls.push(['tap', data]),
     message: (data) => void calls.push(['message', data]),
     background: async (data) => void calls.push(['background', data]),
+    tapShown: () => void calls.push(['tapShown']),
     copy: () => void calls.push(['copy']),
     back: async () => {
       calls.push(['back']);
@@ -58,6 +59,11 @@ describe('terminal lines', () => {
     ["  TAP   {'url':'/x'} ", { kind: 'push', action: 'tap', data: { parameter: "{'url':'/x'}" } }],
     ['message', { kind: 'push', action: 'message', data: {} }],
     ['background {"type":"event"}', { kind: 'push', action: 'background', data: { type: 'event' } }],
+    [
+      'message {"notification": {"title": "T"}, "parameter": "x"}',
+      { kind: 'push', action: 'message', data: { notification: { title: 'T' }, parameter: 'x' } },
+    ],
+    ['tap-shown', { kind: 'tap-shown' }],
     ['copy', { kind: 'copy' }],
     ['Back', { kind: 'back' }],
     ['retry', { kind: 'retry' }],
@@ -85,6 +91,7 @@ describe('terminal lines', () => {
       'tap /a',
       'message',
       'background',
+      'tap-shown',
       'copy',
       'back',
       'retry',
@@ -104,6 +111,7 @@ describe('terminal lines', () => {
       ['tap', { parameter: "{'url':'/a'}" }],
       ['message', {}],
       ['background', {}],
+      ['tapShown'],
       ['copy'],
       ['back'],
       ['retry'],

@@ -6,6 +6,8 @@
  *   /events/7                      a link: data {"parameter": "{'url':'/events/7'}"}
  *   {'url':'/events/7'}            the "parameter" text, as a push sender writes it
  *   {"parameter": "...", ...}      a JSON data map, taken as it is (an object with "parameter" or "type")
+ *   {"notification": {"title": "...", "body": "..."}, ...}
+ *                                  a notification message: its title and body, and its data map
  *   (nothing)                      an empty data map
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -18,9 +20,26 @@ export type PushData = Record<string, unknown>;
 
 let nextMessageNumber = 1;
 
-/** A push message with a fresh message id, as the push service delivers it. */
+/**
+ * A push message with a fresh message id, as the push service delivers it. A "notification"
+ * member that is an object is no data (the push service's data values are text): it is the
+ * message's notification part, with its "title" and "body".
+ */
 export function pushMessage(data: PushData): PushMessage {
-  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
+  const messageId = `desktop-${process.pid}-${nextMessageNumber++}`;
+  const { notification, ...rest } = data;
+  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
+    return { messageId, data };
+  }
+  const { title, body } = notification as Record<string, unknown>;
+  return {
+    messageId,
+    data: rest,
+    notification: {
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
+    },
+  };
 }
 
 function isDataMap(value: unknown): value is PushData {
@@ -28,7 +47,7 @@ function isDataMap(value: unknown): value is PushData {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    ('parameter' in value || 'type' in value)
+    ('parameter' in value || 'type' in value || 'notification' in value)
   );
 }
 

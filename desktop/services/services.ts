@@ -13,6 +13,7 @@ import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notificat
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
+import type { LocalNotification } from '../../src/platform/local_notifications';
 import type { AppSettings, PlatformServices } from '../../src/platform/services';
 import type { Clipboard } from '../../src/platform/system';
 import { errorText } from '../../src/util/error_text';
@@ -92,6 +93,22 @@ export function deploymentPushSettings(
   }
 }
 
+/** The preview's local notifications: each one the app shows is a line in the terminal. */
+export class TerminalLocalNotifications extends MemoryLocalNotifications {
+  constructor(private readonly say: (line: string) => void) {
+    super();
+  }
+
+  override async showNotification(notification: LocalNotification): Promise<void> {
+    await super.showNotification(notification);
+    const parts = [
+      ...(notification.title !== undefined ? [`title ${JSON.stringify(notification.title)}`] : []),
+      ...(notification.body !== undefined ? [`body ${JSON.stringify(notification.body)}`] : []),
+    ];
+    this.say(`notification: shown on ${notification.channelId}: ${parts.join(', ')} (tap it: tap-shown)`);
+  }
+}
+
 /** The preview's clipboard: keeps the text, and says (masked) what was copied. */
 export class TerminalClipboard implements Clipboard {
   text: string | undefined;
@@ -120,6 +137,7 @@ export interface DesktopServices extends PlatformServices {
   readonly push: MemoryPushService;
   readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
+  readonly localNotifications: TerminalLocalNotifications;
 }
 
 export function desktopServices(options: DesktopServicesOptions): DesktopServices {
@@ -127,11 +145,13 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
   const report = (error: unknown): void => say(`error: ${errorText(error)}`);
   const push = new MemoryPushService({ token: options.token });
   push.listenerErrors = report;
+  const localNotifications = new TerminalLocalNotifications(say);
+  localNotifications.onError = report;
   return {
     platform: { os: () => 'android' },
     settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
     push,
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
     secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),
