@@ -7,7 +7,6 @@
 import { documentAddress } from '../../navigation/address';
 import type { AppLinkDecision } from '../../navigation/app_links';
 import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
-import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { OtherApps } from '../../platform/other_apps';
 import type { Logger } from '../../platform/system';
 import type {
@@ -16,6 +15,7 @@ import type {
   PageRequest,
   WebViewController,
 } from '../../platform/web_view';
+import { fanOut, ListenerSet } from '../../util/listeners';
 
 import { startUnwaited } from './unwaited';
 
