@@ -10,6 +10,7 @@ import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import { errorText } from '../src/util/error_text';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './cli/commands';
@@ -22,7 +23,6 @@ import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
   desktopServices,
-  errorText,
   masked,
   packageVersion,
   stableToken,
