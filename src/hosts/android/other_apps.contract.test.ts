@@ -12,7 +12,7 @@ import {
 } from '../../../test/android_native/expo_modules';
 import { pause } from '../../../test/support/async';
 import type { NavigationRequest } from '../../platform/web_view';
-import { WebNavigation } from '../../screen/web_screen/navigation';
+import { WebNavigation } from '../../screen/web_screen/navigation_control';
 import { MemoryLogger } from '../memory/system';
 import { FakeWebViewController } from '../memory/web_view';
 
