@@ -11,7 +11,7 @@ import { pause, waitFor } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 
 import { startPreview, type Preview, type PreviewOptions } from './app';
-import { TOKEN_FILE } from './services';
+import { TOKEN_FILE } from './services/services';
 
 jest.setTimeout(60_000);
 

@@ -4,10 +4,10 @@
  */
 import { settle } from '../test/support/async';
 
+import { MemoryPushService } from './hosts/memory/push_messaging';
+import { memoryServices, TEST_SETTINGS } from './hosts/memory/services';
+import { FakeWebViewController } from './hosts/memory/web_view';
 import { main } from './main';
-import { MemoryPushService } from './platform/memory/push_messaging';
-import { memoryServices, TEST_SETTINGS } from './platform/memory/services';
-import { FakeWebViewController } from './platform/memory/web_view';
 import { PushToken, TOKEN_REFETCH_INTERVAL_MS } from './push_token';
 import { AppShellState } from './screen/app_shell_state';
 import { SPLASH_DURATION_MS } from './screen/splash_screen_state';

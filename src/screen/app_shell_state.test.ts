@@ -1,5 +1,5 @@
-import { memoryServices } from '../platform/memory/services';
-import { FakeWebViewController } from '../platform/memory/web_view';
+import { memoryServices } from '../hosts/memory/services';
+import { FakeWebViewController } from '../hosts/memory/web_view';
 import { PushToken } from '../push_token';
 
 import { AppShellState } from './app_shell_state';
