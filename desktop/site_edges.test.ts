@@ -2,55 +2,18 @@
  * The edges of a real site, in real Chromium through the preview: a push token that changes while
  * the app runs. One browser for the whole file; every server on 127.0.0.1.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { pause, waitFor } from '../test/support/async';
-import { launchChromium } from '../test/support/chromium';
+import { waitFor } from '../test/support/async';
+import { pageOf, previewsForFile } from '../test/support/previews';
 
-import { startPreview, type Preview, type PreviewOptions } from './app';
 import { TOKEN_FILE } from './services/services';
 
 jest.setTimeout(60_000);
 
-let browser: Browser;
-const running: Preview[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((preview) => preview.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pause(1_100);
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-function stateFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'preview-edges-'));
-  folders.push(folder);
-  return folder;
-}
-
-async function preview(options: PreviewOptions = {}): Promise<Preview> {
-  const started = await startPreview({ browser, stateDir: stateFolder(), output: () => {}, ...options });
-  running.push(started);
-  await started.pageShown;
-  return started;
-}
-
-function pageOf(p: Preview): Page {
-  const view = p.webView();
-  if (!view) throw new Error('No web view');
-  return view.page;
-}
+const { preview } = previewsForFile();
 
 /** What the page's own call of "getDeviceToken" answers. */
 function pageToken(page: Page): Promise<unknown> {
