@@ -11,6 +11,7 @@ import { main } from '../src/main';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import { errorText } from '../src/util/error_text';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './cli/commands';
@@ -23,7 +24,6 @@ import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
   desktopServices,
-  errorText,
   masked,
   newToken,
   packageVersion,

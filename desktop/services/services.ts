@@ -31,9 +31,6 @@ export class PreviewError extends Error {
   override name = 'PreviewError';
 }
 
-// An error as one terminal line.
-export { errorText };
-
 /**
  * A secret as the terminal shows it: enough to recognise it, not enough to use it. The token and
  * what "Token copy" put on the clipboard are never printed whole.

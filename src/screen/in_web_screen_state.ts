@@ -2,7 +2,7 @@
  * The web screen's state: the fields and methods the web screen is known by, each handing its work
  * to one part in `web_screen/`:
  *
- * - `navigation.ts`: the navigation policy carried out (the reissue with the identification
+ * - `navigation_control.ts`: the navigation policy carried out (the reissue with the identification
  *   header, the step over), and the back action;
  * - `page_handlers.ts`: the page bridge's handlers;
  * - `notification_links.ts`: the launch message, the tapped messages and the click they ask for;
@@ -30,7 +30,7 @@ import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
 import { identificationHeader } from './web_screen/identification';
-import { WebNavigation } from './web_screen/navigation';
+import { WebNavigation } from './web_screen/navigation_control';
 import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notification_links';
 import { PageHandlers } from './web_screen/page_handlers';
 import { PageLoad } from './web_screen/page_load';
@@ -40,7 +40,7 @@ export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
 export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
-export { requestText } from './web_screen/navigation';
+export { requestText } from './web_screen/navigation_control';
 export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
 export { PAGE_SETTLE_MS } from './web_screen/page_load';
 

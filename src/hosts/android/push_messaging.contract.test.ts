@@ -108,7 +108,7 @@ describe('messages through the library', () => {
 
   it('gets no token once the build opts into registration by installation id', async () => {
     // The token calls are deprecated in favour of that registration; the app keeps them while the
-    // build leaves the flag off (see the README). With it on, the library refuses them.
+    // build leaves the flag off (see docs/android.md). With it on, the library refuses them.
     const { native, push } = start((n) => {
       withDefaultApp(OPTIONS)(n);
       n.installationIdEnabled = true;

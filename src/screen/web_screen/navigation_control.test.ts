@@ -8,7 +8,7 @@ import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
-import { WebNavigation } from './navigation';
+import { WebNavigation } from './navigation_control';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
