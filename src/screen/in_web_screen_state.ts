@@ -94,6 +94,7 @@ export class InWebScreenState extends Subscribable {
       logger,
       report,
       loading,
+      apps: services.otherApps,
     });
     this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
@@ -101,6 +102,8 @@ export class InWebScreenState extends Subscribable {
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,
+      // The user's tap on the notification is the tap the page's navigation follows.
+      following: () => this.navigation.notificationTapped(),
     });
     this.pageLoad = new PageLoad({
       update: () => this.update(),
