@@ -55,8 +55,13 @@ export function stableToken(stateDir: string): string {
   } catch {
     // None yet.
   }
+  return newToken(stateDir);
+}
+
+/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
+export function newToken(stateDir: string): string {
   const token = `desktop-${randomBytes(16).toString('hex')}`;
-  writeFileSync(path, `${token}\n`, { mode: 0o600 });
+  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
   return token;
 }
 

@@ -25,6 +25,7 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../platform/web_view';
+import { PushToken } from '../push_token';
 import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
@@ -55,8 +56,8 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
  * arrival, the cover's lifting and the error page's coming and going.
  */
 export class InWebScreenState extends Subscribable {
-  /** The push token from start-up, or undefined. */
-  readonly token: string | undefined;
+  /** The push token as it stands now, and as it changes. */
+  readonly pushToken: PushToken;
   /** Absent until the web view reports its creation; set without a state update. */
   webViewController: WebViewController | undefined = undefined;
   readonly storage: SecureStore;
@@ -78,9 +79,9 @@ export class InWebScreenState extends Subscribable {
   private readonly pageLoad: PageLoad;
   private setUpStarted = false;
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
-    this.token = token;
+    this.pushToken = PushToken.of(token);
     this.services = services;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
@@ -95,7 +96,7 @@ export class InWebScreenState extends Subscribable {
       loading,
       apps: services.otherApps,
     });
-    this.pageHandlers = new PageHandlers(token, this.storage, report);
+    this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
       push: services.push,
       controller: () => this.webViewController,
@@ -123,6 +124,11 @@ export class InWebScreenState extends Subscribable {
         this.onNavigationRequest(controller, navigation),
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
     });
+  }
+
+  /** The push token now, or undefined while the device has none. */
+  get token(): string | undefined {
+    return this.pushToken.current;
   }
 
   /** Yes from creation; no a second after the first finished load (and while "Try again" loads, yes again). */
@@ -242,11 +248,15 @@ export class InWebScreenState extends Subscribable {
 
   // Buttons and the back action.
 
-  /** "Token copy": the token goes to the clipboard (no token: nothing is copied, the failure reported). */
+  /**
+   * "Token copy": the token as it stands now goes to the clipboard. With none, nothing is copied,
+   * the failure is reported, and the token is asked for again (within its bounds).
+   */
   async tokenCopy(): Promise<void> {
     const token = this.token;
     if (token === undefined) {
       this.report(new Error('There is no push token to copy'));
+      void this.pushToken.refetchIfMissing();
       return;
     }
     try {
