@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
+import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { errorText } from '../src/util/error_text';
@@ -24,6 +25,7 @@ import {
   DEFAULT_STATE_DIR,
   desktopServices,
   masked,
+  newToken,
   packageVersion,
   stableToken,
   type DesktopServices,
@@ -73,6 +75,7 @@ export type PreviewScreen = 'starting' | 'splash' | 'web';
 
 export interface Preview extends CommandTarget {
   readonly startAddress: string;
+  /** The push token the push service holds now (the `token` command issues a new one). */
   readonly token: string | undefined;
   readonly stateDir: string;
   readonly services: DesktopServices;
@@ -169,7 +172,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     localNotifications: services.localNotifications,
     foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
-    token: state.token,
+    newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
@@ -179,7 +182,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   target = commands;
   if (control) {
     say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
         'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
     );
   }
@@ -187,10 +190,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
-  return {
+  const preview: Omit<Preview, 'token'> = {
     ...commands,
     startAddress,
-    token: state.token,
     stateDir: state.stateDir,
     services,
     demoSite,
@@ -207,6 +209,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       await applyCommand(commands, parseCommandLine(line));
     },
   };
+  // The token as the push service holds it now: a rotation changes it.
+  return Object.defineProperty(preview, 'token', { get: () => push.token, enumerable: true }) as Preview;
 }
 
 /** Where the preview's lines go: kept, and written out. */
@@ -327,7 +331,7 @@ class ScreenFollower {
   }
 
   /** Start-up starts the interface: the shell with its splash. */
-  startInterface(token: string | undefined, services: DesktopServices): void {
+  startInterface(token: PushToken, services: DesktopServices): void {
     const { say } = this.terminal;
     const state = new AppShellState(token, services);
     this.shell = state;

@@ -22,7 +22,8 @@ export interface PreviewCommandsOptions {
   /** What the app does with a message that arrives while it is open. */
   readonly foregroundNotifications: ForegroundNotifications;
   readonly clipboard: TerminalClipboard;
-  readonly token: string | undefined;
+  /** Makes a new push token (and keeps it in the state folder). */
+  readonly newToken: () => string;
   readonly shell: () => AppShellState | undefined;
   readonly webView: () => DesktopWebView | undefined;
   /** The address whose failed load the app's error page stands for, if one shows. */
@@ -32,7 +33,7 @@ export interface PreviewCommandsOptions {
 
 /** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
 export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
-  const { say, report, push, clipboard, token, stop } = options;
+  const { say, report, push, clipboard, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';
   return {
@@ -91,6 +92,11 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         return false;
       }
     },
+    rotateToken() {
+      const token = options.newToken();
+      say(`token: the push service issued a new one, ${masked(token)}`);
+      push.issueToken(token);
+    },
     retry() {
       const web = webScreen();
       if (web?.loadFailure) web.retryLoad();
@@ -109,7 +115,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         `opened-message listeners: ${push.openedListenerCount}`,
         `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
+        `token: ${masked(options.shell()?.token.current ?? push.token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
       ].join('; ');
     },

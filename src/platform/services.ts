@@ -3,6 +3,7 @@ import type { ForegroundNotifications } from '../util/settings_rules';
 
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { LocalNotificationService } from './local_notifications';
+import type { OtherApps } from './other_apps';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
@@ -38,6 +39,8 @@ export interface PlatformServices {
   readonly packageInfo: PackageInfoSource;
   readonly clipboard: Clipboard;
   readonly systemUi: SystemUi;
+  /** The phone's other apps, for links to them. */
+  readonly otherApps: OtherApps;
   readonly errors: ErrorReporter;
   readonly logger: Logger;
 }

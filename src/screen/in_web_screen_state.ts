@@ -26,6 +26,7 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../platform/web_view';
+import { PushToken } from '../push_token';
 import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
@@ -56,8 +57,8 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
  * arrival, the cover's lifting and the error page's coming and going.
  */
 export class InWebScreenState extends Subscribable {
-  /** The push token from start-up, or undefined. */
-  readonly token: string | undefined;
+  /** The push token as it stands now, and as it changes. */
+  readonly pushToken: PushToken;
   /** Absent until the web view reports its creation; set without a state update. */
   webViewController: WebViewController | undefined = undefined;
   readonly storage: SecureStore;
@@ -79,9 +80,9 @@ export class InWebScreenState extends Subscribable {
   private readonly pageLoad: PageLoad;
   private setUpStarted = false;
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
-    this.token = token;
+    this.pushToken = PushToken.of(token);
     this.services = services;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
@@ -94,13 +95,16 @@ export class InWebScreenState extends Subscribable {
       logger,
       report,
       loading,
+      apps: services.otherApps,
     });
-    this.pageHandlers = new PageHandlers(token, this.storage, report);
+    this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
       push: tappedMessages(services),
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,
+      // The user's tap on the notification is the tap the page's navigation follows.
+      following: () => this.navigation.notificationTapped(),
     });
     this.pageLoad = new PageLoad({
       update: () => this.update(),
@@ -121,6 +125,11 @@ export class InWebScreenState extends Subscribable {
         this.onNavigationRequest(controller, navigation),
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
     });
+  }
+
+  /** The push token now, or undefined while the device has none. */
+  get token(): string | undefined {
+    return this.pushToken.current;
   }
 
   /** Yes from creation; no a second after the first finished load (and while "Try again" loads, yes again). */
@@ -240,11 +249,15 @@ export class InWebScreenState extends Subscribable {
 
   // Buttons and the back action.
 
-  /** "Token copy": the token goes to the clipboard (no token: nothing is copied, the failure reported). */
+  /**
+   * "Token copy": the token as it stands now goes to the clipboard. With none, nothing is copied,
+   * the failure is reported, and the token is asked for again (within its bounds).
+   */
   async tokenCopy(): Promise<void> {
     const token = this.token;
     if (token === undefined) {
       this.report(new Error('There is no push token to copy'));
+      void this.pushToken.refetchIfMissing();
       return;
     }
     try {

@@ -51,9 +51,6 @@ export class MemoryLocalNotifications implements LocalNotificationService {
   }
 
   async showNotification(notification: LocalNotification): Promise<void> {
-    if (!this.channels.some((channel) => channel.id === notification.channelId)) {
-      throw new Error(`No notification channel ${notification.channelId}`);
-    }
     this.shown.push(notification);
   }
 
