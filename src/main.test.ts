@@ -1,9 +1,9 @@
 import { freshMain, PUSH_STEPS } from '../test/support/async';
 
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options';
-import { MemoryLocalNotifications } from './platform/memory/local_notifications';
-import { MemoryPushService } from './platform/memory/push_messaging';
-import { memoryServices, TEST_SETTINGS, type MemoryServices } from './platform/memory/services';
+import { MemoryLocalNotifications } from './hosts/memory/local_notifications';
+import { MemoryPushService } from './hosts/memory/push_messaging';
+import { memoryServices, TEST_SETTINGS, type MemoryServices } from './hosts/memory/services';
 import type { PushMessagingService } from './platform/push_messaging';
 
 /** Wraps every push and notification call so the test sees their order and what was awaited. */
@@ -34,6 +34,12 @@ function recordCalls(services: MemoryServices) {
 }
 
 const never = <T>() => new Promise<T>(() => {});
+
+/** The token the interface was started with, as it stood then. */
+function startedToken(startInterface: jest.Mock): string | undefined {
+  expect(startInterface).toHaveBeenCalledTimes(1);
+  return (startInterface.mock.calls[0]![0] as { current: string | undefined }).current;
+}
 
 describe('DefaultFirebaseOptions.currentPlatform', () => {
   const general = 'DefaultFirebaseOptions are not supported for this platform.';
@@ -73,7 +79,7 @@ describe('start-up', () => {
     const started: (string | undefined)[] = [];
     await main(services, (token) => {
       calls.push('startInterface');
-      started.push(token);
+      started.push(token.current);
     });
     expect(calls).toEqual([
       'initializePushService',
@@ -117,7 +123,7 @@ describe('start-up', () => {
     services.push.setBackgroundMessageHandler = never;
     const startInterface = jest.fn();
     await main(services, startInterface);
-    expect(startInterface).toHaveBeenCalledWith('test-token');
+    expect(startedToken(startInterface)).toBe('test-token');
   });
 
   test('on a platform other than Android it stops before the push service is touched', async () => {
@@ -142,7 +148,7 @@ describe('start-up', () => {
     });
     const startInterface = jest.fn();
     await main(services, startInterface);
-    expect(startInterface).toHaveBeenCalledWith(undefined);
+    expect(startedToken(startInterface)).toBe(undefined);
     expect(services.errors.errors).toEqual([]);
   });
 
@@ -177,7 +183,7 @@ describe('start-up', () => {
     const startInterface = jest.fn();
     await main(services, startInterface);
     expect(startInterface).toHaveBeenCalledTimes(1);
-    expect(startInterface).toHaveBeenCalledWith(keepsToken ? 'test-token' : undefined);
+    expect(startedToken(startInterface)).toBe(keepsToken ? 'test-token' : undefined);
     expect(services.errors.errors).toHaveLength(1);
     expect(services.errors.errors[0]).toBeInstanceOf(Error);
     // The remaining steps still ran: the subscriptions exist.
@@ -197,7 +203,7 @@ describe('start-up', () => {
       expect(startInterface).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);
       await done;
-      expect(startInterface).toHaveBeenCalledWith(undefined);
+      expect(startedToken(startInterface)).toBe(undefined);
       expect(services.errors.errors).toEqual([expect.any(TokenTimeoutError)]);
       // The notification set-up still ran after the wait.
       expect(services.localNotifications.channels).toHaveLength(1);

@@ -1,15 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { MemoryPushService } from './platform/memory/push_messaging';
-import { memoryServices } from './platform/memory/services';
+import { MemoryPushService } from './hosts/memory/push_messaging';
+import { memoryServices } from './hosts/memory/services';
 import type { NativeSplash } from './platform/native_splash';
 import { Root } from './root';
 
 jest.mock('./screen/app_shell', () => ({
-  AppShell: ({ token, WebView }: { token: string | undefined; WebView: { displayName?: string } }) => {
+  AppShell: ({
+    token,
+    WebView,
+  }: {
+    token: { current: string | undefined };
+    WebView: { displayName?: string };
+  }) => {
     const { Text: MockText } = jest.requireActual('react-native');
-    return <MockText>{`shell with ${String(token)} on ${String(WebView.displayName)}`}</MockText>;
+    return <MockText>{`shell with ${String(token.current)} on ${String(WebView.displayName)}`}</MockText>;
   },
 }));
 

@@ -1,4 +1,4 @@
-import { CollectingErrorReporter } from '../platform/memory/system';
+import { CollectingErrorReporter } from '../hosts/memory/system';
 
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 
@@ -7,7 +7,7 @@ afterEach(() => jest.useRealTimers());
 
 function recordingNavigator() {
   const moves: (string | undefined)[] = [];
-  const navigator: ScreenNavigator = { replaceAllWithWebScreen: (token) => void moves.push(token) };
+  const navigator: ScreenNavigator = { replaceAllWithWebScreen: (token) => void moves.push(token.current) };
   return { navigator, moves };
 }
 

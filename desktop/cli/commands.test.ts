@@ -1,0 +1,85 @@
+/** The preview's terminal lines, against a recording app: no browser. */
+import { recordingTarget } from '../../test/support/recording_target';
+
+import { applyCommand, COMMANDS_HELP, parseCommandLine, type Command } from './commands';
+
+describe('terminal lines', () => {
+  test.each<[string, Command]>([
+    ['tap /events/7', { kind: 'push', action: 'tap', data: { parameter: "{'url':'/events/7'}" } }],
+    ["  TAP   {'url':'/x'} ", { kind: 'push', action: 'tap', data: { parameter: "{'url':'/x'}" } }],
+    ['message', { kind: 'push', action: 'message', data: {} }],
+    ['background {"type":"event"}', { kind: 'push', action: 'background', data: { type: 'event' } }],
+    [
+      'message {"notification": {"title": "T"}, "parameter": "x"}',
+      { kind: 'push', action: 'message', data: { notification: { title: 'T' }, parameter: 'x' } },
+    ],
+    ['tap-shown', { kind: 'tap-shown' }],
+    ['copy', { kind: 'copy' }],
+    ['Back', { kind: 'back' }],
+    ['retry', { kind: 'retry' }],
+    ['token', { kind: 'token' }],
+    ['status', { kind: 'status' }],
+    ['help', { kind: 'help' }],
+    ['quit', { kind: 'quit' }],
+    ['exit', { kind: 'quit' }],
+    ['   ', { kind: 'nothing' }],
+    ['accept', { kind: 'dialog', answer: { accept: true } }],
+    ['Dismiss', { kind: 'dialog', answer: { accept: false } }],
+    ['answer  Ada  Lovelace ', { kind: 'dialog', answer: { accept: true, text: 'Ada  Lovelace' } }],
+    // An empty answer is an answer: the prompt's text emptied.
+    ['answer', { kind: 'dialog', answer: { accept: true, text: '' } }],
+    ['dialog', { kind: 'show-dialog' }],
+    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png' }],
+    ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
+    ['launch /x', { kind: 'unknown', name: 'launch' }],
+  ])('%j', (line, command) => {
+    expect(parseCommandLine(line)).toEqual(command);
+  });
+
+  test('each command reaches the app once, and writes its lines', async () => {
+    const { target, calls, said } = recordingTarget();
+    for (const line of [
+      'tap /a',
+      'message',
+      'background',
+      'tap-shown',
+      'copy',
+      'back',
+      'retry',
+      'accept',
+      'answer x',
+      'screenshot a.png',
+      'status',
+      'dialog',
+      'screenshot',
+      'quit',
+      '',
+      'nope',
+    ]) {
+      await applyCommand(target, parseCommandLine(line));
+    }
+    expect(calls).toEqual([
+      ['tap', { parameter: "{'url':'/a'}" }],
+      ['message', {}],
+      ['background', {}],
+      ['tapShown'],
+      ['copy'],
+      ['back'],
+      ['retry'],
+      ['answerDialog', { accept: true }],
+      ['answerDialog', { accept: true, text: 'x' }],
+      ['screenshot', 'a.png'],
+      ['stop'],
+    ]);
+    expect(said).toEqual([
+      'screen: web',
+      'dialog: confirm from http://127.0.0.1:1: "Sure?"',
+      'screenshot needs a file: screenshot page.png',
+      'unknown command "nope"; try: help',
+    ]);
+
+    said.length = 0;
+    await applyCommand(target, parseCommandLine('help'));
+    expect(said).toEqual(COMMANDS_HELP);
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * The preview's commands: a terminal line read into a command, and a command applied to the
+ * running app (the endpoint reads its requests into the same commands: desktop/endpoint/). Reading
+ * is pure; applying goes through `CommandTarget`, which the running preview is.
+ */
+import type { PushData } from '../services/push';
+import { dialogSummary, type DialogAnswer, type OpenDialog } from '../web_view/dialogs';
+
+import { parseMessageArgument } from './message_argument';
+
+export type PushAction = 'tap' | 'message' | 'background';
+
+export type Command =
+  | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
+  | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
+  | { readonly kind: 'screenshot'; readonly file: string }
+  | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
+  /** The user taps the notification the app showed last. */
+  | { readonly kind: 'tap-shown' }
+  /** The push service issues a new token. */
+  | { readonly kind: 'token' }
+  /** The open dialog, as the endpoint's GET /dialog reports it. */
+  | { readonly kind: 'show-dialog' }
+  /** A command given without what it needs. */
+  | { readonly kind: 'mistake'; readonly text: string }
+  | { readonly kind: 'unknown'; readonly name: string };
+
+export const COMMANDS_HELP = [
+  "tap ARG         a notification tapped while the app runs (ARG: /events/7, {'url':'/events/7'} or a JSON data map;",
+  '                the page clicks the first element whose href text is exactly the link)',
+  'message ARG     a message received in the foreground (a notification message:',
+  '                {"notification": {"title": T, "body": B}, "parameter": ...})',
+  'tap-shown       tap the notification the app showed last (APP_FOREGROUND_NOTIFICATIONS=show)',
+  'background ARG  a message received in the background',
+  'copy            press "Token copy"',
+  'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
+  'back            the system back action',
+  'retry           press "Try again" on the error page of a failed load',
+  'accept          accept the dialog the page shows (OK; a prompt with its text as it stands; leave the page)',
+  'dismiss         dismiss it (Cancel; stay on the page)',
+  'answer TEXT     answer a prompt with TEXT',
+  'dialog          the dialog the page waits on, if any',
+  'screenshot FILE a PNG of the page as it shows now',
+  'status          screen, cover, page, subscriptions, the open dialog',
+  'quit            stop the preview',
+];
+
+const PUSH_ACTIONS: readonly PushAction[] = ['tap', 'message', 'background'];
+
+export function isPushAction(name: string): name is PushAction {
+  return (PUSH_ACTIONS as readonly string[]).includes(name);
+}
+
+/** One terminal line: a command name (any case) and, for the push actions, a message argument. */
+export function parseCommandLine(line: string): Command {
+  const text = line.trim();
+  if (text === '') return { kind: 'nothing' };
+  const space = text.search(/\s/);
+  const name = (space < 0 ? text : text.slice(0, space)).toLowerCase();
+  const argument = space < 0 ? '' : text.slice(space + 1).trimStart();
+  if (isPushAction(name)) return { kind: 'push', action: name, data: parseMessageArgument(argument) };
+  switch (name) {
+    case 'accept':
+      return { kind: 'dialog', answer: { accept: true } };
+    case 'dismiss':
+      return { kind: 'dialog', answer: { accept: false } };
+    case 'answer':
+      return { kind: 'dialog', answer: { accept: true, text: argument } };
+    case 'dialog':
+      return { kind: 'show-dialog' };
+    case 'screenshot':
+      return argument === ''
+        ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
+        : { kind: 'screenshot', file: argument };
+    case 'token':
+      return { kind: 'token' };
+    case 'copy':
+    case 'back':
+    case 'retry':
+    case 'status':
+    case 'help':
+    case 'tap-shown':
+      return { kind: name };
+    case 'quit':
+    case 'exit':
+      return { kind: 'quit' };
+    default:
+      return { kind: 'unknown', name };
+  }
+}
+
+/** Why a command was not carried out (said in the terminal too), with the endpoint's status for it. */
+export interface Refusal {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** The running app as the commands reach it. */
+export interface CommandTarget {
+  tap(data: PushData): void;
+  message(data: PushData): void;
+  background(data: PushData): Promise<void>;
+  /** The user taps the notification the app showed last. */
+  tapShown(): void;
+  copy(): void;
+  back(): Promise<boolean>;
+  /** "Try again" on the error page. */
+  retry(): void;
+  /** The push service issues a new token. */
+  rotateToken(): void;
+  status(): string;
+  /** The dialog the page waits on, if one is open. */
+  openDialog(): OpenDialog | undefined;
+  /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
+  answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
+  screenshot(file: string): Promise<Refusal | undefined>;
+  stop(): Promise<void>;
+  /** Writes one line to the terminal. */
+  say(line: string): void;
+}
+
+/** Applies a command; resolves once its lines are written, with the refusal of one not carried out. */
+export async function applyCommand(target: CommandTarget, command: Command): Promise<Refusal | undefined> {
+  switch (command.kind) {
+    case 'push':
+      if (command.action === 'tap') target.tap(command.data);
+      else if (command.action === 'message') target.message(command.data);
+      else await target.background(command.data);
+      return;
+    case 'dialog':
+      return target.answerDialog(command.answer);
+    case 'screenshot':
+      return target.screenshot(command.file);
+    case 'show-dialog':
+      target.say(dialogSummary(target.openDialog()));
+      return;
+    case 'mistake':
+      target.say(command.text);
+      return;
+    case 'tap-shown':
+      target.tapShown();
+      return;
+    case 'copy':
+      target.copy();
+      return;
+    case 'back':
+      await target.back();
+      return;
+    case 'retry':
+      target.retry();
+      return;
+    case 'token':
+      target.rotateToken();
+      return;
+    case 'status':
+      target.say(target.status());
+      return;
+    case 'quit':
+      await target.stop();
+      return;
+    case 'help':
+      for (const help of COMMANDS_HELP) target.say(help);
+      return;
+    case 'nothing':
+      return;
+    case 'unknown':
+      target.say(`unknown command "${command.name}"; try: help`);
+  }
+}

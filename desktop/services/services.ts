@@ -1,0 +1,63 @@
+/**
+ * The desktop host's platform services, the preview's counterpart of the phone's adapters, put
+ * together: the simulated push service (./push.ts), the encrypted file store (./secure_store.ts),
+ * device and app information from settings, and a clipboard (./clipboard.ts), system bars, logger
+ * and error reporter that write to the preview's terminal.
+ */
+
+import { ANDROID_PACKAGE } from '../../config/deployment';
+import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
+import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
+import type { PlatformServices } from '../../src/platform/services';
+import { errorText } from '../../src/util/error_text';
+
+import { TerminalClipboard } from './clipboard';
+import { TerminalLocalNotifications } from './local_notifications';
+import { TerminalOtherApps } from './other_apps';
+import { deploymentPushSettings } from './push';
+import type { EncryptedFileStore } from './secure_store';
+
+export interface DesktopServicesOptions {
+  readonly startAddress: string;
+  /** The state folder's store, opened (and the folder locked) by the one who stops the preview. */
+  readonly secureStore: EncryptedFileStore;
+  /** The push token; none when the push service is to give none. */
+  readonly token: string | undefined;
+  readonly deviceModel: string;
+  readonly appVersion: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where the services' lines go. */
+  readonly say: (line: string) => void;
+}
+
+export interface DesktopServices extends PlatformServices {
+  readonly push: MemoryPushService;
+  readonly secureStore: EncryptedFileStore;
+  readonly clipboard: TerminalClipboard;
+  readonly localNotifications: TerminalLocalNotifications;
+}
+
+export function desktopServices(options: DesktopServicesOptions): DesktopServices {
+  const { say } = options;
+  const report = (error: unknown): void => say(`error: ${errorText(error)}`);
+  const push = new MemoryPushService({ token: options.token });
+  push.listenerErrors = report;
+  const localNotifications = new TerminalLocalNotifications(say);
+  localNotifications.onError = report;
+  return {
+    platform: { os: () => 'android' },
+    settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
+    push,
+    localNotifications,
+    secureStore: options.secureStore,
+    deviceInfo: new StaticDeviceInfo(options.deviceModel),
+    packageInfo: new StaticPackageInfo(options.appVersion),
+    clipboard: new TerminalClipboard(say),
+    systemUi: {
+      enterImmersiveSticky: async () => say('system bars: hidden (immersive sticky)'),
+    },
+    otherApps: new TerminalOtherApps(options.env.APP_ANDROID_PACKAGE || ANDROID_PACKAGE, say),
+    errors: { report },
+    logger: { log: say },
+  };
+}
