@@ -33,6 +33,18 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(['screenshot', file]);
       return refusal;
     },
+    click: async (selector) => {
+      calls.push(['click', selector]);
+      return refusal;
+    },
+    type: async (selector, text) => {
+      calls.push(['type', selector, text]);
+      return refusal;
+    },
+    reload: async () => {
+      calls.push(['reload']);
+      return refusal;
+    },
     stop: async () => void calls.push(['stop']),
     say: (line) => void said.push(line),
   };
