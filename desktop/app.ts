@@ -24,7 +24,7 @@ import { startDemoSite, type DemoSite } from './demo_site/server';
 import { PageDialogs } from './dialogs';
 import { linkOutcomeLine, previewCommands } from './preview_commands';
 import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
-import { EncryptedFileStore } from './secure_store';
+import { EncryptedFileStore, StateFolderError } from './secure_store';
 import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
@@ -35,7 +35,7 @@ import {
   stableToken,
   type DesktopServices,
 } from './services';
-import { startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
+import { makeControlToken, startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
 import { withViewCommands } from './view_commands';
 import { DesktopWebView } from './web_view';
 
@@ -48,6 +48,8 @@ export interface PreviewOptions {
   readonly size?: PageSizeName;
   /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
   readonly screenshot?: string;
+  /** Whether the screenshot may write over an existing file (a new one is made otherwise). */
+  readonly overwriteScreenshot?: boolean;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
   /** Where the secure store, its key and the fake token live. */
@@ -80,6 +82,8 @@ export interface Preview extends CommandTarget {
   readonly demoSite: DemoSite | undefined;
   /** The HTTP endpoint's address, when it runs. */
   readonly controlUrl: string | undefined;
+  /** The token every request to the endpoint carries (`authorization: Bearer TOKEN`), when it runs. */
+  readonly controlToken: string | undefined;
   /** Every line the preview wrote. */
   readonly lines: readonly string[];
   screen(): PreviewScreen;
@@ -132,7 +136,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const state = openStateFolder(options, env, started);
   // Before the demo site and the browser: a busy port stops the preview before they start.
   let target: CommandTarget | undefined;
-  const control = await startControl(options, () => target, started);
+  const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
   const services = desktopServices({
     startAddress,
@@ -180,8 +184,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
         'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
     );
+    say(
+      `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,
+    );
   }
-  const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
+  const screenshotTaken = options.screenshot
+    ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
+    : undefined;
   stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
@@ -193,6 +202,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     services,
     demoSite,
     controlUrl: control?.url,
+    controlToken: control?.token,
     lines: terminal.lines,
     screen: (): PreviewScreen => screens.shell?.screen ?? 'starting',
     shell: () => screens.shell,
@@ -241,21 +251,24 @@ function openStateFolder(
   try {
     return { stateDir, secureStore, token: options.noToken ? undefined : stableToken(stateDir) };
   } catch (error) {
+    if (error instanceof StateFolderError) throw error;
     throw stateFolderProblem(stateDir, error);
   }
 }
 
-/** The HTTP endpoint for pushes, unless none is wanted. */
+/** The HTTP endpoint for pushes, with its new token, unless none is wanted. */
 async function startControl(
   options: PreviewOptions,
+  stateDir: string,
   target: () => CommandTarget | undefined,
   started: Closer[],
-): Promise<ControlEndpoint | undefined> {
+): Promise<(ControlEndpoint & { readonly token: string; readonly tokenFile: string }) | undefined> {
   const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
   if (controlPort === null) return undefined;
-  const endpoint = await startEndpoint(controlHandler(target), controlPort);
+  const { token, file } = makeControlToken(stateDir);
+  const endpoint = await startEndpoint(controlHandler(target, token), controlPort);
   started.push(() => endpoint.close());
-  return endpoint;
+  return { url: endpoint.url, port: endpoint.port, close: () => endpoint.close(), token, tokenFile: file };
 }
 
 /** The start address given, checked as a build checks it; or the demo site, started for it. */
@@ -337,11 +350,11 @@ class ScreenFollower {
   }
 
   /** Takes the screenshot once the start shows the page or the error page. */
-  screenshot(file: string): Promise<string> {
+  screenshot(file: string, overwrite: boolean): Promise<string> {
     const taken = this.startSettled.then(async () => {
       const view = this.webView;
       if (!view || this.stopped) throw new Error('The preview stopped before the start page showed');
-      await takeScreenshot(view.page, file, (expression) => view.evaluate(expression));
+      await takeScreenshot(view.page, file, overwrite, (expression) => view.evaluate(expression));
       this.terminal.say(`screenshot: ${file}`);
       return file;
     });

@@ -3,6 +3,8 @@
  * applied to the running app. Reading is pure; applying goes through `CommandTarget`, which the
  * running preview is.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 import { dialogSummary, type DialogAnswer, type OpenDialog } from './dialogs';
 import {
   parseMessageArgument,
@@ -18,7 +20,10 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly kind: 'screenshot'; readonly file: string }
+  /** A picture written to a file the terminal names; over an existing one only when asked. */
+  | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
+  /** A picture handed back, as the endpoint's POST /screenshot answers it. */
+  | { readonly kind: 'picture' }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
@@ -38,7 +43,7 @@ export const COMMANDS_HELP = [
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
-  'screenshot FILE a PNG of the page as it shows now',
+  'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
@@ -66,10 +71,13 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
-    case 'screenshot':
-      return argument === ''
+    case 'screenshot': {
+      const overwrite = /^--overwrite(\s|$)/.test(argument);
+      const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
+      return file === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
-        : { kind: 'screenshot', file: argument };
+        : { kind: 'screenshot', file, overwrite };
+    }
     case 'copy':
     case 'back':
     case 'retry':
@@ -85,7 +93,7 @@ export function parseCommandLine(line: string): Command {
 }
 
 /** The commands the endpoint takes. */
-export type ControlCommand = Extract<Command, { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' }>;
+export type ControlCommand = Extract<Command, { kind: 'push' | 'dialog' | 'picture' | 'show-dialog' }>;
 
 export type ControlReading =
   | { readonly ok: true; readonly command: ControlCommand }
@@ -93,7 +101,7 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog';
+  '/answer {"text": TEXT} or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -116,9 +124,24 @@ function pathMethod(path: string): 'POST' | 'GET' | undefined {
   return Object.prototype.hasOwnProperty.call(CONTROL_PATHS, path) ? CONTROL_PATHS[path] : undefined;
 }
 
+/** Whether `given` is `token`, in a time that does not tell how much of it matched. */
+export function sameToken(given: string, token: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+/** The scheme the endpoint's token travels in: `authorization: Bearer TOKEN`. */
+const BEARER = /^Bearer +(\S+) *$/i;
+
 /**
- * The checks made on a request's head, before its body is read. The endpoint is for programs on
- * this machine: a web page open in the user's browser must not reach it. So the Host must name a
+ * The checks made on a request's head, before its body is read.
+ *
+ * The endpoint serves the user who started the preview, and nobody else on the machine: every
+ * request must carry the preview's token (`authorization: Bearer TOKEN`; the preview prints it at
+ * start and keeps it in the state folder, which only its user can read). Any local program can
+ * reach the port; only the user's own can know the token.
+ *
+ * A web page open in the user's browser must not reach it either. So the Host must name a
  * loopback address with the endpoint's own port (a page that rebinds its own name to 127.0.0.1
  * still sends its name), a request that carries an Origin must come from the endpoint's own origin
  * (a browser sends one on every cross-site POST), and the body must be declared JSON (a page cannot
@@ -126,7 +149,7 @@ function pathMethod(path: string): 'POST' | 'GET' | undefined {
  *
  * Answers the refusal, or undefined when the body is to be read.
  */
-export function checkControlHead(head: ControlHead, port: number): ControlAnswer | undefined {
+export function checkControlHead(head: ControlHead, port: number, token: string): ControlAnswer | undefined {
   const ownHosts = LOOPBACK_HOSTS.map((host) => `${host}:${port}`);
   const host = head.headers.host?.toLowerCase();
   if (host === undefined || !ownHosts.includes(host)) {
@@ -135,6 +158,16 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
   const origin = head.headers.origin;
   if (origin !== undefined && !ownHosts.map((h) => `http://${h}`).includes(origin.toLowerCase())) {
     return { status: 403, text: 'Requests from web pages are refused' };
+  }
+  const given = BEARER.exec(head.headers.authorization ?? '')?.[1];
+  if (given === undefined || !sameToken(given, token)) {
+    return {
+      status: 401,
+      text:
+        "The endpoint answers only with the preview's token: send authorization: Bearer TOKEN " +
+        "(the preview prints it at start and keeps it in its state folder's control-token)",
+      headers: { 'www-authenticate': 'Bearer' },
+    };
   }
   const method = pathMethod(head.path);
   if (method === undefined) return { status: 404, text: CONTROL_USAGE };
@@ -152,7 +185,8 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
 /**
  * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
  * data map as a JSON object (an empty body is an empty map); POST /accept and /dismiss (any JSON
- * object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot with {"file": FILE};
+ * object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot (any JSON object but one
+ * naming a file, or nothing): the PNG comes back in the answer, as no request writes a file;
  * GET /dialog. A body that is not what its path takes is answered 400.
  */
 export function parseControlRequest(
@@ -193,9 +227,17 @@ export function parseControlRequest(
             answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
           };
     default:
-      return typeof map.file === 'string' && map.file !== ''
-        ? { ok: true, command: { kind: 'screenshot', file: map.file } }
-        : { ok: false, answer: { status: 400, text: 'The body must be {"file": FILE}: where the PNG goes' } };
+      return map.file === undefined
+        ? { ok: true, command: { kind: 'picture' } }
+        : {
+            ok: false,
+            answer: {
+              status: 400,
+              text:
+                'The endpoint writes no file: POST /screenshot answers the PNG itself (curl -o FILE); ' +
+                'the terminal\'s "screenshot FILE" writes one',
+            },
+          };
   }
 }
 
@@ -219,8 +261,13 @@ export interface CommandTarget {
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
-  /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
-  screenshot(file: string): Promise<Refusal | undefined>;
+  /**
+   * Writes a PNG of what the view shows to `file`, a new one unless `overwrite`; resolves with a
+   * refusal when it cannot.
+   */
+  screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
+  /** A PNG of what the view shows, or the refusal when there can be none. */
+  picture(): Promise<Buffer | Refusal>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -237,7 +284,11 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
     case 'dialog':
       return target.answerDialog(command.answer);
     case 'screenshot':
-      return target.screenshot(command.file);
+      return target.screenshot(command.file, command.overwrite);
+    case 'picture': {
+      const picture = await target.picture();
+      return Buffer.isBuffer(picture) ? undefined : picture;
+    }
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;
@@ -279,6 +330,11 @@ export async function answerControlRequest(
 ): Promise<ControlAnswer> {
   const reading = parseControlRequest(request);
   if (!reading.ok) return reading.answer;
+  if (reading.command.kind === 'picture') {
+    const picture = await target.picture();
+    if (!Buffer.isBuffer(picture)) return picture;
+    return { status: 200, bytes: picture, headers: { 'content-type': 'image/png' } };
+  }
   if (reading.command.kind === 'show-dialog') {
     return {
       status: 200,
@@ -295,10 +351,10 @@ export async function answerControlRequest(
   return refusal ?? { status: 204 };
 }
 
-/** The HTTP endpoint's handler for the running app. */
-export function controlHandler(target: () => CommandTarget | undefined): ControlHandler {
+/** The HTTP endpoint's handler for the running app, for requests that carry `token`. */
+export function controlHandler(target: () => CommandTarget | undefined, token: string): ControlHandler {
   return {
-    checkHead: checkControlHead,
+    checkHead: (head, port) => checkControlHead(head, port, token),
     bodyLimit: CONTROL_BODY_LIMIT,
     answer: async (request) => {
       const current = target();

@@ -5,7 +5,7 @@
  * reporter that write to the preview's terminal.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { readDeployment } from '../config/deployment';
@@ -19,6 +19,7 @@ import type { PlatformServices } from '../src/platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../src/platform/settings_rules';
 import type { Clipboard } from '../src/platform/system';
 
+import { readOwnFile, writeNewFile } from './private_files';
 import { EncryptedFileStore } from './secure_store';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -48,18 +49,18 @@ export function packageVersion(): string {
   return json.version ?? '1.0.0';
 }
 
-/** The fake push token: made once per state folder and kept there. */
+/**
+ * The fake push token: made once per state folder and kept there (a file of the user's alone,
+ * checked as the folder's other files are).
+ */
 export function stableToken(stateDir: string): string {
   const path = join(stateDir, TOKEN_FILE);
-  try {
-    const token = readFileSync(path, 'utf8').trim();
-    if (token) return token;
-  } catch {
-    // None yet.
-  }
-  const token = `desktop-${randomBytes(16).toString('hex')}`;
-  writeFileSync(path, `${token}\n`, { mode: 0o600 });
-  return token;
+  const token = readOwnFile(path)?.toString('utf8').trim();
+  if (token) return token;
+  const made = `desktop-${randomBytes(16).toString('hex')}`;
+  if (token !== undefined) unlinkSync(path);
+  writeNewFile(path, Buffer.from(`${made}\n`));
+  return made;
 }
 
 /**

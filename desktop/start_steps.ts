@@ -3,11 +3,15 @@
  * state folder), each turned into one line that says what to do, and the screenshot of the first
  * page. The browser's are in desktop/browser_window.ts.
  */
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { controlHandler } from './commands';
+import { fsyncFolder, replaceFile, writeUserFile } from './private_files';
 import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
 import { errorText, PreviewError } from './services';
+import { pictureFileProblem } from './view_commands';
 
 /** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
 const TWO_FRAMES =
@@ -43,6 +47,7 @@ export async function startEndpoint(
 export async function takeScreenshot(
   page: Page,
   file: string,
+  overwrite: boolean,
   evaluate: (expression: string) => Promise<unknown> = (expression) => page.evaluate(expression),
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -54,5 +59,29 @@ export async function takeScreenshot(
       if (attempt >= 3 || !/context was destroyed|Cannot find context/.test(String(error))) throw error;
     }
   }
-  await page.screenshot({ path: file });
+  const png = await page.screenshot();
+  try {
+    writeUserFile(file, png, overwrite);
+  } catch (error) {
+    throw new PreviewError(pictureFileProblem(file, error, 'add --overwrite-screenshot'));
+  }
+}
+
+/** The endpoint's token: made afresh at each start, kept in the state folder for the user's scripts. */
+export const CONTROL_TOKEN_FILE = 'control-token';
+
+/**
+ * A new token for the endpoint, written to the state folder's control-token (mode 0600, put in
+ * place by a rename, never written through a link). Every request to the endpoint must carry it.
+ */
+export function makeControlToken(stateDir: string): { readonly token: string; readonly file: string } {
+  const token = randomBytes(32).toString('base64url');
+  const file = join(stateDir, CONTROL_TOKEN_FILE);
+  try {
+    replaceFile(file, Buffer.from(`${token}\n`));
+    fsyncFolder(stateDir);
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+  return { token, file };
 }
