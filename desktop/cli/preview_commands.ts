@@ -5,8 +5,8 @@
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
-import { pushMessage } from '../endpoint/server';
-import { masked, type TerminalClipboard } from '../services/services';
+import { masked, type TerminalClipboard } from '../services/clipboard';
+import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget } from './commands';
@@ -17,7 +17,8 @@ export interface PreviewCommandsOptions {
   readonly report: (error: unknown) => void;
   readonly push: MemoryPushService;
   readonly clipboard: TerminalClipboard;
-  readonly token: string | undefined;
+  /** Makes a new push token (and keeps it in the state folder). */
+  readonly newToken: () => string;
   readonly shell: () => AppShellState | undefined;
   readonly webView: () => DesktopWebView | undefined;
   /** The address whose failed load the app's error page stands for, if one shows. */
@@ -27,7 +28,7 @@ export interface PreviewCommandsOptions {
 
 /** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
 export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
-  const { say, report, push, clipboard, token, stop } = options;
+  const { say, report, push, clipboard, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';
   return {
@@ -76,6 +77,11 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         return false;
       }
     },
+    rotateToken() {
+      const token = options.newToken();
+      say(`token: the push service issued a new one, ${masked(token)}`);
+      push.issueToken(token);
+    },
     retry() {
       const web = webScreen();
       if (web?.loadFailure) web.retryLoad();
@@ -94,7 +100,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         `opened-message listeners: ${push.openedListenerCount}`,
         `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
+        `token: ${masked(options.shell()?.token.current ?? push.token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
       ].join('; ');
     },

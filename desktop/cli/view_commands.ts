@@ -5,8 +5,8 @@
  */
 import { resolve } from 'node:path';
 
+import { errorText } from '../../src/util/error_text';
 import { writeUserFile } from '../services/private_files';
-import { errorText } from '../services/services';
 import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
 import type { DesktopWebView } from '../web_view/web_view';
 

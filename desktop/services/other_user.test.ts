@@ -26,7 +26,7 @@ import { CONTROL_TOKEN_FILE } from '../start_steps';
 import { PROFILE_FOLDER, prepareProfile } from '../web_view/browser_window';
 
 import { EncryptedFileStore, KEY_FILE, STORE_FILE } from './secure_store';
-import { stableToken, TOKEN_FILE } from './services';
+import { stableToken, TOKEN_FILE } from './push';
 
 const execFileAsync = promisify(execFile);
 const NOBODY = 65_534;
@@ -37,7 +37,7 @@ function asNobody(script: string, env: Record<string, string> = {}) {
   const run = spawnSync(
     'setpriv',
     [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'sh', '-c', script],
-    { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' },
+    { env: { ...process.env, ...env }, encoding: 'utf8' },
   );
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -231,7 +231,7 @@ function plantedWhileOpen(plant: string): string {
           '-c',
           `curl -s -o /dev/null -w '%{http_code}' ${args}`,
         ],
-        { env: { PATH: process.env.PATH, URL: preview.controlUrl! } },
+        { env: { ...process.env, URL: preview.controlUrl! } },
       );
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -14,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { errorText } from '../../src/util/error_text';
 import {
   CHROMIUM_ARGS,
   CHROMIUM_DEFAULTS_DROPPED,
@@ -28,7 +29,7 @@ import {
   replaceFile,
   StateFolderError,
 } from '../services/private_files';
-import { errorText, PreviewError } from '../services/services';
+import { PreviewError } from '../preview_error';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,6 +1,7 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { LocalNotificationService } from './local_notifications';
+import type { OtherApps } from './other_apps';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
@@ -30,6 +31,8 @@ export interface PlatformServices {
   readonly packageInfo: PackageInfoSource;
   readonly clipboard: Clipboard;
   readonly systemUi: SystemUi;
+  /** The phone's other apps, for links to them. */
+  readonly otherApps: OtherApps;
   readonly errors: ErrorReporter;
   readonly logger: Logger;
 }

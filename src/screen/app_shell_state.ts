@@ -5,6 +5,7 @@
  */
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
+import type { PushToken } from '../push_token';
 import { fanOut, ListenerSet } from '../util/listeners';
 
 import { InWebScreenState } from './in_web_screen_state';
@@ -32,10 +33,15 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private lifted = false;
   private readonly leaveListeners = new ListenerSet();
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
     this.services = services;
     this.splash = new SplashScreenState(token, this, services.errors);
+  }
+
+  /** The push token as it stands now, and as it changes. */
+  get token(): PushToken {
+    return this.splash.token;
   }
 
   /** Starts the splash's one second; once per shell. */
@@ -61,7 +67,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
     return this.lifted;
   }
 
-  replaceAllWithWebScreen(token: string | undefined): void {
+  replaceAllWithWebScreen(token: PushToken): void {
     if (this.web) throw new Error('The splash screen is no longer on the screen stack');
     const state = new InWebScreenState(token, this.services);
     const creation = state.webViewCreation();
@@ -111,10 +117,11 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
 
   /**
    * The app came back to the foreground: hidden bars come back with a swipe or while the app is
-   * away, so they are asked for again.
+   * away, so they are asked for again; a push token that could not be had is asked for again.
    */
   resumed(): void {
     this.web?.state.applySystemUi();
+    void this.token.refetchIfMissing();
   }
 
   /**

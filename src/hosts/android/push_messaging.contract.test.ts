@@ -108,7 +108,7 @@ describe('messages through the library', () => {
 
   it('gets no token once the build opts into registration by installation id', async () => {
     // The token calls are deprecated in favour of that registration; the app keeps them while the
-    // build leaves the flag off (see the README). With it on, the library refuses them.
+    // build leaves the flag off (see docs/android.md). With it on, the library refuses them.
     const { native, push } = start((n) => {
       withDefaultApp(OPTIONS)(n);
       n.installationIdEnabled = true;
@@ -218,5 +218,27 @@ describe('the background handler', () => {
     expect(name).toBe('ReactNativeFirebaseMessagingHeadlessTask');
     await provider()({ messageId: 'b1', data: { type: 'x' } });
     expect(handler).toHaveBeenCalledWith({ messageId: 'b1', data: { type: 'x' } });
+  });
+});
+
+describe('new tokens', () => {
+  it('reaches the listener as Firebase issues them, one issued before JavaScript listened included', async () => {
+    const { native, push } = start(withDefaultApp(OPTIONS));
+    // Queued natively until the library's JavaScript registers for the event.
+    native.newToken('issued-early');
+    await flush();
+
+    const tokens: string[] = [];
+    const stop = push.tokenChanges((token) => void tokens.push(token));
+    await flush();
+    native.newToken('rotated');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
+    await expect(push.fetchToken()).resolves.toBe('rotated');
+
+    stop();
+    native.newToken('after-stop');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
   });
 });

@@ -8,6 +8,7 @@ import type { PlatformServices } from '../../platform/services';
 import { AndroidDeviceInfo, AndroidPackageInfo } from './app_info';
 import { AndroidClipboard } from './clipboard';
 import { AndroidLocalNotifications } from './local_notifications';
+import { AndroidOtherApps } from './other_apps';
 import { reactNativePlatform } from './platform';
 import { AndroidPushMessaging } from './push_messaging';
 import { ConsoleLogger, ToolkitErrorReporter } from './reporting';
@@ -31,6 +32,7 @@ export function androidServices(): PlatformServices {
   const packageInfo = lazy(() => new AndroidPackageInfo());
   const clipboard = lazy(() => new AndroidClipboard());
   const systemUi = lazy(() => new AndroidSystemUi());
+  const otherApps = lazy(() => new AndroidOtherApps());
   const logger = lazy(() => new ConsoleLogger());
   return {
     platform: reactNativePlatform,
@@ -58,6 +60,9 @@ export function androidServices(): PlatformServices {
     },
     get systemUi() {
       return systemUi();
+    },
+    get otherApps() {
+      return otherApps();
     },
     get logger() {
       return logger();

@@ -3,6 +3,7 @@ import type { AppSettings, PlatformServices } from '../../platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../util/settings_rules';
 
 import { MemoryLocalNotifications } from './local_notifications';
+import { MemoryOtherApps } from './other_apps';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';
 import {
@@ -42,6 +43,7 @@ export interface MemoryServices extends PlatformServices {
   readonly packageInfo: StaticPackageInfo;
   readonly clipboard: MemoryClipboard;
   readonly systemUi: CountingSystemUi;
+  readonly otherApps: MemoryOtherApps;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
 }
@@ -59,6 +61,7 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     packageInfo: new StaticPackageInfo(),
     clipboard: new MemoryClipboard(),
     systemUi: new CountingSystemUi(),
+    otherApps: new MemoryOtherApps(),
     logger: new MemoryLogger(),
     ...overrides,
     errors,
