@@ -25,8 +25,8 @@ import { startPreview, type Preview } from '../app';
 import { CONTROL_TOKEN_FILE } from '../start_steps';
 import { PROFILE_FOLDER, prepareProfile } from '../web_view/browser_window';
 
-import { EncryptedFileStore, KEY_FILE, STORE_FILE } from './secure_store';
 import { stableToken, TOKEN_FILE } from './push';
+import { EncryptedFileStore, KEY_FILE, STORE_FILE } from './secure_store';
 
 const execFileAsync = promisify(execFile);
 const NOBODY = 65_534;

@@ -22,6 +22,7 @@ import {
   chromiumExecutable,
 } from '../../tools/chromium';
 import { DEVICES, type Device } from '../../tools/devices';
+import { PreviewError } from '../preview_error';
 import {
   checkOwnTree,
   fsyncFolder,
@@ -29,7 +30,6 @@ import {
   replaceFile,
   StateFolderError,
 } from '../services/private_files';
-import { PreviewError } from '../preview_error';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
