@@ -45,7 +45,7 @@ test('over the endpoint: a tapped link is followed with the header, and an eleme
   const post = (path: string, body: unknown) =>
     fetch(`${preview.controlUrl}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${preview.controlToken!}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
 
