@@ -13,12 +13,19 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly kind: 'screenshot'; readonly file: string }
+  /** A picture written to a file the terminal names; over an existing one only when asked. */
+  | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
+  /** A picture handed back, as the endpoint's POST /screenshot answers it. */
+  | { readonly kind: 'picture' }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The user taps the notification the app showed last. */
   | { readonly kind: 'tap-shown' }
   /** The push service issues a new token. */
   | { readonly kind: 'token' }
+  /** The user's input on the page: a tap on an element, text typed into a field, a reload. */
+  | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'reload' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
   /** A command given without what it needs. */
@@ -36,14 +43,22 @@ export const COMMANDS_HELP = [
   'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
   'retry           press "Try again" on the error page of a failed load',
+  'click SELECTOR  tap the first element the CSS selector matches in the page',
+  'type SELECTOR TEXT  tap the field and type TEXT in place of what it holds (a SELECTOR with spaces in quotes)',
+  'reload          the page reloads itself (location.reload())',
   'accept          accept the dialog the page shows (OK; a prompt with its text as it stands; leave the page)',
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
-  'screenshot FILE a PNG of the page as it shows now',
+  'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
+
+/** The command names, in the order the help lists them. */
+export const COMMAND_NAMES: readonly string[] = COMMANDS_HELP.filter((line) => !line.startsWith(' ')).map(
+  (line) => line.split(' ')[0]!,
+);
 
 const PUSH_ACTIONS: readonly PushAction[] = ['tap', 'message', 'background'];
 
@@ -68,12 +83,23 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
-    case 'screenshot':
-      return argument === ''
+    case 'screenshot': {
+      const overwrite = /^--overwrite(\s|$)/.test(argument);
+      const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
+      return file === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
-        : { kind: 'screenshot', file: argument };
+        : { kind: 'screenshot', file, overwrite };
+    }
     case 'token':
       return { kind: 'token' };
+    case 'click':
+      return argument === ''
+        ? { kind: 'mistake', text: 'click needs a selector: click #send' }
+        : { kind: 'click', selector: unquoted(argument) };
+    case 'type':
+      return typeCommand(argument);
+    case 'reload':
+      return { kind: 'reload' };
     case 'copy':
     case 'back':
     case 'retry':
@@ -87,6 +113,21 @@ export function parseCommandLine(line: string): Command {
     default:
       return { kind: 'unknown', name };
   }
+}
+
+/** A selector given in quotes, as it must be where it holds spaces, without them. */
+function unquoted(text: string): string {
+  const quoted = /^(["'])(.*)\1$/s.exec(text);
+  return quoted ? quoted[2]! : text;
+}
+
+/** `type SELECTOR TEXT`: the selector is the first word, or what stands in quotes; the rest is the text. */
+function typeCommand(argument: string): Command {
+  const quoted = /^(["'])(.*?)\1(?:\s|$)/s.exec(argument);
+  const selector = quoted ? quoted[2]! : argument.split(/\s/, 1)[0]!;
+  const rest = quoted ? argument.slice(quoted[0].length) : argument.slice(selector.length + 1);
+  if (selector === '') return { kind: 'mistake', text: 'type needs a selector and a text: type #name Ada' };
+  return { kind: 'type', selector, text: rest };
 }
 
 /** Why a command was not carried out (said in the terminal too), with the endpoint's status for it. */
@@ -114,7 +155,15 @@ export interface CommandTarget {
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
-  screenshot(file: string): Promise<Refusal | undefined>;
+  screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
+  /** A PNG of what the view shows, or the refusal when there can be none. */
+  picture(): Promise<Buffer | Refusal>;
+  /** A tap on the first element `selector` matches; resolves with a refusal when there is none. */
+  click(selector: string): Promise<Refusal | undefined>;
+  /** A tap on the field `selector` matches, then `text` typed in place of what it holds. */
+  type(selector: string, text: string): Promise<Refusal | undefined>;
+  /** The page reloads itself; resolves with a refusal before the web screen shows. */
+  reload(): Promise<Refusal | undefined>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -131,7 +180,17 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
     case 'dialog':
       return target.answerDialog(command.answer);
     case 'screenshot':
-      return target.screenshot(command.file);
+      return target.screenshot(command.file, command.overwrite);
+    case 'picture': {
+      const picture = await target.picture();
+      return Buffer.isBuffer(picture) ? undefined : picture;
+    }
+    case 'click':
+      return target.click(command.selector);
+    case 'type':
+      return target.type(command.selector, command.text);
+    case 'reload':
+      return target.reload();
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;
