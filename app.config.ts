@@ -20,6 +20,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     startAddress: deployment.startAddress,
     androidPushOptions: deployment.androidPushOptions,
     fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+    appLinks: deployment.appLinks,
+    otherSites: deployment.otherSites,
   };
   return {
     ...config,
@@ -53,6 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/with_push_manifest',
         { channelId: NotificationChannelSettings.id, icon: DEFAULT_NOTIFICATION_ICON },
       ],
+      ['./plugins/with_app_links', { startAddress: deployment.startAddress, on: deployment.appLinks }],
       '@react-native-firebase/app',
       'expo-notifications',
       'expo-secure-store',

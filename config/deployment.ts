@@ -7,6 +7,8 @@
  *   GOOGLE_SERVICES_FILE   the deployment's google-services.json (default: ./google-services.json)
  *   FETCH_TOKEN_TIMEOUT_MS how long start-up waits for the push token (default: 10000)
  *   APP_BUILD              "release" refuses the development placeholders (see isReleaseBuild)
+ *   APP_LINKS              "on": links to the start address's host open the app (default: off)
+ *   APP_OTHER_SITES        "browser": other sites open in a Custom Tab over the app (default: view)
  *
  * and the app's identity (see DEFAULT_IDENTITY): APP_NAME, APP_ANDROID_PACKAGE, APP_VERSION,
  * APP_VERSION_CODE, APP_ICON, APP_ADAPTIVE_ICON.
@@ -20,8 +22,12 @@ import { resolve } from 'node:path';
 // the settings' rules, which import nothing.
 import type { PushServiceOptions } from '../src/platform/push_messaging';
 import {
+  APP_LINKS_CHOICES,
   FETCH_TOKEN_TIMEOUT_RANGE,
+  isChoice,
   isFetchTokenTimeout,
+  OTHER_SITES_CHOICES,
+  type OtherSites,
   startAddressProblem,
 } from '../src/platform/settings_rules';
 
@@ -82,6 +88,9 @@ export interface Deployment {
   androidPushOptions: PushServiceOptions;
   fetchTokenTimeoutMs: number;
   app: AppIdentity;
+  /** Links to the start address's host open the app (an App Links filter in the manifest). */
+  appLinks: boolean;
+  otherSites: OtherSites;
 }
 
 /**
@@ -255,6 +264,12 @@ export function isReleaseBuild(env: Readonly<Record<string, string | undefined>>
   return env.APP_BUILD === 'release' || env.EAS_BUILD_PROFILE === STORE_BUILD_PROFILE;
 }
 
+/** A setting that takes one of a few words. */
+function checkChoice<T extends string>(setting: string, choices: readonly T[], text: string): T {
+  if (!isChoice(choices, text)) throw new SettingsError(`${setting} must be ${choices.join(' or ')}: ${text}`);
+  return text;
+}
+
 function checkBuild(text: string | undefined): void {
   if (text !== undefined && text !== 'release' && text !== 'development') {
     throw new SettingsError(`APP_BUILD must be release or development: ${text}`);
@@ -338,6 +353,13 @@ export function readDeployment(
     return pushOptionsFromGoogleServices(json, googleServicesFile, app.androidPackage);
   }, undefined);
 
+  const appLinks =
+    check(() => checkChoice('APP_LINKS', APP_LINKS_CHOICES, setting('APP_LINKS') ?? 'off'), 'off') === 'on';
+  const otherSites = check(
+    () => checkChoice('APP_OTHER_SITES', OTHER_SITES_CHOICES, setting('APP_OTHER_SITES') ?? 'view'),
+    'view',
+  );
+
   check(() => checkBuild(setting('APP_BUILD')), undefined);
   if (isReleaseBuild(env)) {
     if (startAddress !== '') check(() => refusePlaceholderAddress(startAddress), undefined);
@@ -347,5 +369,13 @@ export function readDeployment(
   }
 
   if (problems.length > 0 || androidPushOptions === undefined) throw new SettingsError(problems.join('\n'));
-  return { startAddress, googleServicesFile, androidPushOptions, fetchTokenTimeoutMs, app };
+  return {
+    startAddress,
+    googleServicesFile,
+    androidPushOptions,
+    fetchTokenTimeoutMs,
+    app,
+    appLinks,
+    otherSites,
+  };
 }

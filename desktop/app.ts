@@ -50,6 +50,8 @@ export interface PreviewOptions {
   readonly screenshot?: string;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
+  /** The link opened from outside that "launched" the app (taken with app links on, APP_LINKS=on). */
+  readonly launchLink?: string;
   /** Where the secure store, its key and the fake token live. */
   readonly stateDir?: string;
   readonly deviceModel?: string;
@@ -145,6 +147,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
+  if (options.launchLink !== undefined) services.incomingLinks.launchWith(options.launchLink);
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
@@ -159,6 +162,16 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
+  say(
+    services.settings.appLinks
+      ? 'app links: on (APP_LINKS): links of the start address\'s site open the app ("open URL")'
+      : 'app links: off',
+  );
+  say(
+    services.settings.otherSites === 'browser'
+      ? 'other sites: in the browser over the app (APP_OTHER_SITES=browser); the page stays'
+      : 'other sites: in the view',
+  );
   await main(services, (token) => screens.startInterface(token, services));
 
   let stop: () => Promise<void> = async () => {};
@@ -167,6 +180,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     report,
     push,
     clipboard: services.clipboard,
+    incomingLinks: services.incomingLinks,
+    startAddress,
+    appLinks: services.settings.appLinks,
     token: state.token,
     shell: () => screens.shell,
     webView: () => screens.webView,
@@ -178,7 +194,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog; links: POST /open',
     );
   }
   const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;

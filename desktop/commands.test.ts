@@ -45,6 +45,10 @@ function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(['screenshot', file]);
       return refusal;
     },
+    openLink: (url) => {
+      calls.push(['openLink', url]);
+      return refusal;
+    },
     stop: async () => void calls.push(['stop']),
     say: (line) => void said.push(line),
   };
@@ -73,6 +77,8 @@ describe('terminal lines', () => {
     ['dialog', { kind: 'show-dialog' }],
     ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png' }],
     ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
+    ['open  https://a.example/x?y#z', { kind: 'open', url: 'https://a.example/x?y#z' }],
+    ['open', { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }],
     ['launch /x', { kind: 'unknown', name: 'launch' }],
   ])('%j', (line, command) => {
     expect(parseCommandLine(line)).toEqual(command);
@@ -90,6 +96,7 @@ describe('terminal lines', () => {
       'accept',
       'answer x',
       'screenshot a.png',
+      'open https://a.example/x',
       'status',
       'dialog',
       'screenshot',
@@ -109,6 +116,7 @@ describe('terminal lines', () => {
       ['answerDialog', { accept: true }],
       ['answerDialog', { accept: true, text: 'x' }],
       ['screenshot', 'a.png'],
+      ['openLink', 'https://a.example/x'],
       ['stop'],
     ]);
     expect(said).toEqual([
@@ -151,6 +159,10 @@ describe('HTTP requests', () => {
       { kind: 'screenshot', file: 'a.png' },
     ],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
+    [
+      { method: 'POST', path: '/open', body: '{"url":"https://a.example/x"}' },
+      { kind: 'open', url: 'https://a.example/x' },
+    ],
   ])('%j is a command on the page', (request, command) => {
     expect(parseControlRequest(request)).toEqual({ ok: true, command });
   });
@@ -165,6 +177,8 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/answer', body: '{}' }, 400],
     [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
     [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/open', body: '{"url":7}' }, 400],
+    [{ method: 'GET', path: '/open', body: '' }, 404],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
   ])('%j is refused with %d', (request, status) => {
     const reading = parseControlRequest(request);

@@ -19,6 +19,8 @@ export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
   | { readonly kind: 'screenshot'; readonly file: string }
+  /** A link opened from outside the app (mail, messages), handed to it by the system. */
+  | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
@@ -31,6 +33,7 @@ export const COMMANDS_HELP = [
   '                the page clicks the first element whose href text is exactly the link)',
   'message ARG     a message received in the foreground',
   'background ARG  a message received in the background',
+  'open URL        a link opened from outside the app (mail, another app), with app links on (APP_LINKS=on)',
   'copy            press "Token copy"',
   'back            the system back action',
   'retry           press "Try again" on the error page of a failed load',
@@ -70,6 +73,10 @@ export function parseCommandLine(line: string): Command {
       return argument === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
         : { kind: 'screenshot', file: argument };
+    case 'open':
+      return argument === ''
+        ? { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }
+        : { kind: 'open', url: argument };
     case 'copy':
     case 'back':
     case 'retry':
@@ -85,7 +92,10 @@ export function parseCommandLine(line: string): Command {
 }
 
 /** The commands the endpoint takes. */
-export type ControlCommand = Extract<Command, { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' }>;
+export type ControlCommand = Extract<
+  Command,
+  { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' | 'open' }
+>;
 
 export type ControlReading =
   | { readonly ok: true; readonly command: ControlCommand }
@@ -93,7 +103,8 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog';
+  '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog; ' +
+  'POST /open {"url": URL} for a link opened from outside the app';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -104,6 +115,7 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/dismiss': 'POST',
   '/answer': 'POST',
   '/screenshot': 'POST',
+  '/open': 'POST',
   '/dialog': 'GET',
 };
 
@@ -192,6 +204,10 @@ export function parseControlRequest(
             ok: false,
             answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
           };
+    case 'open':
+      return typeof map.url === 'string' && map.url !== ''
+        ? { ok: true, command: { kind: 'open', url: map.url } }
+        : { ok: false, answer: { status: 400, text: 'The body must be {"url": URL}: the link opened' } };
     default:
       return typeof map.file === 'string' && map.file !== ''
         ? { ok: true, command: { kind: 'screenshot', file: map.file } }
@@ -219,6 +235,11 @@ export interface CommandTarget {
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /**
+   * Hands a link to the app as the system hands one opened from outside; resolves with a refusal
+   * when the app does not open it (app links off, another site, not a plain address of the site).
+   */
+  openLink(url: string): Refusal | undefined;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
   screenshot(file: string): Promise<Refusal | undefined>;
   stop(): Promise<void>;
@@ -238,6 +259,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return target.answerDialog(command.answer);
     case 'screenshot':
       return target.screenshot(command.file);
+    case 'open':
+      return target.openLink(command.url);
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;

@@ -2,11 +2,14 @@
  * What the preview's commands do to the running app: each terminal line or HTTP request becomes
  * one of these calls on the app's own push service, shell and web screen.
  */
+import { decideIncomingLink } from '../src/navigation/app_links';
+import type { MemoryIncomingLinks } from '../src/platform/memory/incoming_links';
 import type { MemoryPushService } from '../src/platform/memory/push_messaging';
+import { originOf } from '../src/platform/origin';
 import type { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../src/screen/in_web_screen_state';
 
-import type { CommandTarget } from './commands';
+import type { CommandTarget, Refusal } from './commands';
 import { pushMessage } from './push_simulator';
 import { masked, type TerminalClipboard } from './services';
 import type { ViewCommandName } from './view_commands';
@@ -17,6 +20,10 @@ export interface PreviewCommandsOptions {
   readonly report: (error: unknown) => void;
   readonly push: MemoryPushService;
   readonly clipboard: TerminalClipboard;
+  readonly incomingLinks: MemoryIncomingLinks;
+  readonly startAddress: string;
+  /** The deployment has app links on (APP_LINKS=on). */
+  readonly appLinks: boolean;
   readonly token: string | undefined;
   readonly shell: () => AppShellState | undefined;
   readonly webView: () => DesktopWebView | undefined;
@@ -49,6 +56,22 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       } catch (error) {
         report(error);
       }
+    },
+    openLink(url): Refusal | undefined {
+      if (!options.appLinks) {
+        const text =
+          'open: app links are off (APP_LINKS=on turns them on): the system would give the link to the browser, not to the app';
+        say(text);
+        return { status: 409, text };
+      }
+      // The app decides and says why it does not open one (src/screen/app_links.ts); the endpoint
+      // answers the same decision.
+      const origin = originOf(options.startAddress);
+      const decision = origin === undefined ? undefined : decideIncomingLink(url, origin);
+      if (decision?.kind === 'open') say(`open: ${url} handed to the app`);
+      options.incomingLinks.arrive(url);
+      if (decision?.kind === 'open') return undefined;
+      return { status: 422, text: `incoming link not opened: ${decision?.reason ?? 'not an address'}` };
     },
     copy() {
       const web = webScreen();

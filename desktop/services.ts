@@ -9,13 +9,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { readDeployment } from '../config/deployment';
+import type { ExternalBrowser } from '../src/platform/browser';
 import { errorText } from '../src/platform/error_text';
+import { MemoryIncomingLinks } from '../src/platform/memory/incoming_links';
 import { MemoryLocalNotifications } from '../src/platform/memory/local_notifications';
 import { MemoryPushService } from '../src/platform/memory/push_messaging';
 import { PLACEHOLDER_PUSH_OPTIONS } from '../src/platform/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../src/platform/memory/system';
-import type { PushServiceOptions } from '../src/platform/push_messaging';
-import type { PlatformServices } from '../src/platform/services';
+import type { AppSettings, PlatformServices } from '../src/platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../src/platform/settings_rules';
 import type { Clipboard } from '../src/platform/system';
 
@@ -63,13 +64,14 @@ export function stableToken(stateDir: string): string {
 }
 
 /**
- * The deployment's push options and token wait, as the phone gets them; placeholders (said in
- * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
+ * The deployment's push options, token wait, app links and other sites, as the phone gets them;
+ * placeholders and the defaults (said in the terminal) when the deployment's settings cannot be
+ * read. The start address is the preview's.
  */
-export function deploymentPushSettings(
+export function deploymentSettings(
   env: Readonly<Record<string, string | undefined>>,
   say: (line: string) => void,
-): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
+): Omit<AppSettings, 'startAddress'> {
   try {
     const deployment = readDeployment(
       // The preview is no release build: its placeholders are welcome.
@@ -79,12 +81,18 @@ export function deploymentPushSettings(
     return {
       androidPushOptions: deployment.androidPushOptions,
       fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+      appLinks: deployment.appLinks,
+      otherSites: deployment.otherSites,
     };
   } catch (error) {
-    say(`settings: ${errorText(error)}; using placeholder push options`);
+    say(
+      `settings: ${errorText(error)}; using placeholder push options, app links off, other sites in the view`,
+    );
     return {
       androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
       fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+      appLinks: false,
+      otherSites: 'view',
     };
   }
 }
@@ -97,6 +105,20 @@ export class TerminalClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
     this.text = text;
     this.say(`clipboard: ${masked(text)}`);
+  }
+}
+
+/**
+ * The preview's browser: a phone shows the address in a Custom Tab over the app; the preview says
+ * it, and the page stays as it is.
+ */
+export class TerminalBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  constructor(private readonly say: (line: string) => void) {}
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+    this.say(`browser: ${url} opened in the browser over the app; the page stays`);
   }
 }
 
@@ -117,6 +139,9 @@ export interface DesktopServices extends PlatformServices {
   readonly push: MemoryPushService;
   readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
+  readonly browser: TerminalBrowser;
+  /** Driven by the `open URL` command. */
+  readonly incomingLinks: MemoryIncomingLinks;
 }
 
 export function desktopServices(options: DesktopServicesOptions): DesktopServices {
@@ -124,15 +149,19 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
   const report = (error: unknown): void => say(`error: ${errorText(error)}`);
   const push = new MemoryPushService({ token: options.token });
   push.listenerErrors = report;
+  const incomingLinks = new MemoryIncomingLinks();
+  incomingLinks.listenerErrors = report;
   return {
     platform: { os: () => 'android' },
-    settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
+    settings: { startAddress: options.startAddress, ...deploymentSettings(options.env, say) },
     push,
     localNotifications: new MemoryLocalNotifications(),
     secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),
     clipboard: new TerminalClipboard(say),
+    browser: new TerminalBrowser(say),
+    incomingLinks,
     systemUi: {
       enterImmersiveSticky: async () => say('system bars: hidden (immersive sticky)'),
     },

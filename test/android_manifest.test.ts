@@ -55,15 +55,15 @@ function templateArguments(): string[] {
   return ['--template', file];
 }
 
-/** Runs prebuild and answers everything it printed, on either stream. */
-function prebuild(project: string): string {
+/** Runs prebuild (with the deployment's settings in `settings`) and answers everything it printed. */
+function prebuild(project: string, settings: Record<string, string> = {}): string {
   const result = spawnSync(
     path.join(project, 'node_modules', '.bin', 'expo'),
     ['prebuild', '--platform', 'android', '--no-install', ...templateArguments()],
     {
       cwd: project,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 240_000,
       maxBuffer: 64 * 1024 * 1024,
@@ -199,10 +199,19 @@ function handles(service: XmlElement, action: string): boolean {
   );
 }
 
+/** The main activity's intent filters that ask Android to verify them (App Links). */
+function verifiedFilters(app: XmlElement): XmlElement[] {
+  const activity = children(children(app, 'application')[0], 'activity').find(
+    (a) => attr(a, 'android:name') === '.MainActivity',
+  );
+  return children(activity, 'intent-filter').filter((f) => attr(f, 'android:autoVerify') === 'true');
+}
+
 describe('the prebuilt Android manifest', () => {
   let work: string;
   let view: MergedView;
   let printed: string;
+  let appManifest: XmlElement;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
@@ -214,6 +223,7 @@ describe('the prebuilt Android manifest', () => {
     const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
       manifest: XmlElement;
     };
+    appManifest = app.manifest;
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     const appNamespace = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1] ?? '';
     expect(appNamespace).toBe('com.lumereth.app');
@@ -258,5 +268,59 @@ describe('the prebuilt Android manifest', () => {
       'android:resource': '@mipmap/ic_launcher',
     });
     expect(view.conflicts).toEqual([]);
+  });
+
+  it('has no app link filter unless the deployment turns app links on', () => {
+    expect(verifiedFilters(appManifest)).toEqual([]);
+  });
+});
+
+describe('the prebuilt Android manifest with app links on', () => {
+  let work: string;
+  let app: XmlElement;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-links-'));
+    const project = path.join(work, 'project');
+    fs.mkdirSync(project);
+    copyProject(project);
+    prebuild(project, { APP_LINKS: 'on', APP_START_ADDRESS: 'https://Shop.Example.org/' });
+    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    app = (
+      (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
+        manifest: XmlElement;
+      }
+    ).manifest;
+  }, 300_000);
+
+  afterAll(() => {
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it("verifies https links of the start address's host, and only those, on the singleTask activity", () => {
+    const [filter, ...more] = verifiedFilters(app);
+    expect(more).toEqual([]);
+    expect(children(filter, 'action').map((a) => attr(a, 'android:name'))).toEqual([
+      'android.intent.action.VIEW',
+    ]);
+    expect(children(filter, 'category').map((c) => attr(c, 'android:name'))).toEqual([
+      'android.intent.category.DEFAULT',
+      'android.intent.category.BROWSABLE',
+    ]);
+    // The host as the address's normal form writes it; no path: every page of the site.
+    expect(children(filter, 'data').map((d) => d.$)).toEqual([
+      { 'android:scheme': 'https', 'android:host': 'shop.example.org' },
+    ]);
+    const activity = children(children(app, 'application')[0], 'activity').find(
+      (a) => attr(a, 'android:name') === '.MainActivity',
+    )!;
+    // A link while the app runs reaches the running activity (a new intent), not a second one.
+    expect(attr(activity, 'android:launchMode')).toBe('singleTask');
+    // The launcher filter stays.
+    expect(
+      children(activity, 'intent-filter').some((f) =>
+        children(f, 'category').some((c) => attr(c, 'android:name') === 'android.intent.category.LAUNCHER'),
+      ),
+    ).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import {
   pushOptionsFromGoogleServices,
   readDeployment,
 } from '../config/deployment';
-import { deploymentPushSettings } from '../desktop/services';
+import { deploymentSettings } from '../desktop/services';
 
 const root = join(__dirname, '..');
 const shipped = JSON.parse(readFileSync(join(root, 'google-services.json'), 'utf8'));
@@ -110,6 +110,8 @@ describe('reading a deployment', () => {
       googleServicesFile: './google-services.json',
       fetchTokenTimeoutMs: 10_000,
       app: DEFAULT_IDENTITY,
+      appLinks: false,
+      otherSites: 'view',
     });
     expect(deployment.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
   });
@@ -261,7 +263,13 @@ describe('reading a deployment', () => {
   test('every bad setting is listed at once, a line each', () => {
     expect(() =>
       readDeployment(
-        { FETCH_TOKEN_TIMEOUT_MS: '0', APP_VERSION_CODE: '-1', GOOGLE_SERVICES_FILE: 'broken.json' },
+        {
+          FETCH_TOKEN_TIMEOUT_MS: '0',
+          APP_VERSION_CODE: '-1',
+          GOOGLE_SERVICES_FILE: 'broken.json',
+          APP_LINKS: 'yes',
+          APP_OTHER_SITES: 'Browser',
+        },
         work,
       ),
     ).toThrow(
@@ -269,8 +277,18 @@ describe('reading a deployment', () => {
         'APP_VERSION_CODE must be a whole number from 1 to 2100000000: -1',
         'FETCH_TOKEN_TIMEOUT_MS must be whole milliseconds from 1000 to 120000: 0',
         'GOOGLE_SERVICES_FILE broken.json is not JSON',
+        'APP_LINKS must be off or on: yes',
+        'APP_OTHER_SITES must be view or browser: Browser',
       ].join('\n'),
     );
+  });
+
+  test.each([
+    [{ APP_LINKS: 'on' }, { appLinks: true, otherSites: 'view' }],
+    [{ APP_OTHER_SITES: 'browser' }, { appLinks: false, otherSites: 'browser' }],
+    [{ APP_LINKS: 'off', APP_OTHER_SITES: 'view' }, { appLinks: false, otherSites: 'view' }],
+  ])('the options %j', (env, options) => {
+    expect(readDeployment(env, work)).toMatchObject(options);
   });
 });
 
@@ -375,7 +393,7 @@ describe('release builds', () => {
 
   test('the preview keeps the placeholders in a shell set for a release', () => {
     const said: string[] = [];
-    const settings = deploymentPushSettings(
+    const settings = deploymentSettings(
       { APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' },
       (line) => said.push(line),
     );
@@ -449,4 +467,20 @@ test("the Expo config carries the deployment's identity", async () => {
     versionCode: 31,
     adaptiveIcon: { foregroundImage: './assets/icon.png' },
   });
+});
+
+test.each([
+  [{}, { appLinks: false, otherSites: 'view' }],
+  [{ APP_LINKS: 'on', APP_OTHER_SITES: 'browser' }, { appLinks: true, otherSites: 'browser' }],
+])('the Expo config with %j hands the options to the phone', async (settings, extra) => {
+  const run = promisify(execFile);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
+  // The options as given here, not as the shell running the tests may have them.
+  for (const name of ['APP_LINKS', 'APP_OTHER_SITES']) if (!(name in settings)) delete env[name];
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env },
+  );
+  expect(JSON.parse(stdout).extra).toMatchObject(extra);
 });

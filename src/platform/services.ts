@@ -1,8 +1,11 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
+import type { ExternalBrowser } from './browser';
+import type { IncomingLinks } from './incoming_links';
 import type { LocalNotificationService } from './local_notifications';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
+import type { OtherSites } from './settings_rules';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
 
 /** The running operating system, read afresh on every call ("android", "ios", "macos", ...). */
@@ -18,6 +21,10 @@ export interface AppSettings {
   readonly androidPushOptions: PushServiceOptions;
   /** How long start-up waits for the push token before going on without one. */
   readonly fetchTokenTimeoutMs: number;
+  /** Links to the start address's site, opened from outside the app, open it in the app. */
+  readonly appLinks: boolean;
+  /** Where a page navigation to another site goes: the web view, or the browser over the app. */
+  readonly otherSites: OtherSites;
 }
 
 export interface PlatformServices {
@@ -30,6 +37,10 @@ export interface PlatformServices {
   readonly packageInfo: PackageInfoSource;
   readonly clipboard: Clipboard;
   readonly systemUi: SystemUi;
+  /** Where other sites open when the deployment sends them to the browser. */
+  readonly browser: ExternalBrowser;
+  /** Links to the app's site opened from outside, when the deployment has app links on. */
+  readonly incomingLinks: IncomingLinks;
   readonly errors: ErrorReporter;
   readonly logger: Logger;
 }

@@ -7,6 +7,7 @@ import { fanOut, ListenerSet } from '../platform/listeners';
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
 
+import { AppLinks } from './app_links';
 import { InWebScreenState } from './in_web_screen_state';
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 import { Subscribable } from './subscribable';
@@ -31,15 +32,27 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private splashBeneath = false;
   private lifted = false;
   private readonly leaveListeners = new ListenerSet();
+  private readonly appLinks: AppLinks;
 
   constructor(token: string | undefined, services: PlatformServices) {
     super();
     this.services = services;
     this.splash = new SplashScreenState(token, this, services.errors);
+    this.appLinks = new AppLinks({
+      links: services.incomingLinks,
+      enabled: services.settings.appLinks,
+      startAddress: services.settings.startAddress,
+      logger: services.logger,
+      report: (error) => services.errors.report(error),
+    });
   }
 
-  /** Starts the splash's one second; once per shell. */
+  /**
+   * Starts the splash's one second, and with app links on asks for the link that opened the app
+   * (the web view's first load then goes there); once per shell.
+   */
   start(): void {
+    this.appLinks.start();
     this.splash.timer();
   }
 
@@ -64,8 +77,9 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   replaceAllWithWebScreen(token: string | undefined): void {
     if (this.web) throw new Error('The splash screen is no longer on the screen stack');
     const state = new InWebScreenState(token, this.services);
-    const creation = state.webViewCreation();
+    const creation = state.webViewCreation(this.appLinks.firstAddress());
     this.web = { state, creation };
+    this.appLinks.attach((url) => state.openLink(url));
     this.splashBeneath = true;
     // Their failures go where the web screen's own go.
     state.onLeave(() =>
@@ -123,6 +137,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
    */
   dispose(): void {
     this.splash.cancel();
+    this.appLinks.release();
     this.web?.state.dispose();
   }
 }

@@ -6,7 +6,9 @@
 import type { PlatformServices } from '../services';
 
 import { AndroidDeviceInfo, AndroidPackageInfo } from './app_info';
+import { AndroidBrowser } from './browser';
 import { AndroidClipboard } from './clipboard';
+import { AndroidIncomingLinks } from './incoming_links';
 import { AndroidLocalNotifications } from './local_notifications';
 import { reactNativePlatform } from './platform';
 import { AndroidPushMessaging } from './push_messaging';
@@ -31,6 +33,8 @@ export function androidServices(): PlatformServices {
   const packageInfo = lazy(() => new AndroidPackageInfo());
   const clipboard = lazy(() => new AndroidClipboard());
   const systemUi = lazy(() => new AndroidSystemUi());
+  const browser = lazy(() => new AndroidBrowser());
+  const incomingLinks = lazy(() => new AndroidIncomingLinks());
   const logger = lazy(() => new ConsoleLogger());
   return {
     platform: reactNativePlatform,
@@ -58,6 +62,12 @@ export function androidServices(): PlatformServices {
     },
     get systemUi() {
       return systemUi();
+    },
+    get browser() {
+      return browser();
+    },
+    get incomingLinks() {
+      return incomingLinks();
     },
     get logger() {
       return logger();

@@ -6,7 +6,13 @@ import Constants from 'expo-constants';
 
 import { PUSH_OPTION_FIELDS, type PushServiceOptions } from '../push_messaging';
 import type { AppSettings } from '../services';
-import { FETCH_TOKEN_TIMEOUT_RANGE, isFetchTokenTimeout, startAddressProblem } from '../settings_rules';
+import {
+  FETCH_TOKEN_TIMEOUT_RANGE,
+  isChoice,
+  isFetchTokenTimeout,
+  OTHER_SITES_CHOICES,
+  startAddressProblem,
+} from '../settings_rules';
 
 function fail(what: string): never {
   throw new Error(`The app's build-time settings (expo extra) are broken: ${what}`);
@@ -15,7 +21,10 @@ function fail(what: string): never {
 /** Checks the shape of the settings that the build wrote. */
 export function parseAppSettings(extra: unknown): AppSettings {
   if (typeof extra !== 'object' || extra === null) fail('there are none');
-  const { startAddress, androidPushOptions, fetchTokenTimeoutMs } = extra as Record<string, unknown>;
+  const { startAddress, androidPushOptions, fetchTokenTimeoutMs, appLinks, otherSites } = extra as Record<
+    string,
+    unknown
+  >;
   // The same rules as the build's: what it wrote is checked again, as it arrived.
   if (typeof startAddress !== 'string' || startAddressProblem(startAddress) !== undefined) {
     fail(`startAddress must be an https address with the path "/", not ${JSON.stringify(startAddress)}`);
@@ -37,10 +46,16 @@ export function parseAppSettings(extra: unknown): AppSettings {
       `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
     );
   }
+  if (typeof appLinks !== 'boolean') fail(`appLinks must be true or false, not ${String(appLinks)}`);
+  if (!isChoice(OTHER_SITES_CHOICES, otherSites)) {
+    fail(`otherSites must be ${OTHER_SITES_CHOICES.join(' or ')}, not ${String(otherSites)}`);
+  }
   return {
     startAddress,
     androidPushOptions: Object.freeze(options) as PushServiceOptions,
     fetchTokenTimeoutMs,
+    appLinks,
+    otherSites,
   };
 }
 

@@ -2,6 +2,8 @@ import type { PushServiceOptions } from '../push_messaging';
 import type { AppSettings, PlatformServices } from '../services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../settings_rules';
 
+import { MemoryBrowser } from './browser';
+import { MemoryIncomingLinks } from './incoming_links';
 import { MemoryLocalNotifications } from './local_notifications';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';
@@ -31,6 +33,8 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
   androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
   fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+  appLinks: false,
+  otherSites: 'view',
 });
 
 /** The in-memory services, typed by their stand-in classes so that tests and hosts can drive them. */
@@ -42,6 +46,8 @@ export interface MemoryServices extends PlatformServices {
   readonly packageInfo: StaticPackageInfo;
   readonly clipboard: MemoryClipboard;
   readonly systemUi: CountingSystemUi;
+  readonly browser: MemoryBrowser;
+  readonly incomingLinks: MemoryIncomingLinks;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
 }
@@ -59,6 +65,8 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     packageInfo: new StaticPackageInfo(),
     clipboard: new MemoryClipboard(),
     systemUi: new CountingSystemUi(),
+    browser: new MemoryBrowser(),
+    incomingLinks: new MemoryIncomingLinks(),
     logger: new MemoryLogger(),
     ...overrides,
     errors,

@@ -396,3 +396,57 @@ describe('back over pages that send the user on by script', () => {
     expect(app.view.goBackCalls).toBe(1);
   });
 });
+
+describe('other sites in the browser', () => {
+  function browserNavigation(open: (url: string) => Promise<void>) {
+    const controller = new FakeWebViewController();
+    const logger = new MemoryLogger();
+    const errors = new CollectingErrorReporter();
+    const navigation = new WebNavigation({
+      header: () => HEADER,
+      logger,
+      report: (e) => errors.report(e),
+      sites: { startOrigin: START_ORIGIN, otherSites: 'browser' },
+      openInBrowser: open,
+    });
+    return { controller, logger, errors, navigation };
+  }
+
+  test("another site's page opens in the browser; the view's page stays and nothing is loaded in it", async () => {
+    const opened: string[] = [];
+    const { controller, logger, errors, navigation } = browserNavigation(async (url) => {
+      opened.push(url);
+    });
+    const other =
+      'https://accounts.example.com/o/auth?client=1&redirect=https%3A%2F%2Fapp.lumereth.example%2Fback';
+    const answer = navigation.request(controller, {
+      request: { url: other, headers: {} },
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(opened).toEqual([other]);
+    expect(controller.loads).toEqual([]);
+    expect(logger.lines).toEqual([]);
+    expect(errors.messages).toEqual([]);
+
+    // The site's own pages still load in the view, with the header.
+    navigation.request(controller, { request: { url: `${START_ORIGIN}/a`, headers: {} }, isMainFrame: true });
+    expect(controller.loads).toEqual([{ url: `${START_ORIGIN}/a`, headers: HEADER }]);
+  });
+
+  test('a phone without a browser: the failure is reported, and the page still stays', async () => {
+    const { controller, errors, navigation } = browserNavigation(async () => {
+      throw new Error('No matching browser activity found');
+    });
+    const answer = navigation.request(controller, {
+      request: { url: 'https://other.example/', headers: {} },
+      isMainFrame: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(controller.loads).toEqual([]);
+    expect(errors.messages).toEqual(['No matching browser activity found']);
+  });
+});

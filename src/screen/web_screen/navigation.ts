@@ -5,7 +5,7 @@
  * step over belongs to.
  */
 import { documentAddress } from '../../navigation/address';
-import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
+import { answerFor, decideNavigation, type BackStep, type SiteRule } from '../../navigation/policy';
 import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { Logger } from '../../platform/system';
 import type {
@@ -32,6 +32,10 @@ export interface NavigationParts {
   readonly now?: () => number;
   /** The app is about to load a page in place of the one shown. */
   readonly loading?: () => void;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
+  /** Shows an address in the browser over the app. */
+  readonly openInBrowser?: (url: string) => Promise<void>;
 }
 
 type MutableBackStep = { -readonly [K in keyof BackStep]: BackStep[K] };
@@ -55,7 +59,7 @@ export class WebNavigation {
 
   /** A navigation the page started: the policy decides, and the decision is carried out here. */
   request(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer {
-    const decision = decideNavigation(navigation, this.backStep, this.now());
+    const decision = decideNavigation(navigation, this.backStep, this.now(), this.parts.sites);
     switch (decision.kind) {
       case 'reissue': {
         this.backStep = undefined;
@@ -74,11 +78,24 @@ export class WebNavigation {
       case 'stepOver':
         this.stepOver(controller).catch(this.parts.report);
         break;
+      case 'openInBrowser': {
+        const open = this.parts.openInBrowser;
+        if (open) this.run(() => open(decision.url));
+        break;
+      }
       case 'goAhead':
       case 'drop':
         break;
     }
     return answerFor(decision);
+  }
+
+  /** Loads an address the app decided on (a link opened from outside) with the header, as a new entry. */
+  load(controller: WebViewController, url: string): void {
+    this.backStep = undefined;
+    this.parts.loading?.();
+    const request: PageRequest = { url, headers: this.parts.header() };
+    this.run(() => controller.loadRequest(request));
   }
 
   /**
