@@ -266,7 +266,8 @@ export function isReleaseBuild(env: Readonly<Record<string, string | undefined>>
 
 /** A setting that takes one of a few words. */
 function checkChoice<T extends string>(setting: string, choices: readonly T[], text: string): T {
-  if (!isChoice(choices, text)) throw new SettingsError(`${setting} must be ${choices.join(' or ')}: ${text}`);
+  if (!isChoice(choices, text))
+    throw new SettingsError(`${setting} must be ${choices.join(' or ')}: ${text}`);
   return text;
 }
 

@@ -286,7 +286,10 @@ describe('reading a deployment', () => {
   test.each([
     [{ APP_LINKS: 'on' }, { appLinks: true, otherSites: 'view' }],
     [{ APP_OTHER_SITES: 'browser' }, { appLinks: false, otherSites: 'browser' }],
-    [{ APP_LINKS: 'off', APP_OTHER_SITES: 'view' }, { appLinks: false, otherSites: 'view' }],
+    [
+      { APP_LINKS: 'off', APP_OTHER_SITES: 'view' },
+      { appLinks: false, otherSites: 'view' },
+    ],
   ])('the options %j', (env, options) => {
     expect(readDeployment(env, work)).toMatchObject(options);
   });
@@ -393,9 +396,8 @@ describe('release builds', () => {
 
   test('the preview keeps the placeholders in a shell set for a release', () => {
     const said: string[] = [];
-    const settings = deploymentSettings(
-      { APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' },
-      (line) => said.push(line),
+    const settings = deploymentSettings({ APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' }, (line) =>
+      said.push(line),
     );
     expect(said).toEqual([]);
     expect(settings.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
@@ -471,7 +473,10 @@ test("the Expo config carries the deployment's identity", async () => {
 
 test.each([
   [{}, { appLinks: false, otherSites: 'view' }],
-  [{ APP_LINKS: 'on', APP_OTHER_SITES: 'browser' }, { appLinks: true, otherSites: 'browser' }],
+  [
+    { APP_LINKS: 'on', APP_OTHER_SITES: 'browser' },
+    { appLinks: true, otherSites: 'browser' },
+  ],
 ])('the Expo config with %j hands the options to the phone', async (settings, extra) => {
   const run = promisify(execFile);
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
