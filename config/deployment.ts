@@ -29,7 +29,7 @@ import {
   OTHER_SITES_CHOICES,
   type OtherSites,
   startAddressProblem,
-} from '../src/platform/settings_rules';
+} from '../src/util/settings_rules';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';

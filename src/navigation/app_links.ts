@@ -4,7 +4,7 @@
  * plainly: another site's link, a javascript: or data: address, or one carrying a user name or
  * password never reaches the view.
  */
-import { originOf } from '../platform/origin';
+import { originOf } from '../page/origin';
 
 /** Why an incoming link is not opened. */
 export type RefusedLinkReason = 'another site' | 'user or password' | 'not an address';

@@ -31,9 +31,9 @@
  * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
  * again, it would add the page just left once more and back would never get past it.
  */
-import { originOf } from '../platform/origin';
-import type { OtherSites } from '../platform/settings_rules';
+import { originOf } from '../page/origin';
 import type { NavigationRequest } from '../platform/web_view';
+import type { OtherSites } from '../util/settings_rules';
 
 import { documentAddress, isWebAddress } from './address';
 

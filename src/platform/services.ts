@@ -1,11 +1,12 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
+import type { OtherSites } from '../util/settings_rules';
+
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { ExternalBrowser } from './browser';
 import type { IncomingLinks } from './incoming_links';
 import type { LocalNotificationService } from './local_notifications';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
-import type { OtherSites } from './settings_rules';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
 
 /** The running operating system, read afresh on every call ("android", "ios", "macos", ...). */

@@ -3,8 +3,8 @@
  * the link that opened the app is the first load, a link while it runs is a new page with the
  * header, and nothing else the system hands over reaches the view.
  */
-import { memoryServices, TEST_SETTINGS } from '../platform/memory/services';
-import { FakeWebViewController } from '../platform/memory/web_view';
+import { memoryServices, TEST_SETTINGS } from '../hosts/memory/services';
+import { FakeWebViewController } from '../hosts/memory/web_view';
 
 import { AppShellState } from './app_shell_state';
 

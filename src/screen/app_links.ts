@@ -7,8 +7,8 @@
  * site, never reaches the view.
  */
 import { decideIncomingLink } from '../navigation/app_links';
+import { originOf } from '../page/origin';
 import type { IncomingLinks } from '../platform/incoming_links';
-import { originOf } from '../platform/origin';
 import type { Logger } from '../platform/system';
 
 export interface AppLinksParts {

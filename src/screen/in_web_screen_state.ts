@@ -12,7 +12,7 @@
  * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
  * the desktop preview drive the same class with their own web views.
  */
-import { originOf } from '../platform/origin';
+import { originOf } from '../page/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -37,7 +37,7 @@ import { PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
 
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
-export { CLICK_LINK_SCRIPT } from './click_link_script';
+export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
 export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
 export { requestText } from './web_screen/navigation';
