@@ -8,8 +8,10 @@ import type { Browser } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
+import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import { errorText } from '../src/util/error_text';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './cli/commands';
@@ -22,8 +24,8 @@ import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
   desktopServices,
-  errorText,
   masked,
+  newToken,
   packageVersion,
   stableToken,
   type DesktopServices,
@@ -75,6 +77,7 @@ export type PreviewScreen = 'starting' | 'splash' | 'web';
 
 export interface Preview extends CommandTarget {
   readonly startAddress: string;
+  /** The push token the push service holds now (the `token` command issues a new one). */
   readonly token: string | undefined;
   readonly stateDir: string;
   readonly services: DesktopServices;
@@ -183,7 +186,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     incomingLinks: services.incomingLinks,
     startAddress,
     appLinks: services.settings.appLinks,
-    token: state.token,
+    newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
@@ -193,7 +196,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   target = commands;
   if (control) {
     say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
         'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog; links: POST /open',
     );
   }
@@ -201,10 +204,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
-  return {
+  const preview: Omit<Preview, 'token'> = {
     ...commands,
     startAddress,
-    token: state.token,
     stateDir: state.stateDir,
     services,
     demoSite,
@@ -221,6 +223,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       await applyCommand(commands, parseCommandLine(line));
     },
   };
+  // The token as the push service holds it now: a rotation changes it.
+  return Object.defineProperty(preview, 'token', { get: () => push.token, enumerable: true }) as Preview;
 }
 
 /** Where the preview's lines go: kept, and written out. */
@@ -341,7 +345,7 @@ class ScreenFollower {
   }
 
   /** Start-up starts the interface: the shell with its splash. */
-  startInterface(token: string | undefined, services: DesktopServices): void {
+  startInterface(token: PushToken, services: DesktopServices): void {
     const { say } = this.terminal;
     const state = new AppShellState(token, services);
     this.shell = state;

@@ -3,20 +3,19 @@
  * header, re-issued navigations, notification links, the page bridge with the encrypted store, and
  * the back action. One browser for the whole file; every server on 127.0.0.1.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { PageScriptResult } from '../src/platform/web_view';
-import { pause, waitFor } from '../test/support/async';
-import { launchChromium } from '../test/support/chromium';
+import { waitFor } from '../test/support/async';
+import { pageOf, previewsForFile } from '../test/support/previews';
 import { assertNoSecrets } from '../test/support/secrets';
 import { watchSettles } from '../test/support/settles';
 
-import { startPreview, type Preview, type PreviewOptions } from './app';
+import { startPreview, type Preview } from './app';
 import type { LoggedRequest } from './demo_site/server';
 import { parseMessageArgument } from './endpoint/server';
 import { KEY_FILE, STORE_FILE } from './services/secure_store';
@@ -28,50 +27,8 @@ const MODEL = 'Pixel 9 Pro & Co';
 const VERSION = '2.3.4';
 const APP_HEADER = `version=${VERSION}&system=android&device=${MODEL}`;
 
-let browser: Browser;
-const running: Preview[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((preview) => preview.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  // The web screen's one-second settle timers of the last loads run out before the file ends.
-  await pause(1_100);
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-function stateFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'preview-state-'));
-  folders.push(folder);
-  return folder;
-}
-
-async function preview(options: PreviewOptions = {}): Promise<Preview> {
-  const started = await startPreview({
-    browser,
-    stateDir: options.stateDir ?? stateFolder(),
-    deviceModel: MODEL,
-    appVersion: VERSION,
-    output: () => {},
-    ...options,
-  });
-  running.push(started);
-  await started.pageShown;
-  return started;
-}
-
-function pageOf(p: Preview): Page {
-  const view = p.webView();
-  if (!view) throw new Error('No web view');
-  return view.page;
-}
+const previews = previewsForFile({ deviceModel: MODEL, appVersion: VERSION });
+const { preview, stateFolder } = previews;
 
 function documents(p: Preview, path?: string): LoggedRequest[] {
   return p.demoSite!.documentRequests().filter((r) => path === undefined || r.path === path);
@@ -157,14 +114,14 @@ test('the "app" header: "null" on the first load, then the version and model, on
 
 test('notification links: the launch message once, a tap clicks exactly its link, ten loads then one tap click once', async () => {
   const p = await startPreview({
-    browser,
+    browser: previews.browser(),
     stateDir: stateFolder(),
     deviceModel: MODEL,
     appVersion: VERSION,
     output: () => {},
     launchMessage: parseMessageArgument("{'url':'/events/7'}"),
   });
-  running.push(p);
+  previews.track(p);
   // Start-up has put the splash up: back is refused there, and no web screen exists yet.
   expect(p.screen()).toBe('splash');
   await expect(p.back()).resolves.toBe(false);
@@ -274,8 +231,13 @@ test('a tap while a page loads, the first one or a later one, is followed once t
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const p = await startPreview({ browser, url: `${origin}/`, stateDir: stateFolder(), output: () => {} });
-    running.push(p);
+    const p = await startPreview({
+      browser: previews.browser(),
+      url: `${origin}/`,
+      stateDir: stateFolder(),
+      output: () => {},
+    });
+    previews.track(p);
     const release = async (path: string) =>
       (await waitFor(`the request for ${path}`, () => held.get(path)))();
     const clicks = () => p.lines.filter((l) => l.startsWith('notification link: clicked'));

@@ -5,9 +5,11 @@
  */
 import type { Page } from 'playwright-core';
 
+import { errorText } from '../src/util/error_text';
+
 import type { controlHandler } from './cli/commands';
 import { startControlEndpoint, type ControlEndpoint } from './endpoint/server';
-import { errorText, PreviewError } from './services/services';
+import { PreviewError } from './services/services';
 
 /** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
 const TWO_FRAMES =

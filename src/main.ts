@@ -14,9 +14,12 @@ import type {
   PushMessagingService,
 } from './platform/push_messaging';
 import type { PlatformServices } from './platform/services';
+import { PushToken } from './push_token';
 
-/** Starts the interface: the application shell whose home screen is the splash carrying the token. */
-export type StartInterface = (token: string | undefined) => void;
+export { TokenTimeoutError } from './push_token';
+
+/** Starts the interface: the application shell whose home screen is the splash carrying the token (the current one, as it changes). */
+export type StartInterface = (token: PushToken) => void;
 
 /** The app's one notification channel. */
 export const NotificationChannelSettings: NotificationChannelSettingsType = Object.freeze({
@@ -115,30 +118,6 @@ export function registerBackgroundHandler(
   );
 }
 
-/** Thrown when the push token did not arrive within the configured wait. */
-export class TokenTimeoutError extends Error {
-  override name = 'TokenTimeoutError';
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TokenTimeoutError(`No push token after ${ms} ms; going on without one`)),
-      ms,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The start-up sequence, each step after the one before. Only the unsupported-platform failure
  * stops it; a failing or silent push step is reported and start-up goes on without a token, so the
@@ -172,12 +151,17 @@ export async function main(services: PlatformServices, startInterface: StartInte
     errors.report(error);
   }
 
-  let token: string | undefined;
+  // The token from here on: the one fetched now, then each one the push service issues.
+  const token = new PushToken(undefined, {
+    push,
+    timeoutMs: services.settings.fetchTokenTimeoutMs,
+    logger: services.logger,
+  });
+  token.follow((error) => errors.report(error));
   try {
-    token = (await withTimeout(push.fetchToken(), services.settings.fetchTokenTimeoutMs)) ?? undefined;
+    await token.fetch();
   } catch (error) {
     errors.report(error);
-    token = undefined;
   }
 
   try {

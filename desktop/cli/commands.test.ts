@@ -30,6 +30,7 @@ function recordingTarget(leave = false, refusal?: Refusal) {
       return leave;
     },
     retry: () => void calls.push(['retry']),
+    rotateToken: () => void calls.push(['rotateToken']),
     status: () => 'screen: web',
     openDialog: () => ({
       kind: 'confirm',
@@ -65,6 +66,7 @@ describe('terminal lines', () => {
     ['copy', { kind: 'copy' }],
     ['Back', { kind: 'back' }],
     ['retry', { kind: 'retry' }],
+    ['token', { kind: 'token' }],
     ['status', { kind: 'status' }],
     ['help', { kind: 'help' }],
     ['quit', { kind: 'quit' }],
@@ -143,6 +145,7 @@ describe('HTTP requests', () => {
   });
 
   test.each<[{ method: string; path: string; body: string }, Command]>([
+    [{ method: 'POST', path: '/token', body: '' }, { kind: 'token' }],
     [
       { method: 'POST', path: '/accept', body: '' },
       { kind: 'dialog', answer: { accept: true } },

@@ -22,6 +22,8 @@ export type Command =
   /** A link opened from outside the app (mail, messages), handed to it by the system. */
   | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
+  /** The push service issues a new token. */
+  | { readonly kind: 'token' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
   /** A command given without what it needs. */
@@ -35,6 +37,7 @@ export const COMMANDS_HELP = [
   'background ARG  a message received in the background',
   'open URL        a link opened from outside the app (mail, another app), with app links on (APP_LINKS=on)',
   'copy            press "Token copy"',
+  'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
   'retry           press "Try again" on the error page of a failed load',
   'accept          accept the dialog the page shows (OK; a prompt with its text as it stands; leave the page)',
@@ -77,6 +80,8 @@ export function parseCommandLine(line: string): Command {
       return argument === ''
         ? { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }
         : { kind: 'open', url: argument };
+    case 'token':
+      return { kind: 'token' };
     case 'copy':
     case 'back':
     case 'retry':
@@ -94,7 +99,7 @@ export function parseCommandLine(line: string): Command {
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' | 'open' }
+  { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' | 'token' | 'open' }
 >;
 
 export type ControlReading =
@@ -102,7 +107,7 @@ export type ControlReading =
   | { readonly ok: false; readonly answer: ControlAnswer };
 
 const CONTROL_USAGE =
-  'POST /tap, /message or /background with the data map as JSON; POST /accept, /dismiss, ' +
+  'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
   '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog; ' +
   'POST /open {"url": URL} for a link opened from outside the app';
 
@@ -111,6 +116,7 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/tap': 'POST',
   '/message': 'POST',
   '/background': 'POST',
+  '/token': 'POST',
   '/accept': 'POST',
   '/dismiss': 'POST',
   '/answer': 'POST',
@@ -163,8 +169,8 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
 
 /**
  * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
- * data map as a JSON object (an empty body is an empty map); POST /accept and /dismiss (any JSON
- * object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot with {"file": FILE};
+ * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
+ * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot with {"file": FILE};
  * GET /dialog. A body that is not what its path takes is answered 400.
  */
 export function parseControlRequest(
@@ -193,6 +199,8 @@ export function parseControlRequest(
   const map = data as Record<string, unknown>;
   if (isPushAction(action)) return { ok: true, command: { kind: 'push', action, data: map } };
   switch (action) {
+    case 'token':
+      return { ok: true, command: { kind: 'token' } };
     case 'accept':
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':
@@ -230,6 +238,8 @@ export interface CommandTarget {
   back(): Promise<boolean>;
   /** "Try again" on the error page. */
   retry(): void;
+  /** The push service issues a new token. */
+  rotateToken(): void;
   status(): string;
   /** The dialog the page waits on, if one is open. */
   openDialog(): OpenDialog | undefined;
@@ -275,6 +285,9 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'retry':
       target.retry();
+      return;
+    case 'token':
+      target.rotateToken();
       return;
     case 'status':
       target.say(target.status());

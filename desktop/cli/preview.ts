@@ -13,11 +13,12 @@ import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { SettingsError } from '../../config/deployment';
+import { errorText } from '../../src/util/error_text';
 import { ChromiumMissingError } from '../../tools/chromium';
 import { startPreview, type Preview } from '../app';
 import { parseMessageArgument } from '../endpoint/server';
 import { StateFolderError } from '../services/secure_store';
-import { DEFAULT_DEVICE_MODEL, errorText, PreviewError } from '../services/services';
+import { DEFAULT_DEVICE_MODEL, PreviewError } from '../services/services';
 import {
   isPageSizeName,
   PAGE_SIZE_NAMES,

@@ -4,7 +4,7 @@
  */
 import type { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
-import { decideIncomingLink } from '../../src/navigation/app_links';
+import { decideIncomingLink } from '../../src/navigation/incoming_link';
 import { originOf } from '../../src/page/origin';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
@@ -24,7 +24,8 @@ export interface PreviewCommandsOptions {
   readonly startAddress: string;
   /** The deployment has app links on (APP_LINKS=on). */
   readonly appLinks: boolean;
-  readonly token: string | undefined;
+  /** Makes a new push token (and keeps it in the state folder). */
+  readonly newToken: () => string;
   readonly shell: () => AppShellState | undefined;
   readonly webView: () => DesktopWebView | undefined;
   /** The address whose failed load the app's error page stands for, if one shows. */
@@ -34,7 +35,7 @@ export interface PreviewCommandsOptions {
 
 /** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
 export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
-  const { say, report, push, clipboard, token, stop } = options;
+  const { say, report, push, clipboard, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';
   return {
@@ -64,7 +65,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         say(text);
         return { status: 409, text };
       }
-      // The app decides and says why it does not open one (src/screen/app_links.ts); the endpoint
+      // The app decides and says why it does not open one (src/screen/incoming_links.ts); the endpoint
       // answers the same decision.
       const origin = originOf(options.startAddress);
       const decision = origin === undefined ? undefined : decideIncomingLink(url, origin);
@@ -99,6 +100,11 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         return false;
       }
     },
+    rotateToken() {
+      const token = options.newToken();
+      say(`token: the push service issued a new one, ${masked(token)}`);
+      push.issueToken(token);
+    },
     retry() {
       const web = webScreen();
       if (web?.loadFailure) web.retryLoad();
@@ -117,7 +123,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         `opened-message listeners: ${push.openedListenerCount}`,
         `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
+        `token: ${masked(options.shell()?.token.current ?? push.token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
       ].join('; ');
     },

@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 
-import { errorText } from '../services/services';
+import { errorText } from '../../src/util/error_text';
 import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
 import type { DesktopWebView } from '../web_view/web_view';
 

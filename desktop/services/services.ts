@@ -8,13 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { readDeployment } from '../../config/deployment';
+import { ANDROID_PACKAGE, readDeployment } from '../../config/deployment';
 import { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
 import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
 import type { ExternalBrowser } from '../../src/platform/browser';
+import type { AppIntent, OpenResult, OtherApps } from '../../src/platform/other_apps';
 import type { AppSettings, PlatformServices } from '../../src/platform/services';
 import type { Clipboard } from '../../src/platform/system';
 import { errorText } from '../../src/util/error_text';
@@ -31,9 +32,6 @@ export const TOKEN_FILE = 'push-token';
 export class PreviewError extends Error {
   override name = 'PreviewError';
 }
-
-// An error as one terminal line.
-export { errorText };
 
 /**
  * A secret as the terminal shows it: enough to recognise it, not enough to use it. The token and
@@ -58,8 +56,13 @@ export function stableToken(stateDir: string): string {
   } catch {
     // None yet.
   }
+  return newToken(stateDir);
+}
+
+/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
+export function newToken(stateDir: string): string {
   const token = `desktop-${randomBytes(16).toString('hex')}`;
-  writeFileSync(path, `${token}\n`, { mode: 0o600 });
+  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
   return token;
 }
 
@@ -122,6 +125,32 @@ export class TerminalBrowser implements ExternalBrowser {
   }
 }
 
+/** An intent in one line: what it names, for the terminal. */
+export function intentText(intent: AppIntent): string {
+  const parts = [intent.action.replace(/^android\.intent\.action\./, ''), intent.data ?? '(no address)'];
+  if (intent.package !== undefined) parts.push(`in ${intent.package}`);
+  if (intent.type !== undefined) parts.push(`type ${intent.type}`);
+  const extras = Object.keys(intent.extras);
+  if (extras.length > 0) parts.push(`extras ${extras.join(', ')}`);
+  return parts.join(' ');
+}
+
+/**
+ * The preview has no other apps: a link to one says in one line what the phone would open, and
+ * counts as opened (the page stays, as on the phone when the app opens).
+ */
+export class TerminalOtherApps implements OtherApps {
+  constructor(
+    readonly ownPackage: string,
+    private readonly say: (line: string) => void,
+  ) {}
+
+  async open(intent: AppIntent): Promise<OpenResult> {
+    this.say(`another app: the phone would open ${intentText(intent)}`);
+    return 'opened';
+  }
+}
+
 export interface DesktopServicesOptions {
   readonly startAddress: string;
   /** The state folder's store, opened (and the folder locked) by the one who stops the preview. */
@@ -165,6 +194,7 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
     systemUi: {
       enterImmersiveSticky: async () => say('system bars: hidden (immersive sticky)'),
     },
+    otherApps: new TerminalOtherApps(options.env.APP_ANDROID_PACKAGE || ANDROID_PACKAGE, say),
     errors: { report },
     logger: { log: say },
   };

@@ -14,9 +14,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { errorText } from '../../src/util/error_text';
 import { CHROMIUM_ARGS, ChromiumMissingError, chromiumExecutable } from '../../tools/chromium';
 import { DEVICES, type Device } from '../../tools/devices';
-import { errorText, PreviewError } from '../services/services';
+import { PreviewError } from '../services/services';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

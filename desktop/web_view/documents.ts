@@ -15,7 +15,7 @@ import type { CDPSession } from 'playwright-core';
 
 import type { NavigationAnswer } from '../../src/platform/web_view';
 
-import { normalDocument } from './navigation';
+import { normalDocument } from './started_navigations';
 
 /** One of the app's own loads, waiting for its document request. */
 export interface AppLoad {

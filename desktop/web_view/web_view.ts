@@ -7,7 +7,7 @@
  *   out (the request goes ahead, or it is dropped and the app loads what it decided on), so the
  *   only page-started main-frame GET that reaches the server is the one the app issues again.
  * - A main-frame navigation the page starts is reported with what the page knows of it
- *   (`navigation.ts`): the address it asked for (DevTools
+ *   (`started_navigations.ts`): the address it asked for (DevTools
  *   `Page.frameRequestedNavigation`, fragment and all), whether a user gesture started it, and
  *   whether it replaces the current history entry; a load the app issues as replacing replaces it
  *   too.
@@ -49,9 +49,12 @@ import type {
   WebViewController,
   WebViewCreation,
 } from '../../src/platform/web_view';
+import { errorMessage } from '../../src/util/error_text';
 
 import { DocumentInterception, type AppLoad, type PageDocument } from './documents';
 import { HistoryMarks, previousEntry } from './history';
+import { attachPageBridge } from './page_bridge';
+import { QuietPage } from './quiet_page';
 import {
   isErrorPage,
   NAVIGATION_BINDING,
@@ -60,13 +63,11 @@ import {
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
-} from './navigation';
-import { attachPageBridge } from './page_bridge';
-import { QuietPage } from './quiet_page';
+} from './started_navigations';
 import { OneWindow } from './windows';
 
 export { BRIDGE_BINDING } from './page_bridge';
-export { NAVIGATION_BINDING } from './navigation';
+export { NAVIGATION_BINDING } from './started_navigations';
 
 /** How long closing the view waits for its page to close. */
 const CLOSE_WAIT_MS = 2_000;
@@ -301,7 +302,7 @@ export class DesktopWebView implements WebViewController {
         (error: unknown) => {
           // Refused before it started (an address Chromium cannot load at all): no error page comes.
           this.documents.forget(load);
-          if (!this.closed) this.loadFailed(request.url, errorText(error));
+          if (!this.closed) this.loadFailed(request.url, errorMessage(error));
         },
       );
   }
@@ -400,8 +401,4 @@ export class DesktopWebView implements WebViewController {
 function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
   return found === undefined ? undefined : headers[found];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

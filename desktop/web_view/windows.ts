@@ -21,7 +21,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { PageRequest } from '../../src/platform/web_view';
 
 import type { ReportedRequest } from './documents';
-import { AskedAddresses } from './navigation';
+import { AskedAddresses } from './started_navigations';
 
 /** A second window that never asks for a page (window.open() with no address) goes after this. */
 const EMPTY_WINDOW_MS = 2_000;

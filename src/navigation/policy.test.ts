@@ -341,5 +341,66 @@ test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
     request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
     ...flags,
   };
-  expect(decideNavigation(navigation, undefined, NOW, sites)).toEqual(decision);
+  expect(decideNavigation(navigation, undefined, NOW, { sites })).toEqual(decision);
+});
+
+describe('links to other apps', () => {
+  const OWN = 'com.lumereth.app';
+  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, notificationTap = false) =>
+    decideNavigation({ request: { url, headers: {} }, ...facts }, undefined, NOW, {
+      ownPackage: OWN,
+      notificationTap,
+    }).kind;
+  const INTENT = 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end';
+
+  test.each<[Host, string, string, Omit<NavigationRequest, 'request'>, boolean, string]>([
+    ['phone', 'a tapped tel: link', 'tel:+49301234567', phoneTap, false, 'openApp'],
+    [
+      'phone',
+      "a frame's tapped mailto: link",
+      'mailto:a@b.example',
+      { ...phoneTap, isMainFrame: false },
+      false,
+      'openApp',
+    ],
+    [
+      'phone',
+      'a redirect to intent: on load, no tap',
+      INTENT,
+      { ...phoneScript, isRedirect: true },
+      false,
+      'refuse',
+    ],
+    ['phone', 'a script sending the user to intent:, no tap', INTENT, phoneScript, false, 'refuse'],
+    [
+      'phone',
+      "a frame's script opening the store",
+      'market://details?id=x.y',
+      { ...phoneScript, isMainFrame: false },
+      false,
+      'refuse',
+    ],
+    ['phone, before Android 7', 'no gesture told: no app', 'tel:1', {}, false, 'refuse'],
+    ['phone', "a notification's link, clicked by the app's script", INTENT, phoneScript, true, 'openApp'],
+    [
+      'phone',
+      "a notification's link to this app's own package",
+      `intent:#Intent;package=${OWN};end`,
+      phoneScript,
+      true,
+      'refuse',
+    ],
+    ['phone', 'a tapped javascript: link', 'javascript:alert(1)', phoneTap, false, 'refuse'],
+    ['preview', 'a tapped sms: link', 'sms:+4930', previewTap, false, 'openApp'],
+    [
+      'preview',
+      'window.open of a blob the page made: in the view',
+      'blob:https://app.lumereth.example/1',
+      previewScript,
+      false,
+      'goAhead',
+    ],
+  ])('%s, %s', (_host, _name, url, facts, notificationTap, kind) => {
+    expect(decide(url, facts, notificationTap)).toBe(kind);
+  });
 });

@@ -5,9 +5,12 @@
  * shape (`NavigationRequest`) and carries out what is decided here; nothing else decides.
  * `policy.test.ts` holds the table: a row per kind of navigation, as each host reports it.
  *
+ * A link to another app (tel:, mailto:, intent:, ...) never loads in the view: it is opened in
+ * the app it names, or refused (src/navigation/app_links.ts), from whichever frame it comes.
+ *
  * Goes ahead as the page sent it (the app could not add its header, or must not):
  * - a sub-frame's navigation: the app loads pages, not frames;
- * - an address other than http(s) (about:blank): there is no request to carry a header;
+ * - a blank or blob document (about:blank, blob:): there is no request to carry a header;
  * - a server redirect: it belongs to a load already decided (the app's own, with its header);
  * - the app's own back step fetching the entry's document again;
  * - a form post: loaded again it would lose its body.
@@ -36,6 +39,7 @@ import type { NavigationRequest } from '../platform/web_view';
 import type { OtherSites } from '../util/settings_rules';
 
 import { documentAddress, isWebAddress } from './address';
+import { type AppLinkDecision, decideAppLink, staysInView } from './app_links';
 
 /**
  * How long after a back step the page it reached may send the user on, by script, to the address
@@ -77,6 +81,8 @@ export type NavigationDecision =
   | { readonly kind: 'stepOver' }
   /** Dropped, nothing else: a step over is already under way for this back step. */
   | { readonly kind: 'drop' }
+  /** Dropped: a link to another app (src/navigation/app_links.ts), opened or refused. */
+  | (AppLinkDecision & { readonly url: string })
   /** Dropped, and opened in the browser over the app; the page stays. */
   | { readonly kind: 'openInBrowser'; readonly url: string };
 
@@ -85,6 +91,19 @@ export interface SiteRule {
   /** The start address's origin. */
   readonly startOrigin: string;
   readonly otherSites: OtherSites;
+}
+
+/** What the policy knows besides the navigation. */
+export interface NavigationContext {
+  /** This app's package: a link naming it is refused. */
+  readonly ownPackage?: string;
+  /**
+   * The user tapped a notification whose link the page is following now: the navigation counts
+   * as the user's tap.
+   */
+  readonly notificationTap?: boolean;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
 }
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -105,15 +124,21 @@ function forTheBrowser(url: string, sites: SiteRule | undefined): boolean {
 /**
  * Decides on one navigation. `back` is the last back step (absent when the user has not gone back
  * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on,
- * `sites` the deployment's rule for other sites (absent: every site in the view).
+ * `context` what else the policy knows (the app's package, a notification's tap, the deployment's rule
+ * for other sites: absent, every site in the view).
  */
 export function decideNavigation(
   navigation: NavigationRequest,
   back: BackStep | undefined,
   now: number,
-  sites?: SiteRule,
+  context: NavigationContext = {},
 ): NavigationDecision {
   const { url, method } = navigation.request;
+  // Of any frame: a frame's link opens an app from a tap as the page's own does.
+  if (!staysInView(url)) {
+    const tapped = navigation.hasGesture === true || context.notificationTap === true;
+    return { ...decideAppLink(url, { tapped, ownPackage: context.ownPackage }), url };
+  }
   if (navigation.isMainFrame === false) return goAhead('sub-frame');
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
@@ -127,7 +152,7 @@ export function decideNavigation(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
-  if (forTheBrowser(url, sites)) return { kind: 'openInBrowser', url };
+  if (forTheBrowser(url, context.sites)) return { kind: 'openInBrowser', url };
   return {
     kind: 'reissue',
     url,

@@ -70,6 +70,11 @@ export interface PushMessagingService {
   /** The device's push token, or undefined. */
   fetchToken(): Promise<string | undefined>;
   /**
+   * Each new token the push service issues from now on (it rotates them; a device that had none
+   * gets its first one this way). Returns the way to stop listening.
+   */
+  tokenChanges(listener: (token: string) => void): () => void;
+  /**
    * The message whose notification launched the app, or the one tapped last while it ran: a tap
    * reaches the app both ways, through `openedMessages` and here. A kept tap is yielded once, the
    * launching message once per JavaScript runtime; undefined when there is neither. The app tells

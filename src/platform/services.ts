@@ -5,6 +5,7 @@ import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { ExternalBrowser } from './browser';
 import type { IncomingLinks } from './incoming_links';
 import type { LocalNotificationService } from './local_notifications';
+import type { OtherApps } from './other_apps';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
@@ -42,6 +43,8 @@ export interface PlatformServices {
   readonly browser: ExternalBrowser;
   /** Links to the app's site opened from outside, when the deployment has app links on. */
   readonly incomingLinks: IncomingLinks;
+  /** The phone's other apps, for links to them. */
+  readonly otherApps: OtherApps;
   readonly errors: ErrorReporter;
   readonly logger: Logger;
 }

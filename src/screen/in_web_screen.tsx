@@ -6,7 +6,7 @@ import type { ErrorReporter } from '../platform/system';
 import type { WebViewCreation, WebViewProps } from '../platform/web_view';
 
 import type { InWebScreenState } from './in_web_screen_state';
-import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './look';
+import { APP_BACKGROUND, APP_ACCENT } from './look';
 
 export interface InWebScreenProps {
   readonly state: InWebScreenState;
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
+  tokenCopyLabel: { color: APP_ACCENT, fontSize: 14, fontWeight: '500' },
   loadError: {
     position: 'absolute',
     top: 0,
@@ -107,13 +107,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
   },
   loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  loadErrorText: { color: TOKEN_COPY_LABEL, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  loadErrorText: { color: APP_ACCENT, fontSize: 14, marginTop: 8, textAlign: 'center' },
   tryAgain: {
     marginTop: 24,
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: TOKEN_COPY_LABEL,
+    backgroundColor: APP_ACCENT,
   },
   tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });

@@ -2,7 +2,7 @@
  * The web screen's state: the fields and methods the web screen is known by, each handing its work
  * to one part in `web_screen/`:
  *
- * - `navigation.ts`: the navigation policy carried out (the reissue with the identification
+ * - `navigation_control.ts`: the navigation policy carried out (the reissue with the identification
  *   header, the step over), and the back action;
  * - `page_handlers.ts`: the page bridge's handlers;
  * - `notification_links.ts`: the launch message, the tapped messages and the click they ask for;
@@ -26,11 +26,12 @@ import type {
   WebViewEvents,
   WebViewOptions,
 } from '../platform/web_view';
+import { PushToken } from '../push_token';
 import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
 import { identificationHeader } from './web_screen/identification';
-import { WebNavigation } from './web_screen/navigation';
+import { WebNavigation } from './web_screen/navigation_control';
 import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notification_links';
 import { PageHandlers } from './web_screen/page_handlers';
 import { PageLoad } from './web_screen/page_load';
@@ -40,7 +41,7 @@ export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
 export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
-export { requestText } from './web_screen/navigation';
+export { requestText } from './web_screen/navigation_control';
 export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
 export { PAGE_SETTLE_MS } from './web_screen/page_load';
 
@@ -56,8 +57,8 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
  * arrival, the cover's lifting and the error page's coming and going.
  */
 export class InWebScreenState extends Subscribable {
-  /** The push token from start-up, or undefined. */
-  readonly token: string | undefined;
+  /** The push token as it stands now, and as it changes. */
+  readonly pushToken: PushToken;
   /** Absent until the web view reports its creation; set without a state update. */
   webViewController: WebViewController | undefined = undefined;
   readonly storage: SecureStore;
@@ -81,9 +82,9 @@ export class InWebScreenState extends Subscribable {
   /** A link opened from outside that came before the web view. */
   private waitingOpenLink: string | undefined;
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
-    this.token = token;
+    this.pushToken = PushToken.of(token);
     this.services = services;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
@@ -97,15 +98,18 @@ export class InWebScreenState extends Subscribable {
       logger,
       report,
       loading,
+      apps: services.otherApps,
       sites: { startOrigin: originOf(startAddress) ?? startAddress, otherSites },
       openInBrowser: (url) => services.browser.open(url),
     });
-    this.pageHandlers = new PageHandlers(token, this.storage, report);
+    this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
       push: services.push,
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,
+      // The user's tap on the notification is the tap the page's navigation follows.
+      following: () => this.navigation.notificationTapped(),
     });
     this.pageLoad = new PageLoad({
       update: () => this.update(),
@@ -126,6 +130,11 @@ export class InWebScreenState extends Subscribable {
         this.onNavigationRequest(controller, navigation),
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
     });
+  }
+
+  /** The push token now, or undefined while the device has none. */
+  get token(): string | undefined {
+    return this.pushToken.current;
   }
 
   /** Yes from creation; no a second after the first finished load (and while "Try again" loads, yes again). */
@@ -265,11 +274,15 @@ export class InWebScreenState extends Subscribable {
 
   // Buttons and the back action.
 
-  /** "Token copy": the token goes to the clipboard (no token: nothing is copied, the failure reported). */
+  /**
+   * "Token copy": the token as it stands now goes to the clipboard. With none, nothing is copied,
+   * the failure is reported, and the token is asked for again (within its bounds).
+   */
   async tokenCopy(): Promise<void> {
     const token = this.token;
     if (token === undefined) {
       this.report(new Error('There is no push token to copy'));
+      void this.pushToken.refetchIfMissing();
       return;
     }
     try {

@@ -11,6 +11,8 @@
  * follows. A module nobody installed is the preset's emulation of the native proxy, or else missing.
  */
 
+import type { FakePhone, NativeIntent } from './android_packages';
+
 /** Installs a module's native side, as the app's native runtime does at start. */
 export function registerNativeModule(name: string, module: object): void {
   const expo = (globalThis as { expo?: { modules?: Record<string, object> } }).expo;
@@ -117,11 +119,16 @@ export class FakeNotificationPermissions {
 
 /**
  * ExpoApplication's constants, after expo-application/android/src/main/java/expo/modules/
- * application/ApplicationModule.kt (lines 37-45, `@Constant` properties): the package's
- * versionName (null when the package has none) and its version code as text.
+ * application/ApplicationModule.kt (lines 32-45, `@Constant` properties): the package's id
+ * (Context.getPackageName), its versionName (null when the package has none) and its version
+ * code as text.
  */
-export function fakeApplicationModule(versionName: string | null, versionCode: number): object {
-  return { nativeApplicationVersion: versionName, nativeBuildVersion: String(versionCode) };
+export function fakeApplicationModule(
+  versionName: string | null,
+  versionCode: number,
+  applicationId = 'com.lumereth.app',
+): object {
+  return { applicationId, nativeApplicationVersion: versionName, nativeBuildVersion: String(versionCode) };
 }
 
 /**
@@ -196,4 +203,77 @@ export class FakeWebBrowserModule {
     });
     return { type: 'opened' };
   }
+}
+
+/**
+ * ExpoIntentLauncher, after expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/
+ * IntentLauncherModule.kt `startActivity` (lines 37-87): an intent of the action, with the data
+ * and type (`setDataAndType` when both), the extras (numbers sent as doubles come back as Int, or
+ * Long beyond Int's range), the flags and one category; a second start while one waits for its
+ * result fails (ActivityAlreadyStartedException, line 39). `startActivityForResult` throws when no
+ * activity takes it, rejected as `toCodedException()` makes it: an UnexpectedException whose
+ * message is the exception's toString (expo-modules-core CodedException.kt lines 13-18, 143-149).
+ * The result comes through `OnActivityResult` (lines 122-138); Android answers a start with
+ * FLAG_ACTIVITY_NEW_TASK at once with RESULT_CANCELED (0): the launched activity is in another
+ * task (ActivityStarter, "Activity is launching as a new task, so cancelling activity result").
+ */
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+export class FakeIntentLauncherModule {
+  private pending: { resolve: (value: object) => void } | undefined;
+
+  /** The phone the library starts activities on (a test may swap it: the library keeps its module). */
+  constructor(public phone: FakePhone) {}
+
+  async startActivity(
+    activityAction: string,
+    params: {
+      type?: string;
+      category?: string;
+      extra?: Record<string, unknown>;
+      data?: string;
+      flags?: number;
+      packageName?: string;
+      className?: string;
+    },
+  ): Promise<object> {
+    if (this.pending) {
+      throw codedError(
+        'E_ACTIVITY_ALREADY_STARTED',
+        'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+      );
+    }
+    if (params.className !== undefined) throw new Error('the app never names a class');
+    const extras = Object.fromEntries(
+      Object.entries(params.extra ?? {}).map(([k, v]) => [k, typeof v === 'number' ? Math.trunc(v) : v]),
+    );
+    const intent: NativeIntent = {
+      action: activityAction,
+      ...(params.data !== undefined ? { data: params.data } : {}),
+      ...(params.type !== undefined ? { type: params.type } : {}),
+      ...(params.packageName !== undefined ? { packageName: params.packageName } : {}),
+      categories: params.category !== undefined ? [params.category] : [],
+      flags: params.flags ?? 0,
+      extras,
+    };
+    try {
+      this.phone.startActivity(intent);
+    } catch (error) {
+      throw codedError('ERR_UNEXPECTED', String(error));
+    }
+    return new Promise((resolve) => {
+      if ((intent.flags & FLAG_ACTIVITY_NEW_TASK) !== 0) resolve({ resultCode: 0 });
+      else this.pending = { resolve };
+    });
+  }
+
+  /** The user comes back from an activity started without a task of its own. */
+  returnFromActivity(): void {
+    this.pending?.resolve({ resultCode: 0 });
+    this.pending = undefined;
+  }
+}
+
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
 }

@@ -220,3 +220,25 @@ describe('the background handler', () => {
     expect(handler).toHaveBeenCalledWith({ messageId: 'b1', data: { type: 'x' } });
   });
 });
+
+describe('new tokens', () => {
+  it('reaches the listener as Firebase issues them, one issued before JavaScript listened included', async () => {
+    const { native, push } = start(withDefaultApp(OPTIONS));
+    // Queued natively until the library's JavaScript registers for the event.
+    native.newToken('issued-early');
+    await flush();
+
+    const tokens: string[] = [];
+    const stop = push.tokenChanges((token) => void tokens.push(token));
+    await flush();
+    native.newToken('rotated');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
+    await expect(push.fetchToken()).resolves.toBe('rotated');
+
+    stop();
+    native.newToken('after-stop');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
+  });
+});

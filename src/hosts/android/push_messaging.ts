@@ -10,6 +10,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -122,6 +123,15 @@ export class AndroidPushMessaging implements PushMessagingService {
   async fetchToken(): Promise<string | undefined> {
     const token = await getToken(getMessaging());
     return token ? token : undefined;
+  }
+
+  /**
+   * The push client's `onTokenRefresh`: Firebase's `onNewToken` on the device, which the library
+   * sends as an event (queued natively until JavaScript listens). Deprecated with `getToken`, for
+   * the same reason, and working while the same flag is off.
+   */
+  tokenChanges(listener: (token: string) => void): () => void {
+    return onTokenRefresh(getMessaging(), (token) => listener(token));
   }
 
   /**

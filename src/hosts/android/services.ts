@@ -10,6 +10,7 @@ import { AndroidBrowser } from './browser';
 import { AndroidClipboard } from './clipboard';
 import { AndroidIncomingLinks } from './incoming_links';
 import { AndroidLocalNotifications } from './local_notifications';
+import { AndroidOtherApps } from './other_apps';
 import { reactNativePlatform } from './platform';
 import { AndroidPushMessaging } from './push_messaging';
 import { ConsoleLogger, ToolkitErrorReporter } from './reporting';
@@ -35,6 +36,7 @@ export function androidServices(): PlatformServices {
   const systemUi = lazy(() => new AndroidSystemUi());
   const browser = lazy(() => new AndroidBrowser());
   const incomingLinks = lazy(() => new AndroidIncomingLinks());
+  const otherApps = lazy(() => new AndroidOtherApps());
   const logger = lazy(() => new ConsoleLogger());
   return {
     platform: reactNativePlatform,
@@ -68,6 +70,9 @@ export function androidServices(): PlatformServices {
     },
     get incomingLinks() {
       return incomingLinks();
+    },
+    get otherApps() {
+      return otherApps();
     },
     get logger() {
       return logger();

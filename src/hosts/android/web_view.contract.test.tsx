@@ -126,6 +126,7 @@ describe('react-native-webview: creation', () => {
       textZoom: 100,
       setSupportMultipleWindows: false,
       mediaPlaybackRequiresUserAction: true,
+      allowsFullscreenVideo: true,
       messagingEnabled: true,
       injectedJavaScriptForMainFrameOnly: true,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
@@ -629,6 +630,26 @@ describe('react-native-webview: the web screen over it', () => {
           ? []
           : [{ kind: 'page', url }],
     );
+  });
+
+  test('a link to another app reaches the app, not the library: the page stays, the app is asked', async () => {
+    const { native, services } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    const tap = { isTopFrame: true, isRedirect: false, hasGesture: true };
+    expect(navigate(native, 'tel:+49301234567', tap)).toBe(true);
+    expect(navigate(native, 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end', tap)).toBe(
+      true,
+    );
+    // Outside the library's default origin list too: no "Can't open url" of its own.
+    expect(navigate(native, 'about:srcdoc', { isTopFrame: false, isRedirect: false })).toBe(false);
+    await settle();
+    expect(services.otherApps.asked.map((intent) => intent.data)).toEqual([
+      'tel:+49301234567',
+      'examplebank://pay',
+    ]);
+    expect(native.loads.slice(before)).toEqual([]);
   });
 
   test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {

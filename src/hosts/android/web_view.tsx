@@ -365,6 +365,12 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       textZoom={100}
       setSupportMultipleWindows={false}
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
+      // Every address comes to the app's navigation policy, which opens links to other apps
+      // itself (the library would hand them to React Native's Linking: a view of the address,
+      // with no fallback, no rule on taps, and nothing for intent: links).
+      originWhitelist={EVERY_ADDRESS}
+      // A page's video may go full screen (the library's own full-screen view).
+      allowsFullscreenVideo
       // Installed before the page's scripts where the platform manages it, and again when the
       // page has loaded (the scripts do nothing the second time).
       injectedJavaScriptBeforeContentLoaded={driver.pageScripts}
@@ -382,6 +388,8 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
     />
   );
 }
+
+const EVERY_ADDRESS = ['*'];
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

@@ -5,6 +5,7 @@ import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../util/settings_rules';
 import { MemoryBrowser } from './browser';
 import { MemoryIncomingLinks } from './incoming_links';
 import { MemoryLocalNotifications } from './local_notifications';
+import { MemoryOtherApps } from './other_apps';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';
 import {
@@ -48,6 +49,7 @@ export interface MemoryServices extends PlatformServices {
   readonly systemUi: CountingSystemUi;
   readonly browser: MemoryBrowser;
   readonly incomingLinks: MemoryIncomingLinks;
+  readonly otherApps: MemoryOtherApps;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
 }
@@ -67,6 +69,7 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     systemUi: new CountingSystemUi(),
     browser: new MemoryBrowser(),
     incomingLinks: new MemoryIncomingLinks(),
+    otherApps: new MemoryOtherApps(),
     logger: new MemoryLogger(),
     ...overrides,
     errors,

@@ -61,6 +61,8 @@ export interface NotificationLinkParts {
   readonly report: (error: unknown) => void;
   /** Whether the app's error page stands in for the page (its load failed). */
   readonly errorPage: () => boolean;
+  /** The page is about to be asked to follow a link: the user tapped its notification. */
+  readonly following?: () => void;
 }
 
 interface WaitingLink {
@@ -148,6 +150,7 @@ export class NotificationLinks {
   async goToLink(link: string): Promise<void> {
     const controller = this.parts.controller();
     if (!controller) return;
+    this.parts.following?.();
     const answer = await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<
       string,
       JsonValue

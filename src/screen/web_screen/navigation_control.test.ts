@@ -3,12 +3,13 @@
  * (the reissue with the identification header, the step over), and the back action.
  */
 import { deferred, settle } from '../../../test/support/async';
+import { MemoryOtherApps } from '../../hosts/memory/other_apps';
 import { CollectingErrorReporter, MemoryLogger } from '../../hosts/memory/system';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
-import { WebNavigation } from './navigation';
+import { WebNavigation } from './navigation_control';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
@@ -25,7 +26,12 @@ afterEach(() => {
 function makeNavigation(controller = new FakeWebViewController()) {
   const logger = new MemoryLogger();
   const errors = new CollectingErrorReporter();
-  const navigation = new WebNavigation({ header: () => HEADER, logger, report: (e) => errors.report(e) });
+  const navigation = new WebNavigation({
+    header: () => HEADER,
+    logger,
+    report: (e) => errors.report(e),
+    apps: new MemoryOtherApps(),
+  });
   let left = 0;
   navigation.onLeave(() => (left += 1));
   return {
@@ -261,6 +267,7 @@ async function runApp(canReplace: boolean, start: Redirects, journey: readonly S
     header: () => HEADER,
     logger: new MemoryLogger(),
     report: (error) => void errors.push(error),
+    apps: new MemoryOtherApps(),
   });
   const redirects: Redirects = { ...start };
   const view = new SimulatedWebView(navigation, redirects, canReplace);
@@ -406,6 +413,7 @@ describe('other sites in the browser', () => {
       header: () => HEADER,
       logger,
       report: (e) => errors.report(e),
+      apps: new MemoryOtherApps(),
       sites: { startOrigin: START_ORIGIN, otherSites: 'browser' },
       openInBrowser: open,
     });

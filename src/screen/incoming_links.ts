@@ -3,15 +3,15 @@
  * deployment has app links on. The link that opened the app is the web view's first load, in
  * place of the start address; a link that arrives while the app runs is loaded in the web view as
  * a new page, with the identification header. What the system hands over is decided on first
- * (src/navigation/app_links.ts): another site's link, or one that is no plain address of the
+ * (src/navigation/incoming_link.ts): another site's link, or one that is no plain address of the
  * site, never reaches the view.
  */
-import { decideIncomingLink } from '../navigation/app_links';
+import { decideIncomingLink } from '../navigation/incoming_link';
 import { originOf } from '../page/origin';
 import type { IncomingLinks } from '../platform/incoming_links';
 import type { Logger } from '../platform/system';
 
-export interface AppLinksParts {
+export interface IncomingSiteLinksParts {
   readonly links: IncomingLinks;
   /** The deployment has app links on: without it, nothing the system hands over is listened to. */
   readonly enabled: boolean;
@@ -20,7 +20,7 @@ export interface AppLinksParts {
   readonly report: (error: unknown) => void;
 }
 
-export class AppLinks {
+export class IncomingSiteLinks {
   private readonly startOrigin: string | undefined;
   /** A link that came before anything could load it. */
   private pending: string | undefined;
@@ -29,7 +29,7 @@ export class AppLinks {
   private started = false;
   private released = false;
 
-  constructor(private readonly parts: AppLinksParts) {
+  constructor(private readonly parts: IncomingSiteLinksParts) {
     this.startOrigin = originOf(parts.startAddress);
   }
 
