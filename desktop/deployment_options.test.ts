@@ -3,15 +3,10 @@
  * site opened from outside (APP_LINKS=on, the `open` command and POST /open), and other sites in
  * the browser over the app (APP_OTHER_SITES=browser).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-
 import { pause, waitFor } from '../test/support/async';
-import { launchChromium } from '../test/support/chromium';
+import { pageOf, previewsForFile } from '../test/support/previews';
 
-import { startPreview, type Preview, type PreviewOptions } from './app';
+import type { Preview, PreviewOptions } from './app';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 
 jest.setTimeout(60_000);
@@ -21,55 +16,18 @@ const VERSION = '2.3.4';
 const NULL_HEADER = 'version=null&system=android&device=null';
 const APP_HEADER = `version=${VERSION}&system=android&device=${MODEL}`;
 
-let browser: Browser;
-const running: Preview[] = [];
+const previews = previewsForFile({ deviceModel: MODEL, appVersion: VERSION });
 const sites: DemoSite[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((preview) => preview.stop()));
   await Promise.all(sites.splice(0).map((site) => site.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  // The web screen's settle timers of the last loads run out before the file ends.
-  await pause(1_100);
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
 /** A preview with the deployment's settings in `settings`; its lines are kept. */
-async function preview(settings: Record<string, string>, options: PreviewOptions = {}): Promise<Preview> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'preview-options-'));
-  folders.push(stateDir);
+function preview(settings: Record<string, string>, options: PreviewOptions = {}): Promise<Preview> {
   // The options as each test gives them, not as the shell running the tests may have them.
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    APP_LINKS: undefined,
-    APP_OTHER_SITES: undefined,
-  };
-  const started = await startPreview({
-    browser,
-    stateDir,
-    deviceModel: MODEL,
-    appVersion: VERSION,
-    output: () => {},
-    env: { ...env, ...settings },
-    ...options,
-  });
-  running.push(started);
-  await started.pageShown;
-  return started;
-}
-
-function pageOf(p: Preview): Page {
-  const view = p.webView();
-  if (!view) throw new Error('No web view');
-  return view.page;
+  const env = { ...process.env, APP_LINKS: undefined, APP_OTHER_SITES: undefined, ...settings };
+  return previews.preview({ env, ...options });
 }
 
 /** Waits until the page shows `address` and has loaded. */

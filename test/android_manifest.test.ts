@@ -199,6 +199,20 @@ function handles(service: XmlElement, action: string): boolean {
   );
 }
 
+/** Prebuilds a copy of the project in a new temporary folder, with the deployment's `settings`. */
+async function prebuiltCopy(settings: Record<string, string> = {}) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
+  const project = path.join(work, 'project');
+  fs.mkdirSync(project);
+  copyProject(project);
+  const printed = prebuild(project, settings);
+  const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
+    manifest: XmlElement;
+  };
+  return { work, project, printed, manifest: app.manifest };
+}
+
 /** The main activity's intent filters that ask Android to verify them (App Links). */
 function verifiedFilters(app: XmlElement): XmlElement[] {
   const activity = children(children(app, 'application')[0], 'activity').find(
@@ -214,20 +228,14 @@ describe('the prebuilt Android manifest', () => {
   let appManifest: XmlElement;
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
-    const project = path.join(work, 'project');
-    fs.mkdirSync(project);
-    copyProject(project);
-    printed = prebuild(project);
-    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
-      manifest: XmlElement;
-    };
-    appManifest = app.manifest;
+    const copy = await prebuiltCopy();
+    ({ work, printed } = copy);
+    const { project } = copy;
+    appManifest = copy.manifest;
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     const appNamespace = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1] ?? '';
     expect(appNamespace).toBe('com.lumereth.app');
-    view = mergedView(app.manifest, appNamespace, await libraryManifests(project));
+    view = mergedView(appManifest, appNamespace, await libraryManifests(project));
   }, 300_000);
 
   afterAll(() => {
@@ -280,17 +288,10 @@ describe('the prebuilt Android manifest with app links on', () => {
   let app: XmlElement;
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-links-'));
-    const project = path.join(work, 'project');
-    fs.mkdirSync(project);
-    copyProject(project);
-    prebuild(project, { APP_LINKS: 'on', APP_START_ADDRESS: 'https://Shop.Example.org/' });
-    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    app = (
-      (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
-        manifest: XmlElement;
-      }
-    ).manifest;
+    ({ work, manifest: app } = await prebuiltCopy({
+      APP_LINKS: 'on',
+      APP_START_ADDRESS: 'https://Shop.Example.org/',
+    }));
   }, 300_000);
 
   afterAll(() => {

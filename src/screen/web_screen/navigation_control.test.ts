@@ -9,7 +9,7 @@ import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
-import { WebNavigation } from './navigation_control';
+import { type NavigationParts, WebNavigation } from './navigation_control';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
@@ -23,7 +23,10 @@ afterEach(() => {
 });
 
 /** The navigation part over a recording controller, with the failures it reports. */
-function makeNavigation(controller = new FakeWebViewController()) {
+function makeNavigation(
+  controller = new FakeWebViewController(),
+  more: Pick<NavigationParts, 'sites' | 'openInBrowser'> = {},
+) {
   const logger = new MemoryLogger();
   const errors = new CollectingErrorReporter();
   const navigation = new WebNavigation({
@@ -31,6 +34,7 @@ function makeNavigation(controller = new FakeWebViewController()) {
     logger,
     report: (e) => errors.report(e),
     apps: new MemoryOtherApps(),
+    ...more,
   });
   let left = 0;
   navigation.onLeave(() => (left += 1));
@@ -405,20 +409,11 @@ describe('back over pages that send the user on by script', () => {
 });
 
 describe('other sites in the browser', () => {
-  function browserNavigation(open: (url: string) => Promise<void>) {
-    const controller = new FakeWebViewController();
-    const logger = new MemoryLogger();
-    const errors = new CollectingErrorReporter();
-    const navigation = new WebNavigation({
-      header: () => HEADER,
-      logger,
-      report: (e) => errors.report(e),
-      apps: new MemoryOtherApps(),
+  const browserNavigation = (open: (url: string) => Promise<void>) =>
+    makeNavigation(new FakeWebViewController(), {
       sites: { startOrigin: START_ORIGIN, otherSites: 'browser' },
       openInBrowser: open,
     });
-    return { controller, logger, errors, navigation };
-  }
 
   test("another site's page opens in the browser; the view's page stays and nothing is loaded in it", async () => {
     const opened: string[] = [];
@@ -437,7 +432,7 @@ describe('other sites in the browser', () => {
     expect(opened).toEqual([other]);
     expect(controller.loads).toEqual([]);
     expect(logger.lines).toEqual([]);
-    expect(errors.messages).toEqual([]);
+    expect(errors()).toEqual([]);
 
     // The site's own pages still load in the view, with the header.
     navigation.request(controller, { request: { url: `${START_ORIGIN}/a`, headers: {} }, isMainFrame: true });
@@ -455,6 +450,6 @@ describe('other sites in the browser', () => {
     await settle();
     expect(answer).toBe('cancel');
     expect(controller.loads).toEqual([]);
-    expect(errors.messages).toEqual(['No matching browser activity found']);
+    expect(errors()).toEqual(['No matching browser activity found']);
   });
 });
