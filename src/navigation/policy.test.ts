@@ -244,13 +244,18 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
 ];
 
-test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+/** The navigation a host reports, from a row's facts. */
+function navigationOf(facts: Facts): NavigationRequest {
   const { url, method, body, ...flags } = facts;
   const address = url.startsWith('/') ? SITE + url : url;
-  const navigation: NavigationRequest = {
+  return {
     request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
     ...flags,
   };
+}
+
+test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+  const navigation = navigationOf(facts);
   expect(decideNavigation(navigation, back, NOW)).toEqual(decision);
   // Whether the page's navigation goes ahead never hangs on the back step.
   expect(decideNavigation(navigation, undefined, NOW).kind === 'goAhead').toBe(decision.kind === 'goAhead');
@@ -335,13 +340,7 @@ const SITES_TABLE: [Host, string, Facts, SiteRule, NavigationDecision][] = [
 ];
 
 test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
-  const { url, method, body, ...flags } = facts;
-  const address = url.startsWith('/') ? SITE + url : url;
-  const navigation: NavigationRequest = {
-    request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
-    ...flags,
-  };
-  expect(decideNavigation(navigation, undefined, NOW, { sites })).toEqual(decision);
+  expect(decideNavigation(navigationOf(facts), undefined, NOW, { sites })).toEqual(decision);
 });
 
 describe('links to other apps', () => {
