@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { deploymentSettings } from '../desktop/services/services';
+import { deploymentSettings } from '../desktop/services/deployment';
 
 import {
   DEFAULT_IDENTITY,

@@ -6,8 +6,9 @@
 import { pause, waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
-import type { Preview, PreviewOptions } from './app';
+import type { Preview } from './app';
 import { startDemoSite, type DemoSite } from './demo_site/server';
+import type { PreviewOptions } from './preview_options';
 
 jest.setTimeout(60_000);
 

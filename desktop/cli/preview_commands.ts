@@ -8,8 +8,8 @@ import { decideIncomingLink } from '../../src/navigation/incoming_link';
 import { originOf } from '../../src/page/origin';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
-import { pushMessage } from '../endpoint/server';
-import { masked, type TerminalClipboard } from '../services/services';
+import { masked, type TerminalClipboard } from '../services/clipboard';
+import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget, Refusal } from './commands';

@@ -1,0 +1,39 @@
+/**
+ * The preview's simulated push service: the messages it delivers and the fake token kept in the
+ * state folder (the deployment's push options are read with its other settings: ./deployment.ts).
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { PushMessage } from '../../src/platform/push_messaging';
+
+export const TOKEN_FILE = 'push-token';
+
+export type PushData = Record<string, unknown>;
+
+let nextMessageNumber = 1;
+
+/** A push message with a fresh message id, as the push service delivers it. */
+export function pushMessage(data: PushData): PushMessage {
+  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
+}
+
+/** The fake push token: made once per state folder and kept there. */
+export function stableToken(stateDir: string): string {
+  const path = join(stateDir, TOKEN_FILE);
+  try {
+    const token = readFileSync(path, 'utf8').trim();
+    if (token) return token;
+  } catch {
+    // None yet.
+  }
+  return newToken(stateDir);
+}
+
+/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
+export function newToken(stateDir: string): string {
+  const token = `desktop-${randomBytes(16).toString('hex')}`;
+  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
+  return token;
+}
