@@ -141,6 +141,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say,
     report,
     push,
+    localNotifications: services.localNotifications,
+    foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
     incomingLinks: services.incomingLinks,
     startAddress,

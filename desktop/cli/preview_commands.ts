@@ -3,11 +3,13 @@
  * one of these calls on the app's own push service, shell and web screen.
  */
 import type { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
+import type { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { decideIncomingLink } from '../../src/navigation/incoming_link';
 import { originOf } from '../../src/page/origin';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
+import type { ForegroundNotifications } from '../../src/util/settings_rules';
 import { masked, type TerminalClipboard } from '../services/clipboard';
 import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
@@ -19,6 +21,9 @@ export interface PreviewCommandsOptions {
   readonly say: (line: string) => void;
   readonly report: (error: unknown) => void;
   readonly push: MemoryPushService;
+  readonly localNotifications: MemoryLocalNotifications;
+  /** What the app does with a message that arrives while it is open. */
+  readonly foregroundNotifications: ForegroundNotifications;
   readonly clipboard: TerminalClipboard;
   readonly incomingLinks: MemoryIncomingLinks;
   readonly startAddress: string;
@@ -45,10 +50,20 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       push.tap(pushMessage(data));
     },
     message(data) {
-      say(
-        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
-      );
+      const shows =
+        options.foregroundNotifications === 'show'
+          ? 'the app shows it as a notification when it has a title or a body'
+          : 'the app shows nothing';
+      say(`message: delivered to ${push.foregroundListenerCount} foreground listener(s); ${shows}`);
       push.receiveForeground(pushMessage(data));
+    },
+    tapShown() {
+      if (options.localNotifications.shown.length === 0) {
+        say('tap-shown: the app has shown no notification');
+        return;
+      }
+      say('tap-shown: the notification the app showed last is tapped');
+      options.localNotifications.tapShown();
     },
     async background(data) {
       try {

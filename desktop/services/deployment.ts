@@ -8,9 +8,9 @@ import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
 import { REPO_ROOT } from './repo';
 
 /**
- * The deployment's push options, token wait, app links and other sites, as the phone gets them;
- * placeholders and the defaults (said in the terminal) when the deployment's settings cannot be
- * read. The start address is the preview's.
+ * The deployment's push options, token wait and options, as the phone gets them; placeholders
+ * and every option off (said in the terminal) when the deployment's settings cannot be read. The
+ * start address is the preview's.
  */
 export function deploymentSettings(
   env: Readonly<Record<string, string | undefined>>,
@@ -25,16 +25,20 @@ export function deploymentSettings(
     return {
       androidPushOptions: deployment.androidPushOptions,
       fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+      foregroundNotifications: deployment.foregroundNotifications,
+      pageLocation: deployment.pageLocation,
+      pageCameraMicrophone: deployment.pageCameraMicrophone,
       appLinks: deployment.appLinks,
       otherSites: deployment.otherSites,
     };
   } catch (error) {
-    say(
-      `settings: ${errorText(error)}; using placeholder push options, app links off, other sites in the view`,
-    );
+    say(`settings: ${errorText(error)}; using placeholder push options, with every option off`);
     return {
       androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
       fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+      foregroundNotifications: 'hide',
+      pageLocation: false,
+      pageCameraMicrophone: false,
       appLinks: false,
       otherSites: 'view',
     };

@@ -14,9 +14,26 @@ export type PushData = Record<string, unknown>;
 
 let nextMessageNumber = 1;
 
-/** A push message with a fresh message id, as the push service delivers it. */
+/**
+ * A push message with a fresh message id, as the push service delivers it. A "notification"
+ * member that is an object is no data (the push service's data values are text): it is the
+ * message's notification part, with its "title" and "body".
+ */
 export function pushMessage(data: PushData): PushMessage {
-  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
+  const messageId = `desktop-${process.pid}-${nextMessageNumber++}`;
+  const { notification, ...rest } = data;
+  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
+    return { messageId, data };
+  }
+  const { title, body } = notification as Record<string, unknown>;
+  return {
+    messageId,
+    data: rest,
+    notification: {
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
+    },
+  };
 }
 
 /** The fake push token: made once per state folder and kept there. */

@@ -16,6 +16,7 @@ import { errorText } from '../../src/util/error_text';
 import { TerminalBrowser } from './browser';
 import { TerminalClipboard } from './clipboard';
 import { deploymentSettings } from './deployment';
+import { TerminalLocalNotifications } from './local_notifications';
 import { TerminalOtherApps } from './other_apps';
 import type { EncryptedFileStore } from './secure_store';
 
@@ -36,6 +37,7 @@ export interface DesktopServices extends PlatformServices {
   readonly push: MemoryPushService;
   readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
+  readonly localNotifications: TerminalLocalNotifications;
   readonly browser: TerminalBrowser;
   /** Driven by the `open URL` command. */
   readonly incomingLinks: MemoryIncomingLinks;
@@ -48,11 +50,13 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
   push.listenerErrors = report;
   const incomingLinks = new MemoryIncomingLinks();
   incomingLinks.listenerErrors = report;
+  const localNotifications = new TerminalLocalNotifications(say);
+  localNotifications.onError = report;
   return {
     platform: { os: () => 'android' },
     settings: { startAddress: options.startAddress, ...deploymentSettings(options.env, say) },
     push,
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
     secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),

@@ -1,5 +1,5 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
-import type { OtherSites } from '../util/settings_rules';
+import type { ForegroundNotifications, OtherSites } from '../util/settings_rules';
 
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { ExternalBrowser } from './browser';
@@ -27,6 +27,12 @@ export interface AppSettings {
   readonly appLinks: boolean;
   /** Where a page navigation to another site goes: the web view, or the browser over the app. */
   readonly otherSites: OtherSites;
+  /** A push that arrives while the app is open: shown as a notification on the app's channel, or not. */
+  readonly foregroundNotifications: ForegroundNotifications;
+  /** Whether the start origin's pages may ask for the device's location. */
+  readonly pageLocation: boolean;
+  /** Whether the start origin's pages may ask for the camera and the microphone. */
+  readonly pageCameraMicrophone: boolean;
 }
 
 export interface PlatformServices {

@@ -48,10 +48,6 @@ export function startAddressProblem(
   return undefined;
 }
 
-/** Whether links to the start address's host open the app (Android App Links). */
-export const APP_LINKS_CHOICES = ['off', 'on'] as const;
-export type AppLinksChoice = (typeof APP_LINKS_CHOICES)[number];
-
 /** Where a page navigation to another site goes: the app's web view, or the browser over the app. */
 export const OTHER_SITES_CHOICES = ['view', 'browser'] as const;
 export type OtherSites = (typeof OTHER_SITES_CHOICES)[number];
@@ -59,4 +55,13 @@ export type OtherSites = (typeof OTHER_SITES_CHOICES)[number];
 /** Whether `value` is one of `choices`. */
 export function isChoice<T extends string>(choices: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (choices as readonly string[]).includes(value);
+}
+
+/** What becomes of a push that arrives while the app is open: shown as a notification, or not. */
+export type ForegroundNotifications = 'show' | 'hide';
+
+export const FOREGROUND_NOTIFICATIONS_CHOICES: readonly ForegroundNotifications[] = ['hide', 'show'];
+
+export function isForegroundNotifications(value: unknown): value is ForegroundNotifications {
+  return (FOREGROUND_NOTIFICATIONS_CHOICES as readonly unknown[]).includes(value);
 }
