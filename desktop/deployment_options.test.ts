@@ -41,7 +41,7 @@ async function shows(p: Preview, address: string): Promise<void> {
 async function postOpen(p: Preview, url: string): Promise<{ status: number; text: string }> {
   const response = await fetch(`${p.controlUrl}/open`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${p.controlToken!}`, 'content-type': 'application/json' },
     body: JSON.stringify({ url }),
   });
   return { status: response.status, text: (await response.text()).trim() };

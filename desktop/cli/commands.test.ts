@@ -29,7 +29,9 @@ describe('terminal lines', () => {
     // An empty answer is an answer: the prompt's text emptied.
     ['answer', { kind: 'dialog', answer: { accept: true, text: '' } }],
     ['dialog', { kind: 'show-dialog' }],
-    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png' }],
+    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png', overwrite: false }],
+    ['screenshot --overwrite  a.png', { kind: 'screenshot', file: 'a.png', overwrite: true }],
+    ['screenshot --overwrite', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['open  https://a.example/x?y#z', { kind: 'open', url: 'https://a.example/x?y#z' }],
     ['open', { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }],
@@ -52,6 +54,7 @@ describe('terminal lines', () => {
       'answer x',
       'screenshot a.png',
       'open https://a.example/x',
+      'screenshot --overwrite b.png',
       'status',
       'dialog',
       'screenshot',
@@ -73,6 +76,7 @@ describe('terminal lines', () => {
       ['answerDialog', { accept: true, text: 'x' }],
       ['screenshot', 'a.png'],
       ['openLink', 'https://a.example/x'],
+      ['screenshot', 'b.png', 'overwrite'],
       ['stop'],
     ]);
     expect(said).toEqual([
