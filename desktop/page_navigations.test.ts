@@ -63,15 +63,26 @@ const PAGES: Readonly<Record<string, (method: string) => Page_>> = {
        ${link('slow-then-b', '/slow')} ${link('b', '/b')} ${link('empty', '/empty')} ${link('sent-form', '/send-form')}
        <button id="to-b">to b</button>
        <script>
-         // The page sends the user on by script: 100 ms after a tap on the slow link, and 50 ms
-         // after a tap on the button (within the user's activation).
-         const later = (id, ms) => document.getElementById(id).addEventListener('click', () => setTimeout(() => { location.href = '/b'; }, ms));
-         later('slow-then-b', 100);
-         later('to-b', 50);
+         const toB = () => { location.href = '/b'; };
+         // The page sends the user on by script 100 ms after the slow page's request reached the
+         // server (the app's load is on its way then, however busy the machine).
+         document.getElementById('slow-then-b').addEventListener('click', () => {
+           const poll = () => fetch('/slow-started').then((r) => r.text()).then((started) => {
+             if (started === 'yes') setTimeout(toB, 100);
+             else setTimeout(poll, 20);
+           });
+           poll();
+         });
+         // 50 ms after a tap on the button: within the user's activation.
+         document.getElementById('to-b').addEventListener('click', () => setTimeout(toB, 50));
        </script>`,
     ),
   }),
   '/slow': () => ({ body: html('slow', link('b', '/b')), delayMs: SLOW_MS }),
+  '/slow-started': () => ({
+    body: requests.some((r) => r.path === '/slow') ? 'yes' : 'no',
+    headers: { 'content-type': 'text/plain' },
+  }),
   '/b': () => ({ body: html('b', '<p>b</p>') }),
   '/send-form': () => ({
     body: html('send', '<form method="post" action="/send"><button id="send">send</button></form>'),
