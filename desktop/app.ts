@@ -4,12 +4,13 @@
  * (desktop/cli/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
+import type { WebViewCreation } from '../src/platform/web_view';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { errorText } from '../src/util/error_text';
 import { chromiumMissing } from '../tools/chromium';
@@ -151,14 +152,23 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
-  const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
-  // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
-  // the file to the system's download manager.
-  window.page.on('download', (download) =>
-    say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-  );
+  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
+  // in place of a dead one has a page of its own.
+  const attachPage = async (page: Page): Promise<PageDialogs> => {
+    // A link to a file the server sends as an attachment: the page stays; the phone's web view
+    // hands the file to the system's download manager.
+    page.on('download', (download) =>
+      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
+    );
+    return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
+  };
+  let dialogs = await attachPage(window.page);
 
-  const screens = new ScreenFollower(window, terminal);
+  const screens = new ScreenFollower(window, terminal, async (page) => {
+    const previous = dialogs;
+    dialogs = await attachPage(page);
+    previous.close();
+  });
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
@@ -176,7 +186,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     errorPage: () => screens.errorPage,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  const commands = withViewCommands(appCommands, {
+    say,
+    dialogs: () => dialogs,
+    webView: () => screens.webView,
+  });
   target = commands;
   if (control) {
     say(
@@ -185,7 +199,15 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     );
   }
   const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
-  stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
+  stop = stopper({
+    screens,
+    control,
+    window,
+    dialogs: () => dialogs,
+    demoSite,
+    secureStore: state.secureStore,
+    say,
+  });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
   const preview: Omit<Preview, 'token'> = {
@@ -319,9 +341,16 @@ class ScreenFollower {
   private webViewStarted = false;
   private coverSaid = false;
 
+  /** The key of the web view made last (a new one takes the place of a dead one). */
+  private viewKey = 0;
+  /** The replacement of a dead view under way, if one is. */
+  private replacing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
+    /** A new web view's page is there: the preview hooks into it. */
+    private readonly pageMade: (page: Page) => Promise<void>,
   ) {
     this.pageShown = new Promise<void>((done) => (this.markShown = done));
     this.startSettled = new Promise<void>((done) => (this.markSettled = done));
@@ -383,6 +412,13 @@ class ScreenFollower {
             : 'error page: closed',
         );
       });
+      // A web view whose renderer is gone: a new one in a new page takes its place.
+      web.state.subscribe(() => {
+        if (web.state.viewKey === this.viewKey) return;
+        this.viewKey = web.state.viewKey;
+        const creation = web.state.replacementCreation();
+        if (creation) this.replacing = this.replacing.then(() => this.replaceView(creation));
+      });
       // What became of each notification link: the page's answer to the click, or why none came.
       web.state.onNotificationLink((outcome) => say(linkOutcomeLine(outcome)));
       // No transition is drawn here.
@@ -394,6 +430,25 @@ class ScreenFollower {
       this.markShown();
     }
   }
+
+  /** The dead view's page goes; the new view is made on a new page, with `creation`. */
+  private async replaceView(creation: WebViewCreation): Promise<void> {
+    const dead = this.webView;
+    this.webView = undefined;
+    try {
+      await dead?.close();
+      if (this.stopped) return;
+      const page = await this.window.newPage();
+      await this.pageMade(page);
+      if (this.stopped) return;
+      this.webView = await DesktopWebView.create(this.window.context, creation, {
+        onError: this.terminal.report,
+        page,
+      });
+    } catch (error) {
+      if (!this.stopped) this.terminal.report(error);
+    }
+  }
 }
 
 /** Stops what the preview started, in reverse order, once. */
@@ -401,7 +456,7 @@ function stopper(parts: {
   readonly screens: ScreenFollower;
   readonly control: ControlEndpoint | undefined;
   readonly window: ViewWindow;
-  readonly dialogs: PageDialogs;
+  readonly dialogs: () => PageDialogs;
   readonly demoSite: DemoSite | undefined;
   readonly secureStore: EncryptedFileStore;
   readonly say: (line: string) => void;
@@ -412,7 +467,7 @@ function stopper(parts: {
     screens.stopped = true;
     await control?.close();
     await screens.webView?.close();
-    dialogs.close();
+    dialogs().close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();
