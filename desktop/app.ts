@@ -8,9 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
+import type { WebViewCreation } from '../src/platform/web_view';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
-import type { WebViewCreation } from '../src/platform/web_view';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { errorText } from '../src/util/error_text';
 import { chromiumMissing } from '../tools/chromium';
