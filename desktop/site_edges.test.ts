@@ -10,7 +10,7 @@ import { waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
 import type { Preview } from './app';
-import { TOKEN_FILE } from './services/services';
+import { TOKEN_FILE } from './services/push';
 
 jest.setTimeout(60_000);
 
