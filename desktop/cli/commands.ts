@@ -13,7 +13,10 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly kind: 'screenshot'; readonly file: string }
+  /** A picture written to a file the terminal names; over an existing one only when asked. */
+  | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
+  /** A picture handed back, as the endpoint's POST /screenshot answers it. */
+  | { readonly kind: 'picture' }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The user taps the notification the app showed last. */
   | { readonly kind: 'tap-shown' }
@@ -40,7 +43,7 @@ export const COMMANDS_HELP = [
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
-  'screenshot FILE a PNG of the page as it shows now',
+  'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
@@ -68,10 +71,13 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
-    case 'screenshot':
-      return argument === ''
+    case 'screenshot': {
+      const overwrite = /^--overwrite(\s|$)/.test(argument);
+      const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
+      return file === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
-        : { kind: 'screenshot', file: argument };
+        : { kind: 'screenshot', file, overwrite };
+    }
     case 'token':
       return { kind: 'token' };
     case 'copy':
@@ -114,7 +120,9 @@ export interface CommandTarget {
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
-  screenshot(file: string): Promise<Refusal | undefined>;
+  screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
+  /** A PNG of what the view shows, or the refusal when there can be none. */
+  picture(): Promise<Buffer | Refusal>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -131,7 +139,11 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
     case 'dialog':
       return target.answerDialog(command.answer);
     case 'screenshot':
-      return target.screenshot(command.file);
+      return target.screenshot(command.file, command.overwrite);
+    case 'picture': {
+      const picture = await target.picture();
+      return Buffer.isBuffer(picture) ? undefined : picture;
+    }
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;
