@@ -12,7 +12,8 @@ import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, parseCommandLine, type CommandTarget } from './cli/commands';
-import { previewCommands } from './cli/preview_commands';
+import { pageInputCommands } from './cli/page_input';
+import { LeaveNotice, previewCommands } from './cli/preview_commands';
 import { withViewCommands } from './cli/view_commands';
 import type { DemoSite } from './demo_site/server';
 import type { ControlEndpoint } from './endpoint/server';
@@ -127,7 +128,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   };
   let dialogs = await attachPage(window.page);
 
-  const screens = new ScreenFollower(window, terminal, async (page) => {
+  const leaving = new LeaveNotice(say);
+  const screens = new ScreenFollower(window, terminal, leaving, async (page) => {
     const previous = dialogs;
     dialogs = await attachPage(page);
     previous.close();
@@ -149,18 +151,20 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
+    leaving,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, {
-    say,
-    dialogs: () => dialogs,
-    webView: () => screens.webView,
-  });
+  const webView = () => screens.webView;
+  const currentDialogs = () => dialogs;
+  const commands = withViewCommands(
+    { ...appCommands, ...pageInputCommands({ say, dialogs: currentDialogs, webView }) },
+    { say, dialogs: currentDialogs, webView },
+  );
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /screenshot, /click, /type, /reload, GET /dialog',
     );
     say(
       `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,

@@ -8,7 +8,7 @@ import type { WebViewCreation } from '../src/platform/web_view';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 
-import { linkOutcomeLine } from './cli/preview_commands';
+import { linkOutcomeLine, type LeaveNotice } from './cli/preview_commands';
 import { pictureFileProblem } from './cli/view_commands';
 import { PreviewError } from './preview_error';
 import { writeUserFile } from './services/private_files';
@@ -49,6 +49,7 @@ export class ScreenFollower {
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
+    private readonly leaving: LeaveNotice,
     /** A new web view's page is there: the preview hooks into it. */
     private readonly pageMade: (page: Page) => Promise<void>,
   ) {
@@ -64,7 +65,7 @@ export class ScreenFollower {
     this.shell = state;
     state.subscribe(() => this.follow(state));
     // A back step stepped over a page that sent the user on, and nothing was further back.
-    state.onLeave(() => say('back: the app would leave'));
+    state.onLeave(() => this.leaving.leave());
     say('splash shown');
     state.start();
   }
