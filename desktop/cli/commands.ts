@@ -17,6 +17,8 @@ export type Command =
   | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
   /** A picture handed back, as the endpoint's POST /screenshot answers it. */
   | { readonly kind: 'picture' }
+  /** A link opened from outside the app (mail, messages), handed to it by the system. */
+  | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The user taps the notification the app showed last. */
   | { readonly kind: 'tap-shown' }
@@ -39,6 +41,7 @@ export const COMMANDS_HELP = [
   '                {"notification": {"title": T, "body": B}, "parameter": ...})',
   'tap-shown       tap the notification the app showed last (APP_FOREGROUND_NOTIFICATIONS=show)',
   'background ARG  a message received in the background',
+  'open URL        a link opened from outside the app (mail, another app), with app links on (APP_LINKS=on)',
   'copy            press "Token copy"',
   'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
@@ -90,6 +93,10 @@ export function parseCommandLine(line: string): Command {
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
         : { kind: 'screenshot', file, overwrite };
     }
+    case 'open':
+      return argument === ''
+        ? { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }
+        : { kind: 'open', url: argument };
     case 'token':
       return { kind: 'token' };
     case 'click':
@@ -158,6 +165,11 @@ export interface CommandTarget {
   screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
   /** A PNG of what the view shows, or the refusal when there can be none. */
   picture(): Promise<Buffer | Refusal>;
+  /**
+   * Hands a link to the app as the system hands one opened from outside; answers a refusal when
+   * the app does not open it (app links off, another site, not a plain address of the site).
+   */
+  openLink(url: string): Refusal | undefined;
   /** A tap on the first element `selector` matches; resolves with a refusal when there is none. */
   click(selector: string): Promise<Refusal | undefined>;
   /** A tap on the field `selector` matches, then `text` typed in place of what it holds. */
@@ -185,6 +197,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       const picture = await target.picture();
       return Buffer.isBuffer(picture) ? undefined : picture;
     }
+    case 'open':
+      return target.openLink(command.url);
     case 'click':
       return target.click(command.selector);
     case 'type':
