@@ -162,6 +162,7 @@ export function previewCommands(
     status() {
       const current = screen();
       const copied = clipboard.text;
+      const waiting = webScreen()?.waitingLink;
       return [
         `screen: ${current}`,
         `cover: ${current !== 'web' ? 'n/a' : options.shell()?.coverLifted ? 'lifted' : 'up'}`,
@@ -169,6 +170,7 @@ export function previewCommands(
         `error page: ${options.errorPage() ?? 'none'}`,
         `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
         `opened-message listeners: ${push.openedListenerCount}`,
+        `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
         `token: ${masked(options.shell()?.token.current ?? push.token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
@@ -203,6 +205,8 @@ export function linkOutcomeLine(outcome: LinkOutcome): string {
       return `notification link: clicked the element with href ${JSON.stringify(outcome.link)}`;
     case 'noElement':
       return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
+    case 'waiting':
+      return `notification link: ${JSON.stringify(outcome.link)} waits for the page of a new web view`;
     case 'dropped':
       return `notification link: ${JSON.stringify(outcome.link)} dropped: ${outcome.reason}`;
     case 'notFollowed':

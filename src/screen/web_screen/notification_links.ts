@@ -15,9 +15,11 @@
  * navigation is the newest, and the page that load would have brought never shows. Where the
  * page shown carries no element with the link, nothing is clicked and that page stays. A page
  * that has just begun to show is looked through once it has loaded (the click script waits).
- * While the app's error page stands in for the page, a link is dropped. What became of each link
- * is told to the outcome listeners (the preview prints it; the phone writes nothing of it to its
- * log).
+ * Only while there is no page to click in, the app making a new web view in place of a dead one,
+ * the latest link waits for that view's page and its settle second (at most `LINK_WAIT_MS`, then
+ * it is clicked in whatever page shows); while the app's error page stands in for the page, a
+ * link is dropped. What became of each link is told to the outcome listeners (the preview prints it;
+ * the phone writes nothing of it to its log).
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
@@ -28,10 +30,14 @@ import type { PushMessage } from '../../platform/push_messaging';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
+/** How long a link waits at most for the page of a new web view. */
+export const LINK_WAIT_MS = 10_000;
+
 /** What became of one message's link. */
 export type LinkOutcome =
   | { readonly kind: 'clicked'; readonly link: string }
   | { readonly kind: 'noElement'; readonly link: string }
+  | { readonly kind: 'waiting'; readonly link: string }
   | { readonly kind: 'dropped'; readonly link: string; readonly reason: string }
   | { readonly kind: 'notFollowed'; readonly link: string; readonly reason: string }
   | { readonly kind: 'noLink' };
@@ -67,12 +73,21 @@ export interface NotificationLinkParts {
   readonly following?: () => void;
 }
 
+interface WaitingLink {
+  readonly link: string;
+  readonly messageId: string | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 export class NotificationLinks {
   /** Removes the subscription to the opened messages, once made. */
   private unsubscribe: (() => void) | undefined;
   private released = false;
   private readonly received: Set<string>;
   private readonly outcomes = new ListenerSet<LinkOutcome>();
+  /** When the app began making a new web view; undefined once a page has loaded. */
+  private loadingSince: number | undefined;
+  private waiting: WaitingLink | undefined;
 
   constructor(private readonly parts: NotificationLinkParts) {
     this.received = receivedIn(parts.push);
@@ -83,18 +98,24 @@ export class NotificationLinks {
     return this.unsubscribe ? 1 : 0;
   }
 
+  /** The link that waits for the page of a new web view, if one does. */
+  get waitingLink(): string | undefined {
+    return this.waiting?.link;
+  }
+
   /** Tells `listener` what became of every link from now on; the answer stops it. */
   onOutcome(listener: LinkOutcomeListener): () => void {
     return this.outcomes.add(listener);
   }
 
   /**
-   * A second after each finished load: the launch message (if any) is handled, and the first
-   * successful run subscribes to the messages tapped while the app runs. Later runs only ask for
-   * the launch message.
+   * A second after each finished load: a link that waited for this page is clicked now, the
+   * launch message (if any) is handled, and the first successful run subscribes to the messages
+   * tapped while the app runs. Later runs only ask for the launch message.
    */
   async setUp(): Promise<void> {
     if (this.released) return;
+    if (this.waiting && !this.loading()) this.releaseWaiting();
     const launchMessage = await this.parts.push.fetchLaunchMessage();
     if (this.released) return;
     if (launchMessage) this.receive(launchMessage);
@@ -103,8 +124,28 @@ export class NotificationLinks {
   }
 
   /**
+   * The app is making a new web view in place of a dead one: until its page has loaded there is no
+   * page to click in, and a link waits for it.
+   */
+  pageLoading(): void {
+    this.loadingSince = Date.now();
+  }
+
+  /** A page finished loading: a waiting link is clicked in it at its settle second. */
+  pageFinished(): void {
+    this.loadingSince = undefined;
+  }
+
+  /** A load failed and the app's error page shows: the waiting link has no page to go to. */
+  pageFailed(): void {
+    this.loadingSince = undefined;
+    const waiting = this.takeWaiting();
+    if (waiting) this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
+  }
+
+  /**
    * One message: its "parameter" names a link, which the page is asked to click. Resolves once the
-   * page has answered, or at once when it names nothing.
+   * page has answered, or at once when the link waits for a new web view's page or names nothing.
    */
   async handle(message: PushMessage): Promise<void> {
     const data = NotificationDataType.fromJson(message.data);
@@ -128,11 +169,14 @@ export class NotificationLinks {
     this.tell(outcomeOf(link, answer));
   }
 
-  /** The screen is gone: the subscription goes, and no run subscribes again. */
+  /** The screen is gone: the subscription goes, a waiting link with it, and no run subscribes again. */
   release(): void {
     this.released = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    const waiting = this.takeWaiting();
+    // Never clicked: a later screen may still follow it, should the push client give it again.
+    if (waiting?.messageId !== undefined) this.received.delete(waiting.messageId);
   }
 
   /** A message from either way: handled the first time this context's screens receive it. */
@@ -145,15 +189,32 @@ export class NotificationLinks {
     this.handle(message).catch(this.parts.report);
   }
 
-  /** Clicks `link` in the page shown, in place of a load on its way; drops it on the error page. */
+  /**
+   * Clicks `link` now in the page shown, in place of a load on its way; lets it wait for a new web
+   * view's page; or drops it on the error page.
+   */
   private async offer(link: string, messageId: string | undefined): Promise<void> {
     if (this.released) return;
+    const replaced = this.takeWaiting();
+    if (replaced) {
+      this.tell({
+        kind: 'dropped',
+        link: replaced.link,
+        reason: 'a later notification link takes its place',
+      });
+    }
     if (this.parts.errorPage()) {
       this.tell({
         kind: 'dropped',
         link,
         reason: "the app's error page shows (the page could not be loaded)",
       });
+      return;
+    }
+    if (this.loading()) {
+      const timer = setTimeout(() => this.releaseWaiting(), LINK_WAIT_MS);
+      this.waiting = { link, messageId, timer };
+      this.tell({ kind: 'waiting', link });
       return;
     }
     await this.parts.controller()?.stopPendingLoad();
@@ -163,6 +224,28 @@ export class NotificationLinks {
       return;
     }
     await this.goToLink(link);
+  }
+
+  /** Whether the app is making a new web view (for at most `LINK_WAIT_MS`: a load may never report back). */
+  private loading(): boolean {
+    return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
+  }
+
+  private releaseWaiting(): void {
+    const waiting = this.takeWaiting();
+    if (!waiting) return;
+    if (this.parts.errorPage()) {
+      this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
+      return;
+    }
+    this.goToLink(waiting.link).catch(this.parts.report);
+  }
+
+  private takeWaiting(): WaitingLink | undefined {
+    const waiting = this.waiting;
+    if (waiting) clearTimeout(waiting.timer);
+    this.waiting = undefined;
+    return waiting;
   }
 
   private tell(outcome: LinkOutcome): void {
