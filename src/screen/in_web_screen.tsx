@@ -36,6 +36,7 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
               initialRequest={creation.initialRequest}
               options={creation.options}
               events={creation.events}
+              {...(creation.pagePermissions ? { pagePermissions: creation.pagePermissions } : {})}
               errors={errors}
             />
           </View>

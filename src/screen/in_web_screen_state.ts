@@ -13,6 +13,7 @@
  * the desktop preview drive the same class with their own web views.
  */
 import { tappedMessages } from '../foreground_notifications';
+import { originOf } from '../page/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -175,10 +176,17 @@ export class InWebScreenState extends Subscribable {
 
   /** What the web view is created with, from the state as it stands now. */
   webViewCreation(): WebViewCreation {
+    const { startAddress, pageLocation, pageCameraMicrophone } = this.services.settings;
     return {
-      initialRequest: { url: this.services.settings.startAddress, headers: this.identificationHeader() },
+      initialRequest: { url: startAddress, headers: this.identificationHeader() },
       options: WEB_VIEW_OPTIONS,
       events: this.events,
+      // The start origin's own pages alone, and only what the deployment turned on.
+      pagePermissions: {
+        origin: originOf(startAddress) ?? 'null',
+        location: pageLocation,
+        cameraMicrophone: pageCameraMicrophone,
+      },
     };
   }
 
