@@ -119,7 +119,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
   );
 
-  const screens = new ScreenFollower(window, terminal);
+  const screens = new ScreenFollower(window, terminal, env.PREVIEW_LOCATION);
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);

@@ -40,6 +40,8 @@ export class ScreenFollower {
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
+    /** The stand-in location for the page (PREVIEW_LOCATION), if one is given. */
+    private readonly location?: string,
   ) {
     this.pageShown = new Promise<void>((done) => (this.markShown = done));
     this.startSettled = new Promise<void>((done) => (this.markSettled = done));
@@ -81,6 +83,8 @@ export class ScreenFollower {
       DesktopWebView.create(this.window.context, web.creation, {
         onError: report,
         page: this.window.page,
+        say,
+        ...(this.location !== undefined ? { location: this.location } : {}),
       }).then(
         (view) => {
           this.webView = view;

@@ -62,31 +62,28 @@ import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
 
 import { type DocumentSpec, FakeDocument, type SourceElement } from './documents';
 
+/** A file of the library's Android sources, as installed (patched). */
+function librarySource(file: string): string {
+  return readFileSync(
+    require.resolve(`react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`),
+    'utf8',
+  );
+}
+
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
-const CLIENT_JAVA = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java'),
-  'utf8',
-);
+const CLIENT_JAVA = librarySource('RNCWebViewClient.java');
 const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect", request.isRedirect());');
 const HOLDS_BACK_UNANSWERED = CLIENT_JAVA.includes(
   'return request != null && request.isForMainFrame() && !request.isRedirect();',
 );
 // And the installed Kotlin whether a source may ask to be loaded at the address shown.
-const MANAGER_KOTLIN = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
-  'utf8',
-);
-const LOADS_SHOWN_ADDRESS_ON_REQUEST = MANAGER_KOTLIN.includes(
+const LOADS_SHOWN_ADDRESS_ON_REQUEST = librarySource('RNCWebViewManagerImpl.kt').includes(
   'if (previousUrl != null && previousUrl == url && !loadShownAddress) {',
 );
-
 // And the installed chrome client whether it grants only the app's origin, and asks for the
 // approximate location too.
-const CHROME_JAVA = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java'),
-  'utf8',
-);
+const CHROME_JAVA = librarySource('RNCWebChromeClient.java');
 const CHECKS_LOCATION_ORIGIN = CHROME_JAVA.includes('if (!this.mWebView.mayGrant(origin, false)) {');
 const CHECKS_CAPTURE_ORIGIN = CHROME_JAVA.includes(
   '!this.mWebView.mayGrant(String.valueOf(request.getOrigin()), true)',
