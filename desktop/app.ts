@@ -11,7 +11,8 @@ import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, parseCommandLine, type CommandTarget } from './cli/commands';
-import { previewCommands } from './cli/preview_commands';
+import { pageInputCommands } from './cli/page_input';
+import { LeaveNotice, previewCommands } from './cli/preview_commands';
 import { withViewCommands } from './cli/view_commands';
 import type { DemoSite } from './demo_site/server';
 import type { ControlEndpoint } from './endpoint/server';
@@ -46,6 +47,8 @@ export interface Preview extends CommandTarget {
   readonly demoSite: DemoSite | undefined;
   /** The HTTP endpoint's address, when it runs. */
   readonly controlUrl: string | undefined;
+  /** The token every request to the endpoint carries (`authorization: Bearer TOKEN`), when it runs. */
+  readonly controlToken: string | undefined;
   /** Every line the preview wrote. */
   readonly lines: readonly string[];
   screen(): PreviewScreen;
@@ -96,7 +99,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const state = openStateFolder(options, env, started);
   // Before the demo site and the browser: a busy port stops the preview before they start.
   let target: CommandTarget | undefined;
-  const control = await startControl(options, () => target, started);
+  const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
   const services = desktopServices({
     startAddress,
@@ -109,6 +112,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
+  if (options.launchLink !== undefined) services.incomingLinks.launchWith(options.launchLink);
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
@@ -119,10 +123,21 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
   );
 
-  const screens = new ScreenFollower(window, terminal, env.PREVIEW_LOCATION);
+  const leaving = new LeaveNotice(say);
+  const screens = new ScreenFollower(window, terminal, leaving, env.PREVIEW_LOCATION);
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
+  say(
+    services.settings.appLinks
+      ? 'app links: on (APP_LINKS): links of the start address\'s site open the app ("open URL")'
+      : 'app links: off',
+  );
+  say(
+    services.settings.otherSites === 'browser'
+      ? 'other sites: in the browser over the app (APP_OTHER_SITES=browser); the page stays'
+      : 'other sites: in the view',
+  );
   await main(services, (token) => screens.startInterface(token, services));
 
   let stop: () => Promise<void> = async () => {};
@@ -133,21 +148,34 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     localNotifications: services.localNotifications,
     foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
+    incomingLinks: services.incomingLinks,
+    startAddress,
+    appLinks: services.settings.appLinks,
     newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
+    leaving,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  const webView = () => screens.webView;
+  const commands = withViewCommands(
+    { ...appCommands, ...pageInputCommands({ say, dialogs, webView }) },
+    { say, dialogs, webView },
+  );
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
+    );
+    say(
+      `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,
     );
   }
-  const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
+  const screenshotTaken = options.screenshot
+    ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
+    : undefined;
   stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
@@ -158,6 +186,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     services,
     demoSite,
     controlUrl: control?.url,
+    controlToken: control?.token,
     lines: terminal.lines,
     screen: (): PreviewScreen => screens.shell?.screen ?? 'starting',
     shell: () => screens.shell,

@@ -7,7 +7,10 @@ import type { Page } from 'playwright-core';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 
-import { linkOutcomeLine } from './cli/preview_commands';
+import { linkOutcomeLine, type LeaveNotice } from './cli/preview_commands';
+import { pictureFileProblem } from './cli/view_commands';
+import { PreviewError } from './preview_error';
+import { writeUserFile } from './services/private_files';
 import type { DesktopServices } from './services/services';
 import type { Terminal } from './start_steps';
 import type { ViewWindow } from './web_view/browser_window';
@@ -40,6 +43,7 @@ export class ScreenFollower {
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
+    private readonly leaving: LeaveNotice,
     /** The stand-in location for the page (PREVIEW_LOCATION), if one is given. */
     private readonly location?: string,
   ) {
@@ -55,17 +59,17 @@ export class ScreenFollower {
     this.shell = state;
     state.subscribe(() => this.follow(state));
     // A back step stepped over a page that sent the user on, and nothing was further back.
-    state.onLeave(() => say('back: the app would leave'));
+    state.onLeave(() => this.leaving.leave());
     say('splash shown');
     state.start();
   }
 
   /** Takes the screenshot once the start shows the page or the error page. */
-  screenshot(file: string): Promise<string> {
+  screenshot(file: string, overwrite: boolean): Promise<string> {
     const taken = this.startSettled.then(async () => {
       const view = this.webView;
       if (!view || this.stopped) throw new Error('The preview stopped before the start page showed');
-      await takeScreenshot(view.page, file, (expression) => view.evaluate(expression));
+      await takeScreenshot(view.page, file, overwrite, (expression) => view.evaluate(expression));
       this.terminal.say(`screenshot: ${file}`);
       return file;
     });
@@ -122,10 +126,12 @@ export class ScreenFollower {
  * A screenshot right after a load can catch an empty frame: wait for two painted frames. A failed
  * load is reported before the browser's error page replaces the document: wait again then.
  * `evaluate` runs the wait in the page: the view's own, which grants the page no user activation.
+ * The file is made new (over an existing one only with `overwrite`), never written through a link.
  */
 export async function takeScreenshot(
   page: Page,
   file: string,
+  overwrite: boolean,
   evaluate: (expression: string) => Promise<unknown> = (expression) => page.evaluate(expression),
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -137,5 +143,10 @@ export async function takeScreenshot(
       if (attempt >= 3 || !/context was destroyed|Cannot find context/.test(String(error))) throw error;
     }
   }
-  await page.screenshot({ path: file });
+  const png = await page.screenshot();
+  try {
+    writeUserFile(file, png, overwrite);
+  } catch (error) {
+    throw new PreviewError(pictureFileProblem(file, error, 'add --overwrite-screenshot'));
+  }
 }
