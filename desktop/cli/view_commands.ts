@@ -19,7 +19,8 @@ export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerPermission'
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
-  readonly dialogs: PageDialogs;
+  /** The dialogs of the web view's page (a new view, a new page). */
+  readonly dialogs: () => PageDialogs;
   /** The web view, once the web screen shows it. */
   readonly webView: () => DesktopWebView | undefined;
 }
@@ -37,7 +38,7 @@ export function withViewCommands(
   const picture = async (): Promise<Buffer | Refusal> => {
     const view = options.webView();
     if (!view) return refuse(503, 'screenshot: the web screen is not shown yet');
-    if (options.dialogs.current()) {
+    if (options.dialogs().current()) {
       // The page is not drawn while a dialog holds it.
       return refuse(
         409,
@@ -55,11 +56,11 @@ export function withViewCommands(
     status: () => {
       const asking = options.webView()?.permissionPrompts?.current();
       const permission = asking ? `${asking.origin} asks for the ${asking.kind}` : 'none waiting';
-      return `${commands.status()}; ${dialogSummary(options.dialogs.current())}; permission request: ${permission}`;
+      return `${commands.status()}; ${dialogSummary(options.dialogs().current())}; permission request: ${permission}`;
     },
-    openDialog: () => options.dialogs.current(),
+    openDialog: () => options.dialogs().current(),
     async answerDialog(answer) {
-      const why = await options.dialogs.answer(answer);
+      const why = await options.dialogs().answer(answer);
       return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
     },
     async answerPermission(allow) {
