@@ -15,9 +15,13 @@
  * - The preview's own scripts in the page (the bridge's, the navigation script's binding, a
  *   replacing load) run without granting the page a user activation (`quiet_page.ts`):
  *   the page sees the gesture only where the user gave one.
- * - The app's back steps go ahead untouched, whether they reach another document or an in-page
- *   entry (`pushState`, a fragment); nothing of them is left over for later navigations
+ * - History steps go ahead untouched, the app's back steps and the page's own (`history.forward()`,
+ *   known by Chromium's `Page.frameStartedNavigating`), whether they reach another document or an
+ *   in-page entry (`pushState`, a fragment); nothing of them is left over for later navigations
  *   (`history.ts`).
+ * - While a load of the app's is on its way, the document shown holds back the navigations it
+ *   starts and reports them through a binding (`page_navigation_script.ts`): Chromium would drop
+ *   them. Each goes to `onNavigationRequest` as a held-back navigation (`reported`).
  * - One window, as on the phone (`windows.ts`): what the page would open in a new window
  *   loads in the view.
  * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
