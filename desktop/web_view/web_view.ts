@@ -60,6 +60,8 @@ import {
   NAVIGATION_BINDING,
   NAVIGATION_SCRIPT,
   normalDocument,
+  KEPT_NAVIGATIONS,
+  LONGEST_ADDRESS,
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
@@ -165,13 +167,33 @@ export class DesktopWebView implements WebViewController {
       this.marks.committed();
       this.started.clear();
     };
-    cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
-    cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
-    await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
-      if (!caller.isMainFrame) return;
-      const told = startedNavigation(value);
-      if (told) this.started.set(told.url, told.started);
+    cdp.on('Page.frameNavigated', (event) => {
+      committed(event.frame.id);
+      // Another document: what the one before asked for and never requested is dropped.
+      if (event.frame.id === mainFrameId) {
+        this.requested.pageLeft();
+        this.windows.pageLeft();
+      }
     });
+    cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
+    await this.quiet.exposeBinding(
+      page,
+      NAVIGATION_BINDING,
+      (caller, value: unknown) => {
+        if (!caller.isMainFrame) return;
+        const told = startedNavigation(value);
+        if (!told) return;
+        // The latest few, the latest last.
+        this.started.delete(told.url);
+        this.started.set(told.url, told.started);
+        for (const [oldest] of this.started) {
+          if (this.started.size <= KEPT_NAVIGATIONS) break;
+          this.started.delete(oldest);
+        }
+      },
+      // What the script tells: an address and two flags.
+      { longestArgument: LONGEST_ADDRESS + 1024 },
+    );
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
     await page.addInitScript({ content: pageNavigationScript() });
     await this.windows.install(context, cdp);
