@@ -4,6 +4,7 @@
  * (desktop/cli/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { main } from '../src/main';
 import type { AppShellState } from '../src/screen/app_shell_state';
@@ -11,7 +12,8 @@ import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, parseCommandLine, type CommandTarget } from './cli/commands';
-import { previewCommands } from './cli/preview_commands';
+import { pageInputCommands } from './cli/page_input';
+import { LeaveNotice, previewCommands } from './cli/preview_commands';
 import { withViewCommands } from './cli/view_commands';
 import type { DemoSite } from './demo_site/server';
 import type { ControlEndpoint } from './endpoint/server';
@@ -111,20 +113,47 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
+  if (options.launchLink !== undefined) services.incomingLinks.launchWith(options.launchLink);
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
-  const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
-  // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
-  // the file to the system's download manager.
-  window.page.on('download', (download) =>
-    say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-  );
+  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
+  // in place of a dead one has a page of its own.
+  const attachPage = async (page: Page): Promise<PageDialogs> => {
+    // A link to a file the server sends as an attachment: the page stays; the phone's web view
+    // hands the file to the system's download manager.
+    page.on('download', (download) =>
+      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
+    );
+    return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
+  };
+  let dialogs = await attachPage(window.page);
 
-  const screens = new ScreenFollower(window, terminal);
+  const leaving = new LeaveNotice(say);
+  const screens = new ScreenFollower(
+    window,
+    terminal,
+    leaving,
+    async (page) => {
+      const previous = dialogs;
+      dialogs = await attachPage(page);
+      previous.close();
+    },
+    env.PREVIEW_LOCATION,
+  );
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
+  say(
+    services.settings.appLinks
+      ? 'app links: on (APP_LINKS): links of the start address\'s site open the app ("open URL")'
+      : 'app links: off',
+  );
+  say(
+    services.settings.otherSites === 'browser'
+      ? 'other sites: in the browser over the app (APP_OTHER_SITES=browser); the page stays'
+      : 'other sites: in the view',
+  );
   await main(services, (token) => screens.startInterface(token, services));
 
   let stop: () => Promise<void> = async () => {};
@@ -135,18 +164,27 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     localNotifications: services.localNotifications,
     foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
+    incomingLinks: services.incomingLinks,
+    startAddress,
+    appLinks: services.settings.appLinks,
     newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
+    leaving,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  const webView = () => screens.webView;
+  const currentDialogs = () => dialogs;
+  const commands = withViewCommands(
+    { ...appCommands, ...pageInputCommands({ say, dialogs: currentDialogs, webView }) },
+    { say, dialogs: currentDialogs, webView },
+  );
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
     );
     say(
       `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,
@@ -155,7 +193,15 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const screenshotTaken = options.screenshot
     ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
     : undefined;
-  stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
+  stop = stopper({
+    screens,
+    control,
+    window,
+    dialogs: () => dialogs,
+    demoSite,
+    secureStore: state.secureStore,
+    say,
+  });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
   const preview: Omit<Preview, 'token'> = {
@@ -187,7 +233,7 @@ function stopper(parts: {
   readonly screens: ScreenFollower;
   readonly control: ControlEndpoint | undefined;
   readonly window: ViewWindow;
-  readonly dialogs: PageDialogs;
+  readonly dialogs: () => PageDialogs;
   readonly demoSite: DemoSite | undefined;
   readonly secureStore: EncryptedFileStore;
   readonly say: (line: string) => void;
@@ -198,7 +244,7 @@ function stopper(parts: {
     screens.stopped = true;
     await control?.close();
     await screens.webView?.close();
-    dialogs.close();
+    dialogs().close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();

@@ -277,14 +277,14 @@ test('a tap while a page loads, the first one or a later one, is followed once t
     await shows(p, '/events/7');
     await settles.settled();
 
-    // A later page, loaded again by the app: the tap waits for it, then clicks in it.
+    // A later page, loaded again by the app, that has begun to show: the tap is clicked in it
+    // once it has loaded.
     await pageOf(p).click('a[href="/slow"]');
     await waitFor('the slow page', () => held.get('/slow'));
+    await waitFor('the slow page shown', () => pageOf(p).url().endsWith('/slow'));
     await p.command('tap /events/7');
-    await waitFor('the waiting line', () =>
-      p.lines.includes('notification link: "/events/7" waits for the page being loaded'),
-    );
-    expect(p.status()).toContain('waiting notification link: "/events/7"');
+    await pause(300);
+    expect(clicks()).toHaveLength(1);
     await release('/slow');
     await waitFor('the second click', () => clicks().length === 2);
     await shows(p, '/events/7');
@@ -348,7 +348,12 @@ test('sign-in survives a restart, encrypted at rest; the second origin and its f
   await expect(second.back()).resolves.toBe(false);
   await shows(second, '/');
   await expect(second.back()).resolves.toBe(true);
-  expect(second.lines).toContain('back: the app would leave');
+  // Said once, with what to do next; another back that meets nothing says less.
+  await expect(second.back()).resolves.toBe(true);
+  expect(second.lines.filter((line) => line.startsWith('back: the app would leave'))).toEqual([
+    expect.stringContaining('follow a link, tap a notification, or quit'),
+  ]);
+  expect(second.lines).toContain('back: nothing further back (the app would have left)');
   expect(page.url()).toBe(second.startAddress);
 
   // Nothing the app or the preview logged, "Token copy" and the status line included, holds the

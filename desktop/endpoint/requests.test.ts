@@ -35,6 +35,19 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/screenshot', body: '' }, { kind: 'picture' }],
     [{ method: 'POST', path: '/screenshot', body: '{}' }, { kind: 'picture' }],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
+    [
+      { method: 'POST', path: '/open', body: '{"url":"https://a.example/x"}' },
+      { kind: 'open', url: 'https://a.example/x' },
+    ],
+    [
+      { method: 'POST', path: '/click', body: '{"selector":"#send"}' },
+      { kind: 'click', selector: '#send' },
+    ],
+    [
+      { method: 'POST', path: '/type', body: '{"selector":"input[name=q]","text":""}' },
+      { kind: 'type', selector: 'input[name=q]', text: '' },
+    ],
+    [{ method: 'POST', path: '/reload', body: '' }, { kind: 'reload' }],
   ])('%j is a command on the page', (request, command) => {
     expect(parseControlRequest(request)).toEqual({ ok: true, command });
   });
@@ -50,8 +63,14 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
     // No request names a file to write: the picture comes back in the answer.
     [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/open', body: '{"url":7}' }, 400],
+    [{ method: 'GET', path: '/open', body: '' }, 404],
     [{ method: 'POST', path: '/screenshot', body: '{"file":"/root/.ssh/authorized_keys"}' }, 400],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
+    [{ method: 'POST', path: '/click', body: '{}' }, 400],
+    [{ method: 'POST', path: '/click', body: '{"selector":""}' }, 400],
+    [{ method: 'POST', path: '/type', body: '{"selector":"#q"}' }, 400],
+    [{ method: 'GET', path: '/reload', body: '' }, 404],
   ])('%j is refused with %d', (request, status) => {
     const reading = parseControlRequest(request);
     expect(reading.ok).toBe(false);

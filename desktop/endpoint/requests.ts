@@ -4,6 +4,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { errorMessage } from '../../src/util/error_text';
 import { applyCommand, isPushAction, type Command, type CommandTarget, type Refusal } from '../cli/commands';
 
 import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from './server';
@@ -11,7 +12,7 @@ import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from 
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'picture' | 'show-dialog' | 'token' }
+  { kind: 'push' | 'dialog' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' | 'open' }
 >;
 
 export type ControlReading =
@@ -20,7 +21,9 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog';
+  '/answer {"text": TEXT} or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog; ' +
+  'POST /click {"selector": SELECTOR}, /type {"selector": SELECTOR, "text": TEXT} or /reload for input on the page; ' +
+  'POST /open {"url": URL} for a link opened from outside the app';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -32,7 +35,11 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/dismiss': 'POST',
   '/answer': 'POST',
   '/screenshot': 'POST',
+  '/open': 'POST',
   '/dialog': 'GET',
+  '/click': 'POST',
+  '/type': 'POST',
+  '/reload': 'POST',
 };
 
 /** The largest body the endpoint reads; a larger one is refused (413) and not kept. */
@@ -107,7 +114,9 @@ export function checkControlHead(head: ControlHead, port: number, token: string)
  * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
  * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot (any JSON
  * object but one naming a file, or nothing): the PNG comes back in the answer, as no request writes
- * a file; GET /dialog. A body that is not what its path takes is answered 400.
+ * a file; GET /dialog; POST /click with {"selector": SELECTOR}, /type with {"selector": SELECTOR,
+ * "text": TEXT}, /reload (any JSON object, or nothing). A body that is not what its path takes is
+ * answered 400. POST /open with {"url": URL}.
  */
 export function parseControlRequest(
   request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
@@ -124,7 +133,7 @@ export function parseControlRequest(
   } catch (error) {
     return {
       ok: false,
-      answer: { status: 400, text: error instanceof Error ? error.message : String(error) },
+      answer: { status: 400, text: errorMessage(error) },
     };
   }
   const action = request.path.slice(1);
@@ -137,6 +146,25 @@ export function parseControlRequest(
   switch (action) {
     case 'token':
       return { ok: true, command: { kind: 'token' } };
+    case 'reload':
+      return { ok: true, command: { kind: 'reload' } };
+    case 'click':
+      return typeof map.selector === 'string' && map.selector !== ''
+        ? { ok: true, command: { kind: 'click', selector: map.selector } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"selector": SELECTOR}: what to tap' },
+          };
+    case 'type':
+      return typeof map.selector === 'string' && map.selector !== '' && typeof map.text === 'string'
+        ? { ok: true, command: { kind: 'type', selector: map.selector, text: map.text } }
+        : {
+            ok: false,
+            answer: {
+              status: 400,
+              text: 'The body must be {"selector": SELECTOR, "text": TEXT}: the field, and what to type into it',
+            },
+          };
     case 'accept':
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':
@@ -148,6 +176,10 @@ export function parseControlRequest(
             ok: false,
             answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
           };
+    case 'open':
+      return typeof map.url === 'string' && map.url !== ''
+        ? { ok: true, command: { kind: 'open', url: map.url } }
+        : { ok: false, answer: { status: 400, text: 'The body must be {"url": URL}: the link opened' } };
     default:
       return map.file === undefined
         ? { ok: true, command: { kind: 'picture' } }
@@ -189,7 +221,7 @@ export async function answerControlRequest(
   try {
     refusal = await applyCommand(target, reading.command);
   } catch (error) {
-    return { status: 400, text: error instanceof Error ? error.message : String(error) };
+    return { status: 400, text: errorMessage(error) };
   }
   return refusal ?? { status: 204 };
 }

@@ -22,13 +22,28 @@
  * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
  * its leave prompt has run (the user is not asked twice for one click).
  *
+ * The newest navigation wins. While a load of the app's is on its way, the engine drops a
+ * navigation the page starts without the user's activation, so the view's document holds such
+ * navigations back itself and reports them (`heldBack`); they are decided as any other, and one
+ * that is loaded again replaces the app's pending load. Nothing of a held-back navigation is left
+ * to go ahead: where the rules above would let it go, it is dropped (the page's script never holds
+ * such a navigation back; a report of one is not the page's navigation).
+ *
+ * A deployment may send other sites to the browser (`otherSites: 'browser'`): a navigation of the
+ * main frame to an origin other than the start address's (a link, a script navigation, a window
+ * the page opens) is dropped and opened in the browser over the app, and the page stays. What goes
+ * ahead above goes ahead still: a server redirect belongs to a load already under way, and a form
+ * post cannot be handed to the browser with its body.
+ *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
  * sending the user on by script, as a start page or a sign-in page does for a signed-in user. It
  * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
  * again, it would add the page just left once more and back would never get past it.
  */
+import { originOf } from '../page/origin';
 import type { NavigationRequest } from '../platform/web_view';
+import type { OtherSites } from '../util/settings_rules';
 
 import { documentAddress, isWebAddress } from './address';
 import { type AppLinkDecision, decideAppLink, staysInView } from './app_links';
@@ -71,10 +86,22 @@ export type NavigationDecision =
     }
   /** Dropped, and the back action steps back once more (or the app leaves). */
   | { readonly kind: 'stepOver' }
-  /** Dropped, nothing else: a step over is already under way for this back step. */
+  /**
+   * Dropped, nothing else: a step over is already under way for this back step, or a held-back
+   * navigation had nothing to go ahead.
+   */
   | { readonly kind: 'drop' }
   /** Dropped: a link to another app (src/navigation/app_links.ts), opened or refused. */
-  | (AppLinkDecision & { readonly url: string });
+  | (AppLinkDecision & { readonly url: string })
+  /** Dropped, and opened in the browser over the app; the page stays. */
+  | { readonly kind: 'openInBrowser'; readonly url: string };
+
+/** The deployment's rule for sites other than the app's own. */
+export interface SiteRule {
+  /** The start address's origin. */
+  readonly startOrigin: string;
+  readonly otherSites: OtherSites;
+}
 
 /** What the policy knows besides the navigation. */
 export interface NavigationContext {
@@ -85,6 +112,8 @@ export interface NavigationContext {
    * as the user's tap.
    */
   readonly notificationTap?: boolean;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
 }
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -96,15 +125,39 @@ function isGet(method: string | undefined): boolean {
   return method === undefined || method.toUpperCase() === 'GET';
 }
 
+/** Whether the rule sends `url` to the browser: another site's address, with other sites in the browser. */
+function forTheBrowser(url: string, sites: SiteRule | undefined): boolean {
+  if (sites?.otherSites !== 'browser') return false;
+  return originOf(url) !== sites.startOrigin;
+}
+
 /**
  * Decides on one navigation. `back` is the last back step (absent when the user has not gone back
- * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on.
+ * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on,
+ * `context` what else the policy knows (the app's package, a notification's tap, the deployment's rule
+ * for other sites: absent, every site in the view).
  */
 export function decideNavigation(
   navigation: NavigationRequest,
   back: BackStep | undefined,
   now: number,
   context: NavigationContext = {},
+): NavigationDecision {
+  if (navigation.heldBack === true) {
+    // The page's script holds back only what the app loads again: anything else reported so is
+    // not the page's navigation (and never opens another app).
+    if (!isWebAddress(navigation.request.url)) return { kind: 'drop' };
+    const decision = decideAny(navigation, back, now, context);
+    return decision.kind === 'goAhead' ? { kind: 'drop' } : decision;
+  }
+  return decideAny(navigation, back, now, context);
+}
+
+function decideAny(
+  navigation: NavigationRequest,
+  back: BackStep | undefined,
+  now: number,
+  context: NavigationContext,
 ): NavigationDecision {
   const { url, method } = navigation.request;
   // Of any frame: a frame's link opens an app from a tap as the page's own does.
@@ -125,6 +178,7 @@ export function decideNavigation(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
+  if (forTheBrowser(url, context.sites)) return { kind: 'openInBrowser', url };
   return {
     kind: 'reissue',
     url,

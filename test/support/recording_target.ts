@@ -13,6 +13,10 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
     message: (data) => void calls.push(['message', data]),
     background: async (data) => void calls.push(['background', data]),
     tapShown: () => void calls.push(['tapShown']),
+    answerPermission: async (allow) => {
+      calls.push(['answerPermission', allow]);
+      return refusal;
+    },
     copy: () => void calls.push(['copy']),
     back: async () => {
       calls.push(['back']);
@@ -34,6 +38,22 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
     },
     screenshot: async (file, overwrite) => {
       calls.push(overwrite ? ['screenshot', file, 'overwrite'] : ['screenshot', file]);
+      return refusal;
+    },
+    openLink: (url) => {
+      calls.push(['openLink', url]);
+      return refusal;
+    },
+    click: async (selector) => {
+      calls.push(['click', selector]);
+      return refusal;
+    },
+    type: async (selector, text) => {
+      calls.push(['type', selector, text]);
+      return refusal;
+    },
+    reload: async () => {
+      calls.push(['reload']);
       return refusal;
     },
     picture: async () => {

@@ -6,7 +6,7 @@
  */
 import { documentAddress } from '../../navigation/address';
 import type { AppLinkDecision } from '../../navigation/app_links';
-import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
+import { answerFor, decideNavigation, type BackStep, type SiteRule } from '../../navigation/policy';
 import type { OtherApps } from '../../platform/other_apps';
 import type { Logger } from '../../platform/system';
 import type {
@@ -32,10 +32,12 @@ export interface NavigationParts {
   readonly report: (error: unknown) => void;
   /** The clock the back step is timed on. */
   readonly now?: () => number;
-  /** The app is about to load a page in place of the one shown. */
-  readonly loading?: () => void;
   /** The phone's other apps, which links to them open. */
   readonly apps: OtherApps;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
+  /** Shows an address in the browser over the app. */
+  readonly openInBrowser?: (url: string) => Promise<void>;
 }
 
 /**
@@ -66,6 +68,11 @@ export class WebNavigation {
     if (url !== undefined) this.shownAddress = url;
   }
 
+  /** The address of the page shown, as `controller` tells it or, where it cannot, the last finished load. */
+  addressShown(controller: WebViewController | undefined): string | undefined {
+    return controller?.currentAddress?.() ?? this.shownAddress;
+  }
+
   /**
    * The app is about to make the page follow the link of a notification the user tapped: the
    * page's next navigation, soon, counts as the user's tap.
@@ -83,6 +90,7 @@ export class WebNavigation {
     const decision = decideNavigation(navigation, this.backStep, now, {
       ownPackage: this.parts.apps.ownPackage,
       notificationTap,
+      ...(this.parts.sites ? { sites: this.parts.sites } : {}),
     });
     switch (decision.kind) {
       case 'reissue': {
@@ -94,7 +102,6 @@ export class WebNavigation {
           ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
           ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
-        this.parts.loading?.();
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
         break;
@@ -108,11 +115,23 @@ export class WebNavigation {
       case 'refuse':
         this.parts.logger.log(`Not opened: ${decision.url} (${decision.reason})`);
         break;
+      case 'openInBrowser': {
+        const open = this.parts.openInBrowser;
+        if (open) this.run(() => open(decision.url));
+        break;
+      }
       case 'goAhead':
       case 'drop':
         break;
     }
     return answerFor(decision);
+  }
+
+  /** Loads an address the app decided on (a link opened from outside) with the header, as a new entry. */
+  load(controller: WebViewController, url: string): void {
+    this.backStep = undefined;
+    const request: PageRequest = { url, headers: this.parts.header() };
+    this.run(() => controller.loadRequest(request));
   }
 
   /**
@@ -129,7 +148,6 @@ export class WebNavigation {
     const { fallback } = decision;
     if (fallback !== undefined) {
       this.backStep = undefined;
-      this.parts.loading?.();
       this.run(() => controller.loadRequest({ url: fallback, headers: this.parts.header() }));
       return;
     }
