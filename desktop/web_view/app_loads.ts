@@ -22,6 +22,8 @@ export interface AppLoadsParts {
   readonly isClosed: () => boolean;
   /** A load that Chromium refused before it started: `url` failed for `reason`. */
   readonly failed: (url: string, reason: string) => void;
+  /** A load that became a download: the page shown stays. */
+  readonly downloaded: (url: string) => void;
 }
 
 export class AppLoads {
@@ -55,6 +57,7 @@ export class AppLoads {
         (answer) => {
           // The pending mark goes, so that it cannot match a later navigation.
           if (answer.errorText !== undefined) this.parts.documents.forget(load);
+          if (answer.isDownload === true && !this.parts.isClosed()) this.parts.downloaded(request.url);
         },
         (error: unknown) => {
           // Refused before it started (an address Chromium cannot load at all): no error page comes.

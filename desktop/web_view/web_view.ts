@@ -126,6 +126,7 @@ export class DesktopWebView implements WebViewController {
       marks: this.marks,
       isClosed,
       failed: (url, reason) => this.loadFailed(url, reason),
+      downloaded: (url) => this.downloaded(url),
     });
     this.windows = new OneWindow(page, {
       // Another window's navigation: the view's own document has not been asked to be left.
@@ -247,6 +248,15 @@ export class DesktopWebView implements WebViewController {
     if (isErrorPage(url) || url === 'about:blank') return;
     this.finishedReported = true;
     this.creation.events.onLoadFinished(this, url);
+  }
+
+  /** A load of the app's became a download: no page is on its way. */
+  private downloaded(url: string): void {
+    try {
+      this.creation.events.onDownload?.(this, { url });
+    } catch (error) {
+      this.options.onError(error);
+    }
   }
 
   /** A main-frame load failed: Chromium's error page stands for `url`. */

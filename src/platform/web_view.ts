@@ -46,6 +46,8 @@ export interface NavigationRequest {
   readonly replacesEntry?: boolean;
   /** true when it is the app's own back step fetching the entry's document again. */
   readonly isHistoryStep?: boolean;
+  /** true when the page asked for the address to be downloaded (a link with the `download` attribute). */
+  readonly isDownload?: boolean;
   /**
    * The `Referer` the page's navigation carries, as the page's referrer policy makes it (absent:
    * none, or the web view cannot tell it).
@@ -130,6 +132,11 @@ export interface WebViewEvents {
   onCreated(controller: WebViewController): void;
   /** Each time a page has finished loading (a failed load too, before `onLoadFailed`). */
   onLoadFinished(controller: WebViewController, url: string | undefined): void;
+  /**
+   * A load of the app's became a download (the server sent a file to save): the page shown stays,
+   * and no page load is on its way any more.
+   */
+  onDownload?(controller: WebViewController, download: { readonly url: string }): void;
   /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
   onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
   /**

@@ -323,6 +323,17 @@ describe('a notification link and the page it goes to', () => {
     ]);
   });
 
+  test('a load that becomes a download brings no page: a tap then is followed at once, in the page shown', async () => {
+    const screen = await shownScreen();
+    screen.leave();
+    const { events } = screen.state.webViewCreation();
+    events.onDownload!(screen.controller, { url: NEXT });
+    screen.services.push.tap(linkTo('/events/7'));
+    await settle();
+    expect(screen.links()).toEqual(['/events/7']);
+    expect(screen.outcomes).toEqual([{ kind: 'clicked', link: '/events/7' }]);
+  });
+
   test('of two taps while a page loads, the later one is followed and the earlier one said dropped', async () => {
     const screen = await shownScreen();
     screen.leave();

@@ -140,6 +140,8 @@ export class InWebScreenState extends Subscribable {
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
       onRendererGone: (controller: WebViewController, gone: RendererGone) =>
         this.onRendererGone(controller, gone),
+      onDownload: (controller: WebViewController, download: { readonly url: string }) =>
+        this.onDownload(controller, download),
     });
   }
 
@@ -256,6 +258,15 @@ export class InWebScreenState extends Subscribable {
   onLoadFailed(failure: LoadFailure): void {
     this.pageLoad.failed(failure);
     this.links.pageFailed();
+  }
+
+  /**
+   * A load of the app's became a download (the server sent a file): the page shown stays, and a
+   * notification link no longer waits for a page that will not come.
+   */
+  onDownload(controller: WebViewController, _download: { readonly url: string }): void {
+    if (controller !== this.webViewController) return;
+    this.links.pageFinished();
   }
 
   /**
