@@ -164,9 +164,7 @@ describe('downloads', () => {
       const page = await shows(p, '/');
       await page.click(element);
       const saved = join(p.stateDir, 'downloads', file);
-      await waitFor('the download saved', () =>
-        p.lines.find((line) => line.startsWith(`download: "${file}"`) && line.endsWith(`saved to ${saved}`)),
-      );
+      await waitFor('the download saved', () => p.lines.includes(`download saved: "${file}" at ${saved}`));
       expect(readFileSync(saved, 'utf8')).toBe(content);
       // The page stays as it was, working.
       expect(page.url()).toBe(`${origin}/`);

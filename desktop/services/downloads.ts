@@ -46,17 +46,20 @@ export class DownloadFolder {
     this.path = join(stateDir, DOWNLOADS_FOLDER);
   }
 
-  /** Saves `download` under its suggested name, said in one line (or its failure). */
+  /**
+   * Saves `download` under its suggested name: one line when it starts, one when it is saved (or
+   * could not be).
+   */
   async save(download: Download): Promise<void> {
     const name = safeFileName(download.suggestedFilename());
-    const from = sourceText(download.url());
+    this.say(`download: "${name}" from ${sourceText(download.url())}; the page stays`);
     try {
       mkdirSync(this.path, { recursive: true, mode: 0o700 });
       const path = freePath(this.path, name);
       await download.saveAs(path);
-      this.say(`download: "${name}" from ${from}; the page stays; saved to ${path}`);
+      this.say(`download saved: "${name}" at ${path}`);
     } catch (error) {
-      this.say(`download: "${name}" from ${from} could not be saved: ${errorText(error)}`);
+      this.say(`download not saved: "${name}": ${errorText(error)}`);
     }
   }
 }
