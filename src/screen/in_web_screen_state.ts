@@ -23,6 +23,7 @@ import type {
   NavigationAnswer,
   NavigationRequest,
   PageHandler,
+  PagePermissions,
   RendererGone,
   WebViewController,
   WebViewCreation,
@@ -98,14 +99,11 @@ export class InWebScreenState extends Subscribable {
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     const { logger } = services;
     const report = this.report;
-    // A notification link waits while the app loads a page in place of the one shown.
-    const loading = () => this.links.pageLoading();
     const { startAddress, otherSites } = services.settings;
     this.navigation = new WebNavigation({
       header: () => this.identificationHeader(),
       logger,
       report,
-      loading,
       apps: services.otherApps,
       sites: { startOrigin: originOf(startAddress) ?? startAddress, otherSites },
       openInBrowser: (url) => services.browser.open(url),
@@ -126,7 +124,6 @@ export class InWebScreenState extends Subscribable {
       settled: () => this.setupInteractedMessage().catch(report),
       logger,
       report,
-      loading,
     });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
@@ -140,8 +137,6 @@ export class InWebScreenState extends Subscribable {
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
       onRendererGone: (controller: WebViewController, gone: RendererGone) =>
         this.onRendererGone(controller, gone),
-      onDownload: (controller: WebViewController, download: { readonly url: string }) =>
-        this.onDownload(controller, download),
     });
   }
 
@@ -165,7 +160,7 @@ export class InWebScreenState extends Subscribable {
     return this.links.subscriptions;
   }
 
-  /** The notification link that waits for the page being loaded, if one does. */
+  /** The notification link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.links.waitingLink;
   }
@@ -200,6 +195,17 @@ export class InWebScreenState extends Subscribable {
       initialRequest: { url: firstAddress, headers: this.identificationHeader() },
       options: WEB_VIEW_OPTIONS,
       events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
+  }
+
+  /** The location, camera and microphone: the start origin's own pages alone, and only what the deployment turned on. */
+  private pagePermissions(): PagePermissions {
+    const { startAddress, pageLocation, pageCameraMicrophone } = this.services.settings;
+    return {
+      origin: originOf(startAddress) ?? 'null',
+      location: pageLocation,
+      cameraMicrophone: pageCameraMicrophone,
     };
   }
 
@@ -261,15 +267,6 @@ export class InWebScreenState extends Subscribable {
   }
 
   /**
-   * A load of the app's became a download (the server sent a file): the page shown stays, and a
-   * notification link no longer waits for a page that will not come.
-   */
-  onDownload(controller: WebViewController, _download: { readonly url: string }): void {
-    if (controller !== this.webViewController) return;
-    this.links.pageFinished();
-  }
-
-  /**
    * The view's renderer is gone: the dead view is dropped (nothing more is asked of it), and a new
    * one loads the address it showed, with the header as it stands now, under the cover. A
    * notification link waits for the new page, as for any page the app loads. Reports of a view
@@ -296,7 +293,12 @@ export class InWebScreenState extends Subscribable {
   replacementCreation(): WebViewCreation | undefined {
     const replacement = this.replacement.current;
     if (!replacement) return undefined;
-    return { initialRequest: replacement.initialRequest, options: WEB_VIEW_OPTIONS, events: this.events };
+    return {
+      initialRequest: replacement.initialRequest,
+      options: WEB_VIEW_OPTIONS,
+      events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
   }
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */
@@ -307,7 +309,7 @@ export class InWebScreenState extends Subscribable {
   // Notification links.
 
   /**
-   * Clicks a link that waited for this page, handles the message that launched the app (or was
+   * Handles the message that launched the app (or was
    * tapped before the screen listened), if any, and on its first successful run subscribes to the
    * messages tapped while the app runs. Later runs only ask for the launch message.
    */
