@@ -13,6 +13,8 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
+  /** The answer to the page's request for the location, or the camera and the microphone. */
+  | { readonly kind: 'permission'; readonly allow: boolean }
   /** A picture written to a file the terminal names; over an existing one only when asked. */
   | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
   /** A picture handed back, as the endpoint's POST /screenshot answers it. */
@@ -53,6 +55,8 @@ export const COMMANDS_HELP = [
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
+  'allow           allow the page the location, or the camera and microphone, it asks for',
+  "deny            deny it (the page gets the web's own refusal)",
   'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
@@ -82,6 +86,9 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true } };
     case 'dismiss':
       return { kind: 'dialog', answer: { accept: false } };
+    case 'allow':
+    case 'deny':
+      return { kind: 'permission', allow: name === 'allow' };
     case 'answer':
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
@@ -161,6 +168,8 @@ export interface CommandTarget {
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /** Answers the page's waiting permission request; resolves with a refusal when none waits. */
+  answerPermission(allow: boolean): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
   screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
   /** A PNG of what the view shows, or the refusal when there can be none. */
@@ -191,6 +200,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'dialog':
       return target.answerDialog(command.answer);
+    case 'permission':
+      return target.answerPermission(command.allow);
     case 'screenshot':
       return target.screenshot(command.file, command.overwrite);
     case 'picture': {

@@ -15,7 +15,7 @@ import type { CommandTarget, Refusal } from './commands';
 /** How long a picture may take before it counts as failed. */
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 
-export type ViewCommandName = 'openDialog' | 'answerDialog' | 'screenshot' | 'picture';
+export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerPermission' | 'screenshot' | 'picture';
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
@@ -53,11 +53,20 @@ export function withViewCommands(
   };
   return {
     ...commands,
-    status: () => `${commands.status()}; ${dialogSummary(options.dialogs().current())}`,
+    status: () => {
+      const asking = options.webView()?.permissionPrompts?.current();
+      const permission = asking ? `${asking.origin} asks for the ${asking.kind}` : 'none waiting';
+      return `${commands.status()}; ${dialogSummary(options.dialogs().current())}; permission request: ${permission}`;
+    },
     openDialog: () => options.dialogs().current(),
     async answerDialog(answer) {
       const why = await options.dialogs().answer(answer);
       return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
+    },
+    async answerPermission(allow) {
+      const prompts = options.webView()?.permissionPrompts;
+      const why = prompts ? prompts.answer(allow) : 'the web screen is not shown yet';
+      return why === undefined ? undefined : refuse(409, `permission: ${why}`);
     },
     picture,
     async screenshot(file, overwrite) {

@@ -56,6 +56,12 @@ export interface NavigationRequest {
    * (`beforeunload`) has run for it, and the user, if asked, chose to leave.
    */
   readonly leaveChecked?: boolean;
+  /**
+   * true when the view's document held the navigation back itself and told the app of it
+   * instead, because a load of the app's was on its way (the engine would have dropped it): it is
+   * already stopped, and the web view's answer to it changes nothing.
+   */
+  readonly heldBack?: boolean;
 }
 
 /**
@@ -102,6 +108,11 @@ export interface PageScriptResult {
 export interface WebViewController {
   /** Loads the request with its headers; not waited for by the app. */
   loadRequest(request: PageRequest): Promise<void>;
+  /**
+   * Stops the app's own load while it is still on its way (its page not yet shown); nothing once
+   * its page shows, or when no load of the app's is under way.
+   */
+  stopPendingLoad(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
@@ -144,11 +155,25 @@ export interface WebViewEvents {
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer;
 }
 
+/**
+ * What pages may be granted beyond what every page gets: the device's location, the camera and the
+ * microphone, each asked of the user when the page first asks. Only the main-frame pages of
+ * `origin` may have them (a page of another origin, and any frame, is refused as the web refuses:
+ * a geolocation PERMISSION_DENIED, a `getUserMedia` NotAllowedError), and only what is on.
+ */
+export interface PagePermissions {
+  readonly origin: string;
+  readonly location: boolean;
+  readonly cameraMicrophone: boolean;
+}
+
 /** What a web view is created with, once; later values do not reach an existing view. */
 export interface WebViewCreation {
   readonly initialRequest: PageRequest;
   readonly options: WebViewOptions;
   readonly events: WebViewEvents;
+  /** Absent: no page is granted any of them. */
+  readonly pagePermissions?: PagePermissions;
 }
 
 /** The props of a host's web view component: its creation, and where it reports its failures. */

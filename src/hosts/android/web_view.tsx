@@ -36,6 +36,7 @@ import { originOf } from '../../page/origin';
 import { PageBridge } from '../../page/page_bridge';
 import { REACT_NATIVE_WEBVIEW_SEND } from '../../page/page_bridge_script';
 import {
+  appLoadingScript,
   leaveCheckPassedScript,
   type NavigationReport,
   pageNavigationScript,
@@ -46,6 +47,7 @@ import type { JsonValue } from '../../platform/json';
 import type { ErrorReporter } from '../../platform/system';
 import type {
   NavigationRequest,
+  PagePermissions,
   PageHandler,
   PageRequest,
   PageScriptResult,
@@ -147,6 +149,8 @@ class AndroidWebViewDriver implements WebViewController {
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
+  /** A load of the app's is on its way: issued, and no page has started to show since. */
+  private loadPending = false;
 
   constructor(
     private readonly events: WebViewEvents,
@@ -180,10 +184,23 @@ class AndroidWebViewDriver implements WebViewController {
   loadRequest(request: PageRequest): Promise<void> {
     if (this.gone) return Promise.reject(new Error('The web view is gone: its renderer stopped'));
     if (request.leaveChecked === true) this.view()?.injectJavaScript(leaveCheckPassedScript(request.url));
+    // While this load is on its way the engine would drop the document's own navigations that no
+    // tap is behind: the document holds them back and reports them instead (`message`).
+    this.view()?.injectJavaScript(appLoadingScript(true));
+    this.loadPending = true;
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
     this.reports = [];
     this.showSource(request);
+    return Promise.resolve();
+  }
+
+  /** The library's `stopLoading` (the system web view's), while a load of the app's has not begun to show. */
+  stopPendingLoad(): Promise<void> {
+    if (this.loadPending) {
+      this.loadPending = false;
+      this.view()?.stopLoading();
+    }
     return Promise.resolve();
   }
 
@@ -278,6 +295,11 @@ class AndroidWebViewDriver implements WebViewController {
     this.backPossible = state.canGoBack;
   };
 
+  /** A page began to show (the library's `onLoadStart`, the platform's `onPageStarted`). */
+  readonly loadStarted = (): void => {
+    this.loadPending = false;
+  };
+
   /**
    * `onRenderProcessGone` (Android 8 and later; before, the platform ends the app's process with
    * its renderer): reported once, and nothing native is touched again.
@@ -300,12 +322,14 @@ class AndroidWebViewDriver implements WebViewController {
   };
 
   readonly loadFinished = (url: string | undefined): void => {
+    this.loadPending = false;
     this.events.onLoadFinished(this, url);
   };
 
   /** A failed load: the library's own error panel (and its development warning) is prevented. */
   readonly loadFailed = (event: WebViewErrorEvent): void => {
     event.preventDefault();
+    this.loadPending = false;
     const { url, description, code } = event.nativeEvent;
     if (!this.events.onLoadFailed) return;
     try {
@@ -332,6 +356,29 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   /**
+   * A navigation the shown document held back during a load of the app's (the engine would have
+   * dropped it): the app decides on it as on the page's own, with the referrer its policy gives.
+   * Nothing is left to answer.
+   */
+  private heldBack(report: NavigationReport, shown: string): void {
+    const { heldBack } = report;
+    if (!heldBack) return;
+    const referrer = report.policy === undefined ? undefined : referrerFor(report.policy, shown, report.url);
+    try {
+      this.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {} },
+        isMainFrame: true,
+        hasGesture: heldBack.hasGesture,
+        replacesEntry: heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer } : {}),
+      });
+    } catch (error) {
+      this.errors.report(error);
+    }
+  }
+
+  /**
    * A page's message: the shown document's report of a navigation it starts is kept for that
    * navigation (only the document's own origin can tell it: a frame of another site, an opaque
    * document or an old system web view that cannot tell the sender is not listened to); a call is
@@ -343,14 +390,44 @@ class AndroidWebViewDriver implements WebViewController {
     if (report) {
       const shown = this.currentUrl;
       const origin = shown === undefined ? undefined : originOf(shown);
-      if (shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
-        this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
-      }
+      if (shown === undefined || origin === undefined || senderOrigin(url) !== origin) return;
+      if (report.heldBack) this.heldBack(report, shown);
+      else this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
       return;
     }
     void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
       if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
+  };
+}
+
+/** The props the app's patch of the library adds (patches/react-native-webview+14.0.1.patch). */
+interface PatchedProps {
+  readonly pagePermissions?: {
+    readonly origin?: string;
+    readonly location: boolean;
+    readonly cameraMicrophone: boolean;
+  };
+}
+
+/**
+ * What the library's chrome client may grant (`RNCWebChromeClient.java` as patched): the system
+ * web view asks it for every geolocation request (`onGeolocationPermissionsShowPrompt`, with the
+ * requesting origin) and every camera or microphone request (`onPermissionRequest`); unpatched, it
+ * grants any origin once Android's permission is held. Java must answer with what it knows then,
+ * the requesting origin and the top page's address, so the app's rule is handed down once: the
+ * one origin, and what is on. The patched client refuses (`deny`, or the callback's no) unless
+ * the request and the top page are both of that origin, which refuses another site's page and a
+ * frame of the origin inside another site's page; a foreign frame inside the start origin's page
+ * is refused by the system web view itself unless that page delegates to it (`allow="camera"`),
+ * the web's own rule. Android's runtime permission is asked when a page first asks, never before;
+ * for the location both the precise and the approximate one, either of which the user may allow.
+ */
+function nativePagePermissions(permissions: PagePermissions | undefined) {
+  return {
+    ...(permissions ? { origin: permissions.origin } : {}),
+    location: permissions?.location ?? false,
+    cameraMicrophone: permissions?.cameraMicrophone ?? false,
   };
 }
 
@@ -361,10 +438,20 @@ class AndroidWebViewDriver implements WebViewController {
  * the page's XHR or fetch requests, and the app would install no handler for them anyway, so every
  * such request goes ahead as the page issued it.
  */
-export function AndroidWebView({ initialRequest, options, events, errors }: AndroidWebViewProps) {
+export function AndroidWebView({
+  initialRequest,
+  options,
+  events,
+  errors,
+  pagePermissions,
+}: AndroidWebViewProps) {
   const viewRef = useRef<WebView>(null);
   // Read once: later props do not reach the view.
-  const [fixed] = useState(() => ({ options, errors: errors ?? new ToolkitErrorReporter() }));
+  const [fixed] = useState(() => ({
+    options,
+    errors: errors ?? new ToolkitErrorReporter(),
+    permissions: nativePagePermissions(pagePermissions),
+  }));
   const [source, setSource] = useState<SourceState>(() => ({ request: initialRequest, generation: 0 }));
   const [driver] = useState(
     () =>
@@ -387,7 +474,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
   const { interceptNavigation, mediaRequiresUserGesture } = fixed.options;
 
   return (
-    <WebView<object>
+    <WebView<PatchedProps>
       ref={viewRef}
       style={styles.view}
       source={webViewSourceProp}
@@ -396,6 +483,11 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       textZoom={100}
       setSupportMultipleWindows={false}
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
+      // The location, camera and microphone go to the start origin's main-frame pages alone, and
+      // only where the deployment turns them on: the app's patch of the library's chrome client
+      // refuses every other request (see `nativePagePermissions`).
+      geolocationEnabled={fixed.permissions.location}
+      pagePermissions={fixed.permissions}
       // Every address comes to the app's navigation policy, which opens links to other apps
       // itself (the library would hand them to React Native's Linking: a view of the address,
       // with no fallback, no rule on taps, and nothing for intent: links).
@@ -413,6 +505,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
       // failed load (once as finished, once as failed).
+      onLoadStart={driver.loadStarted}
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
       onError={driver.loadFailed}
       onRenderProcessGone={driver.rendererGone}
