@@ -1,6 +1,7 @@
 /**
  * The web view library's Java as installed (patched on install by patches/react-native-webview+*.patch):
- * it must still be valid Java, and the navigation event must carry what the app decides on.
+ * it must still be valid Java, the navigation event must carry what the app decides on, and a
+ * page's message must say whether the main frame's document posted it.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,11 +19,13 @@ function parse(text: string): void {
   if (run.status !== 0) throw new Error(`java-parser: ${run.stderr.split('\n').slice(0, 3).join(' ')}`);
 }
 
-const CLIENT = join(
+const JAVA = join(
   __dirname,
   '..',
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
 );
+const CLIENT = join(JAVA, 'RNCWebViewClient.java');
+const VIEW = join(JAVA, 'RNCWebView.java');
 
 describe('patched RNCWebViewClient.java', () => {
   const source = readFileSync(CLIENT, 'utf8');
@@ -43,5 +46,21 @@ describe('patched RNCWebViewClient.java', () => {
     }
     expect(source).toContain('return this.shouldOverrideUrlLoading(view, url, request);');
     expect(source).toContain('putRequestDetails(event, request);');
+  });
+});
+
+describe('patched RNCWebView.java', () => {
+  const source = readFileSync(VIEW, 'utf8');
+
+  test('parses as Java', () => {
+    expect(() => parse(source)).not.toThrow();
+  });
+
+  test("the web-message listener's isMainFrame reaches the message event; the JavaScript interface tells none", () => {
+    expect(source).toContain(
+      'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+    );
+    expect(source.match(/putBoolean\("isMainFrame", isMainFrame\)/g)).toHaveLength(2);
+    expect(source).toContain('mWebView.onMessage(message, mWebView.getUrl())');
   });
 });

@@ -148,7 +148,8 @@ export class PageBridge {
       const announced = parseBridgeDocument(text);
       if (announced) {
         if (this.isAllowed(origin)) this.currentDocument = announced.document;
-      } else {
+      } else if (this.isAllowed(origin)) {
+        // A script run's result counts only from a document the run may have reached.
         this.settleRun(text);
       }
       return undefined;

@@ -120,6 +120,16 @@ export function senderOrigin(reported: string | undefined): string {
   return originOf(reported) ?? 'null';
 }
 
+/**
+ * Whether the main frame's document posted a message: the web-message listener's `isMainFrame`,
+ * which the app's patch of the library passes on (RNCWebView.java `onMessage`). A frame is never
+ * the page, whatever its origin (an `about:blank` frame takes its parent's); where the platform
+ * cannot tell (the JavaScript interface of old system web views), the message counts as a frame's.
+ */
+export function fromMainFrame(reported: unknown): boolean {
+  return reported === true;
+}
+
 /** A document's report of the navigation it starts, with the document it came from. */
 interface ReceivedReport extends NavigationReport {
   /** The address the view showed when the report came. */
@@ -302,22 +312,25 @@ class AndroidWebViewDriver implements WebViewController {
 
   /**
    * A page's message: the shown document's report of a navigation it starts is kept for that
-   * navigation (only the document's own origin can tell it: a frame of another site, an opaque
-   * document or an old system web view that cannot tell the sender is not listened to); a call is
-   * answered by an injected script; a script result settles its run.
+   * navigation (only the main frame's document of the shown origin can tell it: a frame, even of
+   * the same origin, an opaque document or an old system web view that cannot tell the sender is
+   * not listened to); a call is answered by an injected script; a script result settles its run.
+   * Calls and script results count from the main frame's document alone.
    */
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    const mainFrame = fromMainFrame((event.nativeEvent as { isMainFrame?: unknown }).isMainFrame);
     const report = typeof data === 'string' ? parseNavigationReport(data) : undefined;
     if (report) {
       const shown = this.currentUrl;
       const origin = shown === undefined ? undefined : originOf(shown);
-      if (shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
+      if (mainFrame && shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
         this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
       }
       return;
     }
-    void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
+    // A frame's call is refused before any handler runs, as a foreign one is.
+    void this.bridge.receive(data, mainFrame ? senderOrigin(url) : 'null').then((answer) => {
       if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
   };

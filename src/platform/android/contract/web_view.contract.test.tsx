@@ -423,13 +423,16 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
       },
     );
 
-    test('a frame inside the start page gets nothing, foreign or opaque', async () => {
+    test('a frame inside the start page gets nothing: foreign, opaque, of the start origin, or about:blank', async () => {
       const { services, native } = renderStartPage();
       native.webMessageListener = listener;
       act(() => native.finishAppLoad());
       const frames = [
         native.addFrame('https://ads.example/frame', { script: HOSTILE }),
         native.addFrame(START_URL + 'upload/1', { sandboxed: true, script: HOSTILE }),
+        native.addFrame(START_URL + 'help/frame', { script: HOSTILE }),
+        // An about:blank frame takes the start page's origin, and the platform reports that one.
+        native.addFrame('about:blank', { creatorOrigin: START_ORIGIN, script: HOSTILE }),
       ];
       for (const frame of frames) act(() => void frame.run('window.attack()'));
       await settle();
@@ -735,6 +738,8 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       address?: string;
       source?: NavigationDetails['source'];
       frame?: string;
+      /** Where the frame is (default: another site). */
+      frameAt?: string;
       listener?: boolean;
     } = {},
   ): Promise<string | undefined> {
@@ -747,10 +752,17 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
     }
     act(() => native.finishAppLoad({ document: spec }));
     if (options.listener === false) native.webMessageListener = false;
-    if (options.frame !== undefined)
-      act(() => void native.addFrame('https://ads.example/frame', { script: options.frame }));
+    const frame =
+      options.frame === undefined
+        ? undefined
+        : native.addFrame(options.frameAt ?? 'https://ads.example/frame');
     const before = native.loads.length;
-    navigate(native, to, { ...TAP, ...(options.source ? { source: options.source } : {}) });
+    navigate(native, to, {
+      ...TAP,
+      ...(options.source ? { source: options.source } : {}),
+      // The frame tells its policy last, just before the navigation reaches the library.
+      ...(frame ? { meanwhile: () => void frame.run(options.frame!) } : {}),
+    });
     await settle();
     const [load] = loadsAfter(native, before);
     if (!load || load.kind !== 'loadUrl') throw new Error('nothing was loaded');
@@ -803,6 +815,17 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       {},
       `${START_ADDRESS}events/1`,
       { frame: FORGED_REPORT(`${START_ADDRESS}events/1`) },
+      undefined,
+    ],
+    [
+      "a frame of the start site telling a policy for the page's navigation: not listened to",
+      {},
+      'https://other.example/x',
+      {
+        address: `${START_ADDRESS}account?reset=SECRET-TOKEN`,
+        frame: FORGED_REPORT('https://other.example/x'),
+        frameAt: `${START_ADDRESS}help/frame`,
+      },
       undefined,
     ],
     [
