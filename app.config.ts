@@ -1,7 +1,7 @@
 /**
  * The app's build-time configuration. The deployment's settings (see config/deployment.ts) are
  * read here, once, when the app is built or prebuilt, and travel in `extra` to the phone, where
- * src/platform/android/settings.ts reads them. The push-service options are derived from the
+ * src/hosts/android/settings.ts reads them. The push-service options are derived from the
  * deployment's google-services.json, so no API key stands in the source.
  */
 // Expo compiles this file but not the TypeScript files it imports: tsx's require hook does.

@@ -2,9 +2,9 @@
  * The entry file as background delivery runs it: its top level is evaluated and nothing is
  * mounted. It must register the background handler before the root component, and must not ask
  * for permissions or fetch the token. The push client runs as its real JavaScript over the fake
- * native side of src/platform/android/contract/native/firebase.ts.
+ * native side of test/android_native/firebase.ts.
  */
-import type { FakeFirebaseNative } from './src/platform/android/contract/native/firebase';
+import type { FakeFirebaseNative } from './test/android_native/firebase';
 
 const mockOrder: string[] = [];
 let mockBrokenSettings = false;
@@ -22,7 +22,7 @@ jest.mock('./src/root', () => ({
   }),
 }));
 // The web view's native module is not there in this run; the entry only hands the component on.
-jest.mock('./src/platform/android/web_view', () => ({ AndroidWebView: function MockAndroidWebView() {} }));
+jest.mock('./src/hosts/android/web_view', () => ({ AndroidWebView: function MockAndroidWebView() {} }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
@@ -41,7 +41,7 @@ jest.mock('expo-notifications/build/NotificationsEmitter', () => ({
 }));
 
 function mockExtra() {
-  return JSON.parse(JSON.stringify(jest.requireActual('./src/platform/memory/services').TEST_SETTINGS));
+  return JSON.parse(JSON.stringify(jest.requireActual('./src/hosts/memory/services').TEST_SETTINGS));
 }
 
 const notifications = {
@@ -62,9 +62,9 @@ function evaluateEntry() {
       mockOrder.push(`headless task ${name}`);
       tasks.set(name, provider as unknown as HeadlessTask);
     });
-    const { FakeFirebaseNative: Fake } = jest.requireActual<
-      typeof import('./src/platform/android/contract/native/firebase')
-    >('./src/platform/android/contract/native/firebase');
+    const { FakeFirebaseNative: Fake } = jest.requireActual<typeof import('./test/android_native/firebase')>(
+      './test/android_native/firebase',
+    );
     native = new Fake();
     native.apps.push({ appConfig: { name: '[DEFAULT]' }, options: mockExtra().androidPushOptions });
     native.install();

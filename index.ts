@@ -5,9 +5,9 @@
  */
 import { registerRootComponent } from 'expo';
 
+import { androidHost } from './src/hosts/android/host';
+import { androidServices } from './src/hosts/android/services';
 import { registerBackgroundHandler } from './src/main';
-import { androidHost } from './src/platform/android/host';
-import { androidServices } from './src/platform/android/services';
 import { rootComponent } from './src/root';
 
 const services = androidServices();

@@ -4,8 +4,8 @@
  */
 import { registerRootComponent } from 'expo';
 
-import { webHost } from './src/platform/web/host';
-import { webServices } from './src/platform/web/services';
+import { webHost } from './src/hosts/browser/host';
+import { webServices } from './src/hosts/browser/services';
 import { rootComponent } from './src/root';
 
 registerRootComponent(rootComponent(webServices(), webHost));

@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import prettier from 'prettier';
 
 import { startPreview, type Preview, type PreviewOptions } from '../desktop/app';
-import { launchChromium } from '../desktop/chromium';
+import { launchChromium } from '../tools/chromium';
 import { PROJECT_ROOT } from '../tools/project_copy';
 
 import { bridgeFigures } from './figures/bridge';

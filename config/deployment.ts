@@ -23,7 +23,7 @@ import {
   FETCH_TOKEN_TIMEOUT_RANGE,
   isFetchTokenTimeout,
   startAddressProblem,
-} from '../src/platform/settings_rules';
+} from '../src/util/settings_rules';
 
 export const ANDROID_PACKAGE = 'com.lumereth.app';
 export const DEFAULT_START_ADDRESS = 'https://app.lumereth.example/';

@@ -1,7 +1,7 @@
 /**
  * The running preview: the app's own start-up and shell state with the desktop services, its web
  * screen in a Chromium page, the terminal commands and the HTTP endpoint. The command line
- * (desktop/preview.ts) starts one; tests and the benchmark start it in-process.
+ * (desktop/cli/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -10,21 +10,14 @@ import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
 import { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
+import { chromiumMissing } from '../tools/chromium';
 
-import {
-  chooseDisplay,
-  openViewWindow,
-  pageSize,
-  type PageSizeName,
-  type ViewWindow,
-} from './browser_window';
-import { chromiumMissing } from './chromium';
-import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './commands';
+import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './cli/commands';
+import { linkOutcomeLine, previewCommands } from './cli/preview_commands';
+import { withViewCommands } from './cli/view_commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
-import { PageDialogs } from './dialogs';
-import { linkOutcomeLine, previewCommands } from './preview_commands';
-import { pushMessage, type ControlEndpoint, type PushData } from './push_simulator';
-import { EncryptedFileStore } from './secure_store';
+import { pushMessage, type ControlEndpoint, type PushData } from './endpoint/server';
+import { EncryptedFileStore } from './services/secure_store';
 import {
   DEFAULT_DEVICE_MODEL,
   DEFAULT_STATE_DIR,
@@ -34,10 +27,17 @@ import {
   packageVersion,
   stableToken,
   type DesktopServices,
-} from './services';
+} from './services/services';
 import { startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
-import { withViewCommands } from './view_commands';
-import { DesktopWebView } from './web_view';
+import {
+  chooseDisplay,
+  openViewWindow,
+  pageSize,
+  type PageSizeName,
+  type ViewWindow,
+} from './web_view/browser_window';
+import { PageDialogs } from './web_view/dialogs';
+import { DesktopWebView } from './web_view/web_view';
 
 export interface PreviewOptions {
   /** The start address; the bundled demo site when absent. */

@@ -23,8 +23,8 @@ import { deferred, pause } from '../test/support/async';
 import { launchChromium } from '../test/support/chromium';
 
 import { startPreview, type Preview } from './app';
-import { BRIDGE_BINDING } from './page_bridge';
-import { STORE_FILE } from './secure_store';
+import { STORE_FILE } from './services/secure_store';
+import { BRIDGE_BINDING } from './web_view/page_bridge';
 
 jest.setTimeout(60_000);
 

@@ -18,8 +18,8 @@ import { watchSettles } from '../test/support/settles';
 
 import { startPreview, type Preview, type PreviewOptions } from './app';
 import type { LoggedRequest } from './demo_site/server';
-import { parseMessageArgument } from './push_simulator';
-import { KEY_FILE, STORE_FILE } from './secure_store';
+import { parseMessageArgument } from './endpoint/server';
+import { KEY_FILE, STORE_FILE } from './services/secure_store';
 
 jest.setTimeout(60_000);
 

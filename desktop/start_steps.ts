@@ -1,13 +1,13 @@
 /**
  * The preview's start-up steps that can fail for reasons of this machine (the endpoint's port, the
  * state folder), each turned into one line that says what to do, and the screenshot of the first
- * page. The browser's are in desktop/browser_window.ts.
+ * page. The browser's are in desktop/web_view/browser_window.ts.
  */
 import type { Page } from 'playwright-core';
 
-import type { controlHandler } from './commands';
-import { startControlEndpoint, type ControlEndpoint } from './push_simulator';
-import { errorText, PreviewError } from './services';
+import type { controlHandler } from './cli/commands';
+import { startControlEndpoint, type ControlEndpoint } from './endpoint/server';
+import { errorText, PreviewError } from './services/services';
 
 /** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
 const TWO_FRAMES =

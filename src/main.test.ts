@@ -1,9 +1,9 @@
 import { freshMain, PUSH_STEPS } from '../test/support/async';
 
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options';
-import { MemoryLocalNotifications } from './platform/memory/local_notifications';
-import { MemoryPushService } from './platform/memory/push_messaging';
-import { memoryServices, TEST_SETTINGS, type MemoryServices } from './platform/memory/services';
+import { MemoryLocalNotifications } from './hosts/memory/local_notifications';
+import { MemoryPushService } from './hosts/memory/push_messaging';
+import { memoryServices, TEST_SETTINGS, type MemoryServices } from './hosts/memory/services';
 import type { PushMessagingService } from './platform/push_messaging';
 
 /** Wraps every push and notification call so the test sees their order and what was awaited. */

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { MemoryPushService } from './platform/memory/push_messaging';
-import { memoryServices } from './platform/memory/services';
+import { MemoryPushService } from './hosts/memory/push_messaging';
+import { memoryServices } from './hosts/memory/services';
 import type { NativeSplash } from './platform/native_splash';
 import { Root } from './root';
 

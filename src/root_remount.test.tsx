@@ -8,8 +8,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { memoryServices } from './platform/memory/services';
-import { FakeWebViewController } from './platform/memory/web_view';
+import { memoryServices } from './hosts/memory/services';
+import { FakeWebViewController } from './hosts/memory/web_view';
 import type { NativeSplash } from './platform/native_splash';
 import type { WebViewProps } from './platform/web_view';
 import { rootComponent } from './root';

@@ -82,7 +82,7 @@ const BROWSER_ONLY = [
   'node_modules/react-dom/',
   'node_modules/react-native-web/',
   'node_modules/@expo/metro-runtime/',
-  'src/platform/web/',
+  'src/hosts/browser/',
   'index.web.ts',
 ];
 
@@ -138,8 +138,8 @@ it('holds the Android entry and adapters, and nothing of the browser host', () =
   expect(sources).toEqual(
     expect.arrayContaining([
       'index.ts',
-      'src/platform/android/web_view.tsx',
-      'src/platform/android/native_splash.ts',
+      'src/hosts/android/web_view.tsx',
+      'src/hosts/android/native_splash.ts',
     ]),
   );
   expect(sources.filter((source) => BROWSER_ONLY.some((part) => source.includes(part)))).toEqual([]);

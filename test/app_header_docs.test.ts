@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { memoryServices } from '../src/platform/memory/services';
-import { StaticDeviceInfo, StaticPackageInfo } from '../src/platform/memory/system';
-import { FakeWebViewController } from '../src/platform/memory/web_view';
+import { memoryServices } from '../src/hosts/memory/services';
+import { StaticDeviceInfo, StaticPackageInfo } from '../src/hosts/memory/system';
+import { FakeWebViewController } from '../src/hosts/memory/web_view';
 import { IDENTIFICATION_HEADER, InWebScreenState } from '../src/screen/in_web_screen_state';
 
 interface AppHeader {

@@ -14,8 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { launchChromium } from '../desktop/chromium';
-
+import { launchChromium } from './chromium';
 import { DEVICES, exportWeb, openApp, PROJECT_ROOT, serveDirectory, waitForWebPage } from './screen_host';
 
 export const FRAMES = [

@@ -5,10 +5,10 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';
-import { PageBridge } from '../../src/platform/page_bridge';
-import { BRIDGE_TAG, REACT_NATIVE_WEBVIEW_SEND } from '../../src/platform/page_bridge_script';
-import { percentile, timeCallsInPage, type TimedCalls } from '../../tools/page_driver';
-import { startStaticServer } from '../../tools/static_server';
+import { PageBridge } from '../../src/page/page_bridge';
+import { BRIDGE_TAG, REACT_NATIVE_WEBVIEW_SEND } from '../../src/page/page_bridge_script';
+import { percentile, timeCallsInPage, type TimedCalls } from '../../test/support/page_driver';
+import { startStaticServer } from '../../test/support/static_server';
 import { fixed, ms, type Row } from '../report';
 
 const BRIDGE_CALLS = 10_000;

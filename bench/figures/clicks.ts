@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPreview, type Preview, type PreviewOptions } from '../../desktop/app';
 import { ParameterDataType } from '../../src/dataType/parameter_data_type';
-import { pause } from '../../tools/async';
-import { navigateByPage } from '../../tools/page_driver';
+import { pause } from '../../test/support/async';
+import { navigateByPage } from '../../test/support/page_driver';
 import { fixed, type Row } from '../report';
 
 const CLICK_LOADS = 100;

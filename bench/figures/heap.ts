@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';
-import { navigateByPage, nodeGc, nodeHeapUsed } from '../../tools/page_driver';
+import { navigateByPage, nodeGc, nodeHeapUsed } from '../../test/support/page_driver';
 import { fixed, type Row } from '../report';
 
 const LOADS = 200;

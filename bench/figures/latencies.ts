@@ -14,8 +14,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { Preview } from '../../desktop/app';
 import { ParameterDataType } from '../../src/dataType/parameter_data_type';
 import { PAGE_SETTLE_MS } from '../../src/screen/in_web_screen_state';
-import { pause } from '../../tools/async';
-import { navigateByPage, percentile } from '../../tools/page_driver';
+import { pause } from '../../test/support/async';
+import { navigateByPage, percentile } from '../../test/support/page_driver';
 import { fixed, ms, type Row } from '../report';
 
 const NAVIGATION_TRIALS = 40;

@@ -3,9 +3,9 @@
  * that loads the same page.
  */
 import { startPreview } from '../../desktop/app';
-import { launchChromium } from '../../desktop/chromium';
 import { startDemoSite, type DemoSite } from '../../desktop/demo_site/server';
-import { percentile } from '../../tools/page_driver';
+import { percentile } from '../../test/support/page_driver';
+import { launchChromium } from '../../tools/chromium';
 import { fixed, ms, type Row } from '../report';
 
 /** The splash screen's fixed second, which the launch figure does not count. */

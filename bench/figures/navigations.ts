@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Preview } from '../../desktop/app';
 import type { DemoSite, LoggedRequest } from '../../desktop/demo_site/server';
-import { pause } from '../../tools/async';
-import { navigateByPage, PAGE_NAVIGATIONS, type PageNavigation } from '../../tools/page_driver';
+import { pause } from '../../test/support/async';
+import { navigateByPage, PAGE_NAVIGATIONS, type PageNavigation } from '../../test/support/page_driver';
 import { fixed, type Row } from '../report';
 
 const NAVIGATIONS_PER_KIND = 20;

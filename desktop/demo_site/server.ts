@@ -15,7 +15,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { escapeHtml } from '../../src/platform/web/html';
+import { escapeHtml } from '../../src/hosts/browser/html';
 
 export interface LoggedRequest {
   readonly site: 'demo' | 'second';

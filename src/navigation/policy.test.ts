@@ -1,7 +1,7 @@
 /**
  * The navigation policy's table: every kind of navigation, as the phone's web view
- * (src/platform/android/web_view.tsx, from the patched library's event) and the preview's
- * (desktop/web_view.ts, from Chromium's DevTools events and the page's `navigate` event) report
+ * (src/hosts/android/web_view.tsx, from the patched library's event) and the preview's
+ * (desktop/web_view/web_view.ts, from Chromium's DevTools events and the page's `navigate` event) report
  * it, and what the app decides. An absent flag is one that host cannot tell.
  */
 import type { NavigationRequest } from '../platform/web_view';

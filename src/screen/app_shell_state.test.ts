@@ -1,5 +1,5 @@
-import { memoryServices } from '../platform/memory/services';
-import { FakeWebViewController } from '../platform/memory/web_view';
+import { memoryServices } from '../hosts/memory/services';
+import { FakeWebViewController } from '../hosts/memory/web_view';
 
 import { AppShellState } from './app_shell_state';
 import { Subscribable } from './subscribable';

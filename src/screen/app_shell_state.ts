@@ -3,9 +3,9 @@
  * replaces itself with the web screen; the web screen then stays the only screen. The phone's view
  * and the desktop preview both render this one state.
  */
-import { fanOut, ListenerSet } from '../platform/listeners';
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
+import { fanOut, ListenerSet } from '../util/listeners';
 
 import { InWebScreenState } from './in_web_screen_state';
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';

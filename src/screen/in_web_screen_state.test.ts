@@ -4,8 +4,8 @@
  * have their own tests in web_screen/.
  */
 import { deferred, settle } from '../../test/support/async';
-import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../platform/memory/services';
-import { FakeWebViewController } from '../platform/memory/web_view';
+import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../hosts/memory/services';
+import { FakeWebViewController } from '../hosts/memory/web_view';
 import type { NavigationRequest } from '../platform/web_view';
 
 import {

@@ -36,7 +36,7 @@ import { PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
 
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
-export { CLICK_LINK_SCRIPT } from './click_link_script';
+export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
 export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
 export { requestText } from './web_screen/navigation';

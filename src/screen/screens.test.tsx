@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 
-import { memoryServices } from '../platform/memory/services';
-import { FakeWebViewController } from '../platform/memory/web_view';
+import { memoryServices } from '../hosts/memory/services';
+import { FakeWebViewController } from '../hosts/memory/web_view';
 import type { WebViewProps } from '../platform/web_view';
 
 import { AppShell, PAGE_TRANSITION_MS } from './app_shell';

@@ -1,4 +1,4 @@
-import { CollectingErrorReporter } from '../platform/memory/system';
+import { CollectingErrorReporter } from '../hosts/memory/system';
 
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 

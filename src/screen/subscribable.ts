@@ -3,7 +3,7 @@
  * listener once. The version is the snapshot for React's `useSyncExternalStore`; the fields are
  * read from the state itself.
  */
-import { ListenerSet } from '../platform/listeners';
+import { ListenerSet } from '../util/listeners';
 
 export type StateListener = () => void;
 

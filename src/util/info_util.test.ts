@@ -1,4 +1,4 @@
-import { StaticDeviceInfo, StaticPackageInfo } from '../platform/memory/system';
+import { StaticDeviceInfo, StaticPackageInfo } from '../hosts/memory/system';
 
 import { InfoUtil } from './info_util';
 

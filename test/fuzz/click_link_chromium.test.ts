@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 
-import { CLICK_LINK_SCRIPT } from '../../src/screen/click_link_script';
+import { CLICK_LINK_SCRIPT } from '../../src/page/click_link_script';
 import { type EmptyPage, launchChromium, openEmptyPage } from '../support/chromium';
 
 import { linkText } from './arbitraries';

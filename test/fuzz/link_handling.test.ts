@@ -6,8 +6,8 @@
  */
 import fc from 'fast-check';
 
-import { memoryServices } from '../../src/platform/memory/services';
-import { FakeWebViewController } from '../../src/platform/memory/web_view';
+import { memoryServices } from '../../src/hosts/memory/services';
+import { FakeWebViewController } from '../../src/hosts/memory/web_view';
 import type { PushMessage } from '../../src/platform/push_messaging';
 import { CLICK_LINK_SCRIPT, InWebScreenState } from '../../src/screen/in_web_screen_state';
 

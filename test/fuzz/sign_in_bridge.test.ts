@@ -5,10 +5,10 @@
  */
 import fc from 'fast-check';
 
+import { MemorySecureStore } from '../../src/hosts/memory/secure_store';
+import { memoryServices, TEST_SETTINGS } from '../../src/hosts/memory/services';
+import { FakeWebViewController } from '../../src/hosts/memory/web_view';
 import type { JsonValue } from '../../src/platform/json';
-import { MemorySecureStore } from '../../src/platform/memory/secure_store';
-import { memoryServices, TEST_SETTINGS } from '../../src/platform/memory/services';
-import { FakeWebViewController } from '../../src/platform/memory/web_view';
 import { InWebScreenState } from '../../src/screen/in_web_screen_state';
 
 import { checkProperty, runs } from './runs';

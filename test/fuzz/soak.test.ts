@@ -14,6 +14,8 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { startPreview, type Preview } from '../../desktop/app';
+import { pause } from '../support/async';
+import { launchChromium } from '../support/chromium';
 import {
   megabytes,
   navigateByPage,
@@ -24,9 +26,7 @@ import {
   quarters,
   timeCallsInPage,
   type PageNavigation,
-} from '../../tools/page_driver';
-import { pause } from '../support/async';
-import { launchChromium } from '../support/chromium';
+} from '../support/page_driver';
 import { assertNoSecrets } from '../support/secrets';
 import { watchSettles } from '../support/settles';
 

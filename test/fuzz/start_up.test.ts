@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 
-import { memoryServices, type MemoryServices } from '../../src/platform/memory/services';
+import { memoryServices, type MemoryServices } from '../../src/hosts/memory/services';
 import { SPLASH_DURATION_MS, SplashScreenState } from '../../src/screen/splash_screen_state';
 import { freshMain, PUSH_STEPS } from '../support/async';
 

@@ -1,11 +1,13 @@
 /**
- * Async helpers for tests of both Jest projects (app and node): waiting, promises settled by hand,
- * and a fresh copy of the start-up module.
+ * Async helpers for the tests of both Jest projects (app and node) and the benchmark: waiting,
+ * promises settled by hand, and a fresh copy of the start-up module.
  */
 import type { PushMessagingService } from '../../src/platform/push_messaging';
-import { pause } from '../../tools/async';
 
-export { pause };
+/** Waits `ms` milliseconds of the real clock (or of Jest's fake one, when that is installed). */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** A promise with its resolve and reject at hand. */
 export function deferred<T>(): {

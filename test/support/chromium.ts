@@ -1,17 +1,17 @@
 /**
  * Real Chromium for tests: the system's browser driven by playwright-core (never downloaded), and a
- * small static server on 127.0.0.1 for the pages it opens (tools/static_server.ts).
+ * small static server on 127.0.0.1 for the pages it opens (test/support/static_server.ts).
  *
  * The browser is `CHROMIUM_PATH` when set, otherwise the first of `chromium`, `chromium-browser`,
  * `google-chrome` found on PATH.
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { attachPageBridge } from '../../desktop/page_bridge';
+import { attachPageBridge } from '../../desktop/web_view/page_bridge';
 import type { JsonValue } from '../../src/platform/json';
 
-export { findChromium, launchChromium } from '../../desktop/chromium';
-export { startStaticServer, type StaticFile, type StaticServer } from '../../tools/static_server';
+export { findChromium, launchChromium } from '../../tools/chromium';
+export { startStaticServer, type StaticFile, type StaticServer } from './static_server';
 
 /**
  * The app's page script runs in `page`, as the desktop web view makes them: the page bridge over

@@ -3,7 +3,7 @@
  * as a second preview would. Prints "open" and holds the store until its input ends, then closes it;
  * prints the error and exits 1 when the store cannot be opened.
  */
-import { EncryptedFileStore } from '../../desktop/secure_store';
+import { EncryptedFileStore } from '../../desktop/services/secure_store';
 
 let store: EncryptedFileStore;
 try {

@@ -6,7 +6,8 @@
  * the set-up that follows the last load has finished, a duplicate click has already shown itself.
  */
 import { PAGE_SETTLE_MS, type InWebScreenState } from '../../src/screen/in_web_screen_state';
-import { pause } from '../../tools/async';
+
+import { pause } from './async';
 
 export interface SettleWatch {
   /**

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { memoryServices, type MemoryServices } from '../../src/platform/memory/services';
+import { memoryServices, type MemoryServices } from '../../src/hosts/memory/services';
 import type { WebViewProps } from '../../src/platform/web_view';
 import { InWebScreen } from '../../src/screen/in_web_screen';
 import { InWebScreenState } from '../../src/screen/in_web_screen_state';

@@ -3,9 +3,9 @@
  * (the reissue with the identification header, the step over), and the back action.
  */
 import { deferred, settle } from '../../../test/support/async';
+import { CollectingErrorReporter, MemoryLogger } from '../../hosts/memory/system';
+import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
-import { CollectingErrorReporter, MemoryLogger } from '../../platform/memory/system';
-import { FakeWebViewController } from '../../platform/memory/web_view';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
 import { WebNavigation } from './navigation';

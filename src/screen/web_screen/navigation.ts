@@ -6,7 +6,6 @@
  */
 import { documentAddress } from '../../navigation/address';
 import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
-import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { Logger } from '../../platform/system';
 import type {
   NavigationAnswer,
@@ -14,6 +13,7 @@ import type {
   PageRequest,
   WebViewController,
 } from '../../platform/web_view';
+import { fanOut, ListenerSet } from '../../util/listeners';
 
 import { startUnwaited } from './unwaited';
 

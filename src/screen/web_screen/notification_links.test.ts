@@ -1,10 +1,10 @@
 /** Notification links: the launch message and the tapped messages, turned into a click in the page. */
 import { deferred, freshMain, settle } from '../../../test/support/async';
-import { memoryServices, TEST_SETTINGS } from '../../platform/memory/services';
-import { FakeWebViewController } from '../../platform/memory/web_view';
+import { memoryServices, TEST_SETTINGS } from '../../hosts/memory/services';
+import { FakeWebViewController } from '../../hosts/memory/web_view';
+import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
 import type { PushMessage } from '../../platform/push_messaging';
 import { AppShellState } from '../app_shell_state';
-import { CLICK_LINK_SCRIPT } from '../click_link_script';
 import { PAGE_SETTLE_MS, type LinkOutcome } from '../in_web_screen_state';
 
 import { NotificationLinks } from './notification_links';

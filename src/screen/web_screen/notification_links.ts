@@ -17,11 +17,11 @@
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
+import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
 import type { JsonValue } from '../../platform/json';
-import { fanOut, ListenerSet } from '../../platform/listeners';
 import type { PushMessage, PushMessagingService } from '../../platform/push_messaging';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
-import { CLICK_LINK_SCRIPT } from '../click_link_script';
+import { fanOut, ListenerSet } from '../../util/listeners';
 
 /** How long a link waits at most for the page the app is loading. */
 export const LINK_WAIT_MS = 10_000;

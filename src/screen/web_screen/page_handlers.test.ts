@@ -3,10 +3,10 @@
  * answers as JSON. (Who may reach them is the page bridge's to decide: see page_bridge.test.ts.)
  */
 import { deferred, settle } from '../../../test/support/async';
+import { MemorySecureStore } from '../../hosts/memory/secure_store';
+import { CollectingErrorReporter } from '../../hosts/memory/system';
+import { FakeWebViewController } from '../../hosts/memory/web_view';
 import type { JsonValue } from '../../platform/json';
-import { MemorySecureStore } from '../../platform/memory/secure_store';
-import { CollectingErrorReporter } from '../../platform/memory/system';
-import { FakeWebViewController } from '../../platform/memory/web_view';
 
 import { PageHandlers } from './page_handlers';
 

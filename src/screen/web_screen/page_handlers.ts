@@ -1,7 +1,7 @@
 /**
  * The page bridge's handlers: the sign-in the page keeps in the secure store ("setSignInfo",
  * "getSignInfo") and the push token ("getDeviceToken"). Who may call them is decided where the call
- * is received, by the page bridge (`src/platform/page_bridge.ts`): only documents that the web
+ * is received, by the page bridge (`src/page/page_bridge.ts`): only documents that the web
  * view reports from the start address's origin reach these handlers.
  */
 import { readTogether, storeAllOrNothing, type SecureStore } from '../../platform/secure_store';

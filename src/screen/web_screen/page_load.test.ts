@@ -1,6 +1,6 @@
 /** The loading cover and the app's error page. */
-import { MemoryLogger } from '../../platform/memory/system';
-import { FakeWebViewController } from '../../platform/memory/web_view';
+import { MemoryLogger } from '../../hosts/memory/system';
+import { FakeWebViewController } from '../../hosts/memory/web_view';
 
 import { PAGE_SETTLE_MS, PageLoad } from './page_load';
 

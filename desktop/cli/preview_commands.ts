@@ -1,0 +1,139 @@
+/**
+ * What the preview's commands do to the running app: each terminal line or HTTP request becomes
+ * one of these calls on the app's own push service, shell and web screen.
+ */
+import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
+import type { AppShellState } from '../../src/screen/app_shell_state';
+import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
+import { pushMessage } from '../endpoint/server';
+import { masked, type TerminalClipboard } from '../services/services';
+import type { DesktopWebView } from '../web_view/web_view';
+
+import type { CommandTarget } from './commands';
+import type { ViewCommandName } from './view_commands';
+
+export interface PreviewCommandsOptions {
+  readonly say: (line: string) => void;
+  readonly report: (error: unknown) => void;
+  readonly push: MemoryPushService;
+  readonly clipboard: TerminalClipboard;
+  readonly token: string | undefined;
+  readonly shell: () => AppShellState | undefined;
+  readonly webView: () => DesktopWebView | undefined;
+  /** The address whose failed load the app's error page stands for, if one shows. */
+  readonly errorPage: () => string | undefined;
+  readonly stop: () => Promise<void>;
+}
+
+/** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
+export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
+  const { say, report, push, clipboard, token, stop } = options;
+  const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
+  const screen = () => options.shell()?.screen ?? 'starting';
+  return {
+    say,
+    tap(data) {
+      say(tapLine(push.openedListenerCount, webScreen()?.openedMessageSubscriptions ?? 0));
+      push.tap(pushMessage(data));
+    },
+    message(data) {
+      say(
+        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
+      );
+      push.receiveForeground(pushMessage(data));
+    },
+    async background(data) {
+      try {
+        await push.receiveInBackground(pushMessage(data));
+        say('background: handled (the push service was brought up again)');
+      } catch (error) {
+        report(error);
+      }
+    },
+    copy() {
+      const web = webScreen();
+      if (!web) {
+        say('copy: "Token copy" is on the web screen, not shown yet');
+        return;
+      }
+      web.tokenCopy().catch(report);
+    },
+    async back() {
+      const onWebScreen = screen() === 'web';
+      try {
+        const shell = options.shell();
+        const leave = shell ? await shell.backAction() : false;
+        say(
+          !onWebScreen
+            ? 'back: refused (splash screen)'
+            : leave
+              ? 'back: the app would leave'
+              : 'back: stays on the web screen',
+        );
+        return leave;
+      } catch (error) {
+        report(error);
+        return false;
+      }
+    },
+    retry() {
+      const web = webScreen();
+      if (web?.loadFailure) web.retryLoad();
+      else say('retry: no load has failed');
+    },
+    status() {
+      const current = screen();
+      const copied = clipboard.text;
+      const waiting = webScreen()?.waitingLink;
+      return [
+        `screen: ${current}`,
+        `cover: ${current !== 'web' ? 'n/a' : options.shell()?.coverLifted ? 'lifted' : 'up'}`,
+        `page: ${options.webView()?.page.url() ?? '(none)'}`,
+        `error page: ${options.errorPage() ?? 'none'}`,
+        `web screen's opened-message subscriptions: ${webScreen()?.openedMessageSubscriptions ?? 0}`,
+        `opened-message listeners: ${push.openedListenerCount}`,
+        `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
+        `foreground listeners: ${push.foregroundListenerCount}`,
+        `token: ${masked(token)}`,
+        `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
+      ].join('; ');
+    },
+    stop,
+  };
+}
+
+/**
+ * Who a tap reaches, given the opened-message listeners there are and how many of them are the web
+ * screen's. The others are start-up's, which ignores every message. The push service keeps every
+ * tap as the next launch message too, which the web screen reads a second after each finished load.
+ */
+export function tapLine(listeners: number, webScreenListeners: number): string {
+  const others = listeners - webScreenListeners;
+  if (webScreenListeners > 0) {
+    return others > 0
+      ? "tap: delivered to the web screen's opened-message listener (and to start-up's, which ignores it)"
+      : "tap: delivered to the web screen's opened-message listener";
+  }
+  const kept = 'kept as the launch message, which the web screen reads a second after its page has loaded';
+  return others > 0
+    ? `tap: delivered to start-up's opened-message listener only, which ignores it (the web screen does not listen yet); ${kept}`
+    : `tap: nothing listens yet (the push service holds it until start-up listens); ${kept}`;
+}
+
+/** The preview's line for what became of a notification link (the phone writes none of these). */
+export function linkOutcomeLine(outcome: LinkOutcome): string {
+  switch (outcome.kind) {
+    case 'clicked':
+      return `notification link: clicked the element with href ${JSON.stringify(outcome.link)}`;
+    case 'noElement':
+      return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
+    case 'waiting':
+      return `notification link: ${JSON.stringify(outcome.link)} waits for the page being loaded`;
+    case 'dropped':
+      return `notification link: ${JSON.stringify(outcome.link)} dropped: ${outcome.reason}`;
+    case 'notFollowed':
+      return `notification link: ${JSON.stringify(outcome.link)} not followed: ${outcome.reason}`;
+    case 'noLink':
+      return 'notification link: the message names no link (no "parameter"); nothing to follow';
+  }
+}

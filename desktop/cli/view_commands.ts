@@ -1,0 +1,64 @@
+/**
+ * The preview's commands on the web view's page itself: answering the page's dialogs, and a
+ * picture of the page as it shows at any time. They join the app's commands
+ * (desktop/cli/preview_commands.ts) into the one `CommandTarget` that the terminal and the endpoint use.
+ */
+import { resolve } from 'node:path';
+
+import { errorText } from '../services/services';
+import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
+import type { DesktopWebView } from '../web_view/web_view';
+
+import type { CommandTarget, Refusal } from './commands';
+
+/** How long a picture may take before it counts as failed. */
+const SCREENSHOT_TIMEOUT_MS = 15_000;
+
+export type ViewCommandName = 'openDialog' | 'answerDialog' | 'screenshot';
+
+export interface ViewCommandsOptions {
+  readonly say: (line: string) => void;
+  readonly dialogs: PageDialogs;
+  /** The web view, once the web screen shows it. */
+  readonly webView: () => DesktopWebView | undefined;
+}
+
+/** `commands` with the page's own commands added, and the open dialog in `status`. */
+export function withViewCommands(
+  commands: Omit<CommandTarget, ViewCommandName>,
+  options: ViewCommandsOptions,
+): CommandTarget {
+  const { say } = options;
+  const refuse = (status: number, text: string): Refusal => {
+    say(text);
+    return { status, text };
+  };
+  return {
+    ...commands,
+    status: () => `${commands.status()}; ${dialogSummary(options.dialogs.current())}`,
+    openDialog: () => options.dialogs.current(),
+    async answerDialog(answer) {
+      const why = await options.dialogs.answer(answer);
+      return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
+    },
+    async screenshot(file) {
+      const view = options.webView();
+      if (!view) return refuse(503, 'screenshot: the web screen is not shown yet');
+      if (options.dialogs.current()) {
+        // The page is not drawn while a dialog holds it.
+        return refuse(
+          409,
+          'screenshot: the page waits on a dialog and is not drawn until it is answered: accept, dismiss or answer it first',
+        );
+      }
+      const path = resolve(file);
+      try {
+        await view.page.screenshot({ path, timeout: SCREENSHOT_TIMEOUT_MS });
+      } catch (error) {
+        return refuse(500, `screenshot: ${path} could not be taken: ${errorText(error)}`);
+      }
+      say(`screenshot: ${path}`);
+      return undefined;
+    },
+  };
+}

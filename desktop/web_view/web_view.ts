@@ -1,0 +1,407 @@
+/**
+ * The app's web view on the desktop: one Chromium page driven through playwright-core.
+ *
+ * - The view's page intercepts its document requests only (`documents.ts`): the app's
+ *   own loads carry their headers on the document request alone, and every document request of
+ *   the page's is reported to `onNavigationRequest` with its facts; the app's answer is carried
+ *   out (the request goes ahead, or it is dropped and the app loads what it decided on), so the
+ *   only page-started main-frame GET that reaches the server is the one the app issues again.
+ * - A main-frame navigation the page starts is reported with what the page knows of it
+ *   (`navigation.ts`): the address it asked for (DevTools
+ *   `Page.frameRequestedNavigation`, fragment and all), whether a user gesture started it, and
+ *   whether it replaces the current history entry; a load the app issues as replacing replaces it
+ *   too.
+ * - The preview's own scripts in the page (the bridge's, the navigation script's binding, a
+ *   replacing load) run without granting the page a user activation (`quiet_page.ts`):
+ *   the page sees the gesture only where the user gave one.
+ * - The app's back steps go ahead untouched, whether they reach another document or an in-page
+ *   entry (`pushState`, a fragment); nothing of them is left over for later navigations
+ *   (`history.ts`).
+ * - One window, as on the phone (`windows.ts`): what the page would open in a new window
+ *   loads in the view.
+ * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
+ *   script the phone's web view installs, sending over a DevTools binding. Only the main frame's
+ *   documents of the start origin are answered, as on the phone, by the origin the browser
+ *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
+ *   calling document alone.
+ * - A page navigation the app loads again carries what the page's own would have: the `Referer`
+ *   Chromium gave the page's request (by the page's referrer policy), and the page's leave check
+ *   (`beforeunload`), which ran for it, is not run again (`src/page/page_navigation_script.ts`).
+ * - A finished load: the page's load event, or, where the load stops without one (a body cut off
+ *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
+ *   form post, a back step onto a post's result that Chromium will not send again), is Chromium's
+ *   error page committed in the main frame: it goes to `onLoadFailed` with the address that could
+ *   not be loaded. A load that ends without a page and without an error (a download, a response
+ *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
+ *   no failure.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { originOf } from '../../src/page/origin';
+import type { PageBridge } from '../../src/page/page_bridge';
+import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
+import type { JsonValue } from '../../src/platform/json';
+import type {
+  NavigationAnswer,
+  PageHandler,
+  PageRequest,
+  PageScriptResult,
+  WebViewController,
+  WebViewCreation,
+} from '../../src/platform/web_view';
+
+import { DocumentInterception, type AppLoad, type PageDocument } from './documents';
+import { HistoryMarks, previousEntry } from './history';
+import {
+  isErrorPage,
+  NAVIGATION_BINDING,
+  NAVIGATION_SCRIPT,
+  normalDocument,
+  RequestedNavigations,
+  startedNavigation,
+  type StartedNavigation,
+} from './navigation';
+import { attachPageBridge } from './page_bridge';
+import { QuietPage } from './quiet_page';
+import { OneWindow } from './windows';
+
+export { BRIDGE_BINDING } from './page_bridge';
+export { NAVIGATION_BINDING } from './navigation';
+
+/** How long closing the view waits for its page to close. */
+const CLOSE_WAIT_MS = 2_000;
+
+export interface DesktopWebViewOptions {
+  /** Where failures that nobody waits for go (the toolkit's error reporting). */
+  readonly onError: (error: unknown) => void;
+  /** The page to show the view in; a new page of the context when absent. */
+  readonly page?: Page;
+}
+
+export class DesktopWebView implements WebViewController {
+  private readonly requested = new RequestedNavigations();
+  private readonly marks = new HistoryMarks();
+  /** How the page started its navigations, by address, until they are reported or a page commits. */
+  private readonly started = new Map<string, StartedNavigation>();
+  private readonly documents: DocumentInterception;
+  private readonly windows: OneWindow;
+  private closed = false;
+  /** Whether the main frame's current document has reported its finished load. */
+  private finishedReported = false;
+  /** Why the latest document requests failed, by request id (a navigation's is its loader id). */
+  private readonly documentFailures = new Map<string, string>();
+  /** The dialog the page has open, as DevTools last told. */
+  private openDialog: string | undefined;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly quiet: QuietPage,
+    private readonly bridge: PageBridge,
+    private readonly creation: WebViewCreation,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    const isClosed = () => this.closed;
+    this.documents = new DocumentInterception(cdp, {
+      takeHistoryStep: (url) => this.marks.takeStep(url),
+      forgetRequested: (url) => void this.requested.take(url),
+      pageRequested: (url) => this.requested.pageRequested(url),
+      ask: (document) => this.ask(document),
+      onError: options.onError,
+      isClosed,
+    });
+    this.windows = new OneWindow(page, {
+      // Another window's navigation: the view's own document has not been asked to be left.
+      report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }, false),
+      load: (request) => void this.startLoad(request),
+      onError: options.onError,
+      isClosed,
+    });
+  }
+
+  /**
+   * Makes the view in a new page of `context`, reports `onCreated`, then loads the initial request.
+   * The creation parameters are taken here, once.
+   */
+  static async create(
+    context: BrowserContext,
+    creation: WebViewCreation,
+    options: DesktopWebViewOptions,
+  ): Promise<DesktopWebView> {
+    const page = options.page ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const quiet = await QuietPage.attach(cdp, mainFrameId, options.onError);
+    const bridge = await attachPageBridge(
+      page,
+      { report: options.onError },
+      originOf(creation.initialRequest.url),
+      quiet,
+    );
+    const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
+    await view.install(context);
+    creation.events.onCreated(view);
+    view.startLoad(creation.initialRequest);
+    return view;
+  }
+
+  private async install(context: BrowserContext): Promise<void> {
+    const { page, cdp, mainFrameId } = this;
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
+      // A fragment of the page shown scrolls it: no request follows.
+      if (event.url.includes('#') && normalDocument(event.url) === normalDocument(page.url())) return;
+      if (this.marks.takeOwnReplace(normalDocument(event.url))) return;
+      this.requested.add(event.url);
+    });
+
+    // A commit in the main frame ends whatever was under way: a back step (to another document
+    // or to an in-page entry), a replacing load of the app's, a navigation the page had begun.
+    const committed = (frameId: string): void => {
+      if (frameId !== mainFrameId) return;
+      this.marks.committed();
+      this.started.clear();
+    };
+    cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
+    cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
+    await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
+      if (!caller.isMainFrame) return;
+      const told = startedNavigation(value);
+      if (told) this.started.set(told.url, told.started);
+    });
+    await page.addInitScript({ content: NAVIGATION_SCRIPT });
+    await page.addInitScript({ content: pageNavigationScript() });
+    await this.windows.install(context, cdp);
+    await this.documents.enable(mainFrameId);
+
+    // A leave prompt dismissed: the move it held back (a back step) will not come.
+    cdp.on('Page.javascriptDialogOpening', (event) => (this.openDialog = event.type));
+    cdp.on('Page.javascriptDialogClosed', (event) => {
+      const closed = this.openDialog;
+      this.openDialog = undefined;
+      if (closed !== 'beforeunload' || event.result) return;
+      this.marks.committed();
+      this.started.clear();
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      if (event.type !== 'Document') return;
+      this.documentFailures.set(event.requestId, event.errorText);
+      // Only the latest few matter: the failure is read when its error page commits.
+      for (const id of this.documentFailures.keys()) {
+        if (this.documentFailures.size <= 16) break;
+        this.documentFailures.delete(id);
+      }
+    });
+    await cdp.send('Network.enable');
+
+    // One DevTools session for all these events, so they arrive in the order they happened.
+    cdp.on('Page.frameNavigated', (event) => {
+      const { frame } = event;
+      if (frame.id !== mainFrameId || frame.parentId) return;
+      this.finishedReported = false;
+      if (frame.unreachableUrl !== undefined && isErrorPage(frame.url)) {
+        this.loadFailed(frame.unreachableUrl, this.documentFailures.get(frame.loaderId));
+      }
+    });
+    cdp.on('Page.loadEventFired', () => this.loadFinished());
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === mainFrameId) this.loadFinished();
+    });
+  }
+
+  /** Reports the main frame's document as finished, once (Chromium's error page never). */
+  private loadFinished(): void {
+    if (this.closed || this.finishedReported) return;
+    const url = this.page.url();
+    if (isErrorPage(url) || url === 'about:blank') return;
+    this.finishedReported = true;
+    this.creation.events.onLoadFinished(this, url);
+  }
+
+  /** A main-frame load failed: Chromium's error page stands for `url`. */
+  private loadFailed(url: string, reason: string | undefined): void {
+    if (this.closed) return;
+    const { onLoadFailed } = this.creation.events;
+    const description = reason ?? 'net::ERR_FAILED';
+    if (!onLoadFailed) {
+      this.options.onError(new Error(`${url} could not be loaded: ${description}`));
+      return;
+    }
+    try {
+      onLoadFailed.call(this.creation.events, this, { url, description });
+    } catch (failure) {
+      this.options.onError(failure);
+    }
+  }
+
+  /**
+   * Asks the app about a document request of the page's. A main-frame GET carries what the page's
+   * navigation script told of it (nothing for a second window's request, or where it has not come).
+   * A request of the view's own document carries its `Referer` and has passed the document's leave
+   * check (`fromViewDocument`). A question that fails drops the request: it never goes ahead
+   * without the app's header.
+   */
+  private ask(document: PageDocument, fromViewDocument = true): NavigationAnswer {
+    const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
+    const pageRequest: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
+    let started: StartedNavigation | undefined;
+    if (isMainFrame && method === 'GET' && !isRedirect && !isHistoryStep) {
+      const key = normalDocument(url);
+      started = this.started.get(key);
+      this.started.delete(key);
+    }
+    const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
+    try {
+      return this.creation.events.onNavigationRequest(this, {
+        request: pageRequest,
+        isMainFrame,
+        ...(isRedirect ? { isRedirect } : {}),
+        ...(isHistoryStep ? { isHistoryStep } : {}),
+        ...started,
+        ...(referrer !== undefined ? { referrer } : {}),
+        ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
+      });
+    } catch (error) {
+      this.options.onError(error);
+      return 'cancel';
+    }
+  }
+
+  /**
+   * A load of the app's, with the referrer it carries. Chromium's answer tells whether it went
+   * ahead: one that failed commits Chromium's error page (reported there); one that ended
+   * without a page and without an error (a download, a response with no content, another
+   * navigation in its place, the user staying on the page at its leave prompt, however answered)
+   * leaves the page as it was. Nothing times the load out, as on the phone: a server that never
+   * answers keeps it loading.
+   */
+  private startLoad(request: PageRequest): Promise<void> {
+    const load: AppLoad = {
+      url: request.url,
+      headers: request.headers,
+      method: request.method,
+      body: request.body,
+    };
+    this.documents.expect(load);
+    const { referrer } = request;
+    return this.cdp
+      .send('Page.navigate', {
+        url: request.url,
+        frameId: this.mainFrameId,
+        // The referrer is the one the page's navigation carried, its policy already applied.
+        ...(referrer !== undefined ? { referrer, referrerPolicy: 'unsafeUrl' as const } : {}),
+      })
+      .then(
+        (answer) => {
+          // The pending mark goes, so that it cannot match a later navigation.
+          if (answer.errorText !== undefined) this.documents.forget(load);
+        },
+        (error: unknown) => {
+          // Refused before it started (an address Chromium cannot load at all): no error page comes.
+          this.documents.forget(load);
+          if (!this.closed) this.loadFailed(request.url, errorText(error));
+        },
+      );
+  }
+
+  /** Tells the page's document that its leave check for `url` has passed (see page_navigation_script.ts). */
+  private async leaveChecked(url: string): Promise<void> {
+    try {
+      await this.quiet.evaluateInCurrent(leaveCheckPassedScript(url));
+    } catch {
+      // No document to tell (between documents, or gone): none will ask.
+    }
+  }
+
+  // WebViewController
+
+  async loadRequest(request: PageRequest): Promise<void> {
+    // In place of a navigation of the page's that the app's answer drops: after it is dropped.
+    await this.documents.afterDrops();
+    if (this.closed) return;
+    if (request.leaveChecked === true) await this.leaveChecked(request.url);
+    if (this.closed) return;
+    return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
+  }
+
+  /**
+   * A load that takes the place of the current history entry: the page is asked to replace its
+   * location (no DevTools call replaces), and the request that follows is the app's, with its
+   * headers (and the page's own referrer, as Chromium makes it for the document). Where the page
+   * cannot be asked (it is between documents), a plain load adds an entry.
+   */
+  private async startReplace(request: PageRequest): Promise<void> {
+    const url = normalDocument(request.url);
+    const load: AppLoad = { url: request.url, headers: request.headers };
+    this.documents.expect(load);
+    this.marks.markOwnReplace(url);
+    try {
+      await this.quiet.callInMainFrame('function (target) { location.replace(target); }', [request.url]);
+    } catch {
+      this.documents.forget(load);
+      this.marks.takeOwnReplace(url);
+      if (this.closed) return;
+      await this.startLoad(request);
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await previousEntry(this.cdp)) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    await this.documents.afterDrops();
+    const previous = await previousEntry(this.cdp);
+    if (!previous) return;
+    this.marks.markStep(normalDocument(previous.url));
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  currentAddress(): string | undefined {
+    const url = this.page.url();
+    return url === 'about:blank' ? undefined : url;
+  }
+
+  /** Evaluates the preview's own `expression` in the page, without granting it a user activation. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.quiet.evaluate(expression);
+  }
+
+  addPageHandler(name: string, handler: PageHandler): void {
+    this.bridge.addPageHandler(name, handler);
+  }
+
+  runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
+    return this.bridge.runPageScript(body, args);
+  }
+
+  /**
+   * Closes the page; nothing is reported after this. A page closed while a document of it is on
+   * its way can keep the browser from answering for a minute: the close is not waited for past
+   * `CLOSE_WAIT_MS` (closing the window's browser context ends it at once).
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.windows.close();
+    this.bridge.close();
+    await this.documents.disable();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.page.close().catch(() => {}),
+      new Promise<void>((done) => (timer = setTimeout(done, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+/** A header's value from a header map whose names may be in any case. */
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

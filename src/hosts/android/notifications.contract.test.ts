@@ -1,0 +1,61 @@
+/**
+ * The app's uses of expo-notifications over its real JavaScript, with its native modules faked:
+ * the channel (local notification adapter) and the permission request (push adapter).
+ */
+import {
+  FakeNotificationChannelManager,
+  FakeNotificationPermissions,
+  registerNativeModule,
+  registerUncalledNotificationModules,
+} from '../../../test/android_native/expo_modules';
+import { FakeFirebaseNative } from '../../../test/android_native/firebase';
+
+// The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
+jest.unmock('expo-modules-core');
+
+const channels = new FakeNotificationChannelManager();
+const permissions = new FakeNotificationPermissions();
+registerUncalledNotificationModules();
+new FakeFirebaseNative().install();
+registerNativeModule('ExpoNotificationChannelManager', channels);
+registerNativeModule('ExpoNotificationPermissionsModule', permissions);
+
+const main = jest.requireActual<typeof import('../../main')>('../../main');
+const { AndroidLocalNotifications } =
+  jest.requireActual<typeof import('./local_notifications')>('./local_notifications');
+const { AndroidPushMessaging } = jest.requireActual<typeof import('./push_messaging')>('./push_messaging');
+
+describe('the app channel', () => {
+  it("reaches Android with importance exactly 5 (IMPORTANCE_MAX) and the app's name", async () => {
+    const side = new AndroidLocalNotifications(jest.fn()).androidService()!;
+    await side.createNotificationChannel(main.NotificationChannelSettings);
+    expect(channels.channels.get('lumereth_channel')).toMatchObject({
+      name: 'lumerat 알림',
+      androidImportance: 5,
+    });
+  });
+
+  it.each([
+    [1, 1],
+    [3, 3],
+    [4, 4],
+  ])('keeps importance %d as Android importance %d', async (importance, android) => {
+    const side = new AndroidLocalNotifications(jest.fn()).androidService()!;
+    await side.createNotificationChannel({
+      ...main.NotificationChannelSettings,
+      id: `c${importance}`,
+      importance,
+    });
+    expect(channels.channels.get(`c${importance}`)?.androidImportance).toBe(android);
+  });
+});
+
+describe('the notification permission', () => {
+  it("is requested from the library's native module, and its answer handed back", async () => {
+    const push = new AndroidPushMessaging(jest.fn());
+    permissions.answer = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+    const answer = await push.requestNotificationPermission(main.NOTIFICATION_PERMISSION_REQUEST);
+    expect(permissions.requests).toHaveLength(1);
+    expect(answer).toEqual({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' });
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * The deployment's settings on the phone: written into the app's configuration at build time
+ * (app.config.ts `extra`) and read here through expo-constants.
+ */
+import Constants from 'expo-constants';
+
+import { PUSH_OPTION_FIELDS, type PushServiceOptions } from '../../platform/push_messaging';
+import type { AppSettings } from '../../platform/services';
+import {
+  FETCH_TOKEN_TIMEOUT_RANGE,
+  isFetchTokenTimeout,
+  startAddressProblem,
+} from '../../util/settings_rules';
+
+function fail(what: string): never {
+  throw new Error(`The app's build-time settings (expo extra) are broken: ${what}`);
+}
+
+/** Checks the shape of the settings that the build wrote. */
+export function parseAppSettings(extra: unknown): AppSettings {
+  if (typeof extra !== 'object' || extra === null) fail('there are none');
+  const { startAddress, androidPushOptions, fetchTokenTimeoutMs } = extra as Record<string, unknown>;
+  // The same rules as the build's: what it wrote is checked again, as it arrived.
+  if (typeof startAddress !== 'string' || startAddressProblem(startAddress) !== undefined) {
+    fail(`startAddress must be an https address with the path "/", not ${JSON.stringify(startAddress)}`);
+  }
+  if (typeof androidPushOptions !== 'object' || androidPushOptions === null) {
+    fail('androidPushOptions is missing');
+  }
+  const given = androidPushOptions as Record<string, unknown>;
+  const options = {} as Record<(typeof PUSH_OPTION_FIELDS)[number], string>;
+  for (const field of PUSH_OPTION_FIELDS) {
+    const value = given[field];
+    if (typeof value !== 'string' || value === '')
+      fail(`androidPushOptions.${field} must be a non-empty text`);
+    options[field] = value;
+  }
+  if (!isFetchTokenTimeout(fetchTokenTimeoutMs)) {
+    const { min, max } = FETCH_TOKEN_TIMEOUT_RANGE;
+    fail(
+      `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
+    );
+  }
+  return {
+    startAddress,
+    androidPushOptions: Object.freeze(options) as PushServiceOptions,
+    fetchTokenTimeoutMs,
+  };
+}
+
+export function readAppSettings(): AppSettings {
+  return parseAppSettings(Constants.expoConfig?.extra);
+}

@@ -1,0 +1,171 @@
+/**
+ * The page-side script that goes with the app's loading again of the page's navigations, in
+ * every main-frame document of the view (the start site's and foreign ones alike), before the
+ * page's own scripts where the web view manages it. Kept as text, as every page script of the
+ * app's (see page_bridge_script.ts); the phone's web view and the desktop's install this text.
+ *
+ * One leave prompt per navigation. When the page's document starts a navigation, its
+ * `beforeunload` runs and the user may be asked whether to leave. The app then drops that
+ * navigation and loads the same address itself, a load that runs `beforeunload` again. Just
+ * before that load, the app tells the document that its leave check for the address has passed
+ * (`leaveCheckPassedScript`); the next `beforeunload` is then stopped before any of the page's
+ * own listeners (its `onbeforeunload`, `<body onbeforeunload>`, every `addEventListener`) runs,
+ * so the page neither asks again nor does its leaving work twice. The mark serves one
+ * `beforeunload` only, for `LEAVE_CHECK_PASS_MS`, and any other navigation the page starts
+ * meanwhile (to another address, or a history step) takes it away: a later, different
+ * navigation is always asked about. The script listens first (a capture listener on the window,
+ * where the event is dispatched): listeners of the page in the capture phase added before it
+ * (on a web view that ran the page's scripts first) still run.
+ *
+ * The referrer policy of each navigation (only where a send expression is given: the phone). A
+ * web view that drops a navigation cannot ask its browser for the `Referer` it would have carried,
+ * so the page tells the app the policy that applies to it, and the app works the referrer out
+ * (src/page/referrer_policy.ts): the link's or form's own (`rel="noreferrer"`, a link's
+ * `referrerpolicy`), else the document's last valid `<meta name="referrer">`. A policy set only
+ * by the `Referrer-Policy` header of the document's response is out of a script's sight: then the
+ * policy is told as unknown ("") and the app sends no referrer, never more than the page allows.
+ * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`.
+ */
+import { BRIDGE_TAG, scriptStringLiteral } from './page_bridge_script';
+import { isReferrerPolicy, type ReferrerPolicy } from './referrer_policy';
+
+/** How long after the app's mark the page's next `beforeunload` counts as the app's load's. */
+export const LEAVE_CHECK_PASS_MS = 3000;
+
+/** The script for every main-frame document; `sendExpression` as for the page bridge, or none. */
+export function pageNavigationScript(sendExpression?: string): string {
+  return `(function () {
+  'use strict';
+  if (window !== window.top) return;
+  if (Object.prototype.hasOwnProperty.call(window, '__appLeaveCheck')) return;
+  var now = Date.now;
+  var stringify = JSON.stringify;
+  var Address = typeof URL === 'function' ? URL : null;
+  var send = ${sendExpression ?? 'null'};
+  var passed = null;
+  function documentOf(url) {
+    var text = String(url);
+    var hash = text.indexOf('#');
+    return hash < 0 ? text : text.slice(0, hash);
+  }
+  function absolute(url) {
+    try { return Address ? new Address(String(url), location.href).href : String(url); } catch (e) { return String(url); }
+  }
+  window.addEventListener('beforeunload', function (event) {
+    var mark = passed;
+    passed = null;
+    if (mark !== null && now() - mark.at <= ${LEAVE_CHECK_PASS_MS}) event.stopImmediatePropagation();
+  }, true);
+  Object.defineProperty(window, '__appLeaveCheck', {
+    value: Object.freeze({
+      passed: function (url) { passed = { url: documentOf(absolute(url)), at: now() }; },
+    }),
+  });
+
+  var TOKENS = ${JSON.stringify(['no-referrer', 'no-referrer-when-downgrade', 'same-origin', 'origin', 'strict-origin', 'origin-when-cross-origin', 'strict-origin-when-cross-origin', 'unsafe-url'])};
+  var LEGACY = { never: 'no-referrer', 'default': 'strict-origin-when-cross-origin', always: 'unsafe-url', 'origin-when-crossorigin': 'origin-when-cross-origin' };
+  function lower(text) { return String(text === null || text === undefined ? '' : text).trim().toLowerCase(); }
+  function token(text) { var value = lower(text); return TOKENS.indexOf(value) >= 0 ? value : ''; }
+  function attribute(element, name) {
+    try { return element.getAttribute(name); } catch (e) { return null; }
+  }
+  function tagOf(element) { return lower(element && element.localName); }
+  function elementPolicy(element) {
+    if (!element || typeof element.getAttribute !== 'function') return '';
+    var tag = tagOf(element);
+    var source = element;
+    if (tag !== 'a' && tag !== 'area' && tag !== 'form') {
+      source = element.form;
+      if (!source || typeof source.getAttribute !== 'function') return '';
+      tag = 'form';
+    }
+    if ((' ' + lower(attribute(source, 'rel')).split(/[\\t\\n\\f\\r ]+/).join(' ') + ' ').indexOf(' noreferrer ') >= 0) {
+      return 'no-referrer';
+    }
+    return tag === 'form' ? '' : token(attribute(source, 'referrerpolicy'));
+  }
+  function documentPolicy() {
+    var found = '';
+    var metas = document.getElementsByTagName('meta');
+    for (var i = 0; i < metas.length; i++) {
+      if (lower(attribute(metas[i], 'name')) !== 'referrer') continue;
+      var content = lower(attribute(metas[i], 'content'));
+      var policy = Object.prototype.hasOwnProperty.call(LEGACY, content) ? LEGACY[content] : token(content);
+      if (policy) found = policy;
+    }
+    return found;
+  }
+  // Where the navigate event does not name the element behind it (older web views), the link
+  // clicked or the form sent just before stands in (a form's navigation comes a task later).
+  var recent = null;
+  function remember(element) { recent = { element: element, at: now() }; }
+  if (send) {
+    window.addEventListener('click', function (event) {
+      var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+      for (var i = 0; i < path.length; i++) {
+        var tag = tagOf(path[i]);
+        if (tag === 'a' || tag === 'area') { remember(path[i]); return; }
+      }
+    }, true);
+    window.addEventListener('submit', function (event) { remember(event.target); }, true);
+  }
+  function policyOf(event) {
+    if ('sourceElement' in event) return elementPolicy(event.sourceElement) || documentPolicy();
+    var source = recent !== null && now() - recent.at < 1000 ? recent.element : null;
+    recent = null;
+    if (!event.userInitiated) return documentPolicy();
+    // A click or a submission whose element was not seen: its own policy cannot be told.
+    return source ? elementPolicy(source) || documentPolicy() : '';
+  }
+  if (typeof navigation === 'object' && navigation !== null && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', function (event) {
+      var destination = event.destination;
+      if (!destination || destination.sameDocument) return;
+      var url = String(destination.url);
+      if (passed !== null && passed.url !== documentOf(url)) passed = null;
+      if (!send || (event.navigationType !== 'push' && event.navigationType !== 'replace')) return;
+      var policy = '';
+      try { policy = policyOf(event); } catch (e) {}
+      try {
+        send(stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'navigation', url: url, policy: policy }));
+      } catch (e) {}
+    });
+  }
+})();
+true;`;
+}
+
+/**
+ * The script the app runs in the main frame's document just before it loads `url` in place of the
+ * page's own navigation there: the document's leave check for it has passed.
+ */
+export function leaveCheckPassedScript(url: string): string {
+  return `'use strict';
+(function () {
+  var check = window.__appLeaveCheck;
+  if (check && typeof check.passed === 'function') check.passed(${scriptStringLiteral(url)});
+})();
+true;`;
+}
+
+/** What a document told of a navigation it starts. */
+export interface NavigationReport {
+  /** The address it navigates to. */
+  readonly url: string;
+  /** The referrer policy that applies, or undefined where the page cannot tell it. */
+  readonly policy: ReferrerPolicy | undefined;
+}
+
+/** Reads a document's report of a navigation from its message text, or undefined for anything else. */
+export function parseNavigationReport(text: string): NavigationReport | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { bridge, kind, url, policy } = message as Record<string, unknown>;
+  if (bridge !== BRIDGE_TAG || kind !== 'navigation' || typeof url !== 'string') return undefined;
+  return { url, policy: isReferrerPolicy(policy) ? policy : undefined };
+}

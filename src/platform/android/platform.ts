@@ -1,8 +1,0 @@
-/** The running operating system, from React Native. */
-import { Platform } from 'react-native';
-
-import type { RunningPlatform } from '../services';
-
-export const reactNativePlatform: RunningPlatform = {
-  os: () => Platform.OS,
-};
