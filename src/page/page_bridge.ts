@@ -196,7 +196,7 @@ export class PageBridge {
    */
   async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
     const id = `${this.runPrefix}:${++this.runCounter}`;
-    const script = pageScriptRun(id, body, args, this.transport.sendExpression);
+    const script = pageScriptRun(id, body, args, this.transport.sendExpression, this.allowedOrigin);
     const answer = new Promise<PageScriptResult>((resolve) => {
       const timer = setTimeout(() => {
         this.pendingRuns.delete(id);

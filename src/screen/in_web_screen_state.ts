@@ -100,6 +100,9 @@ export class InWebScreenState extends Subscribable {
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,
+      startAddress: services.settings.startAddress,
+      header: () => this.identificationHeader(),
+      logger,
     });
     this.pageLoad = new PageLoad({
       update: () => this.update(),
