@@ -25,7 +25,8 @@
  *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
  *   calling document alone.
  * - A page navigation the app loads again carries what the page's own would have: the `Referer`
- *   Chromium gave the page's request (by the page's referrer policy), and the page's leave check
+ *   Chromium gave the page's request, under the referrer policy Chromium gave it (so a server
+ *   redirect's next hop gets what it would have got from the page), and the page's leave check
  *   (`beforeunload`), which ran for it, is not run again (`src/page/page_navigation_script.ts`).
  * - A finished load: the page's load event, or, where the load stops without one (a body cut off
  *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
@@ -38,6 +39,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf } from '../../src/page/origin';
+import type { ReferrerPolicy } from '../../src/page/referrer_policy';
 import type { PageBridge } from '../../src/page/page_bridge';
 import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
 import type { JsonValue } from '../../src/platform/json';
@@ -253,6 +255,7 @@ export class DesktopWebView implements WebViewController {
       this.started.delete(key);
     }
     const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
+    const referrerPolicy = referrer !== undefined ? document.referrerPolicy : undefined;
     try {
       return this.creation.events.onNavigationRequest(this, {
         request: pageRequest,
@@ -261,6 +264,7 @@ export class DesktopWebView implements WebViewController {
         ...(isHistoryStep ? { isHistoryStep } : {}),
         ...started,
         ...(referrer !== undefined ? { referrer } : {}),
+        ...(referrerPolicy !== undefined ? { referrerPolicy } : {}),
         ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
       });
     } catch (error) {
@@ -285,13 +289,17 @@ export class DesktopWebView implements WebViewController {
       body: request.body,
     };
     this.documents.expect(load);
-    const { referrer } = request;
+    const { referrer, referrerPolicy } = request;
     return this.cdp
       .send('Page.navigate', {
         url: request.url,
         frameId: this.mainFrameId,
-        // The referrer is the one the page's navigation carried, its policy already applied.
-        ...(referrer !== undefined ? { referrer, referrerPolicy: 'unsafeUrl' as const } : {}),
+        // The referrer the page's navigation carried, under the policy it carried it under: each
+        // server redirect's hop then gets what Chromium gives the page's own navigation there. A
+        // referrer whose policy is not known is not sent.
+        ...(referrer !== undefined && referrerPolicy !== undefined
+          ? { referrer, referrerPolicy: DEVTOOLS_REFERRER_POLICY[referrerPolicy] }
+          : {}),
       })
       .then(
         (answer) => {
@@ -395,6 +403,18 @@ export class DesktopWebView implements WebViewController {
     clearTimeout(timer);
   }
 }
+
+/** The policies as `Page.navigate` names them. */
+const DEVTOOLS_REFERRER_POLICY = {
+  'no-referrer': 'noReferrer',
+  'no-referrer-when-downgrade': 'noReferrerWhenDowngrade',
+  'same-origin': 'sameOrigin',
+  origin: 'origin',
+  'strict-origin': 'strictOrigin',
+  'origin-when-cross-origin': 'originWhenCrossOrigin',
+  'strict-origin-when-cross-origin': 'strictOriginWhenCrossOrigin',
+  'unsafe-url': 'unsafeUrl',
+} as const satisfies Record<ReferrerPolicy, string>;
 
 /** A header's value from a header map whose names may be in any case. */
 function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {

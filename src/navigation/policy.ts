@@ -25,6 +25,7 @@
  * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
  * again, it would add the page just left once more and back would never get past it.
  */
+import type { ReferrerPolicy } from '../page/referrer_policy';
 import type { NavigationRequest } from '../platform/web_view';
 
 import { documentAddress, isWebAddress } from './address';
@@ -62,6 +63,8 @@ export type NavigationDecision =
       readonly replacesEntry: boolean;
       /** The page's `Referer` for it, when it has one. */
       readonly referrer?: string;
+      /** The referrer policy that `Referer` comes under, where the web view tells it. */
+      readonly referrerPolicy?: ReferrerPolicy;
       /** Whether the view's document has run its leave prompt for it already. */
       readonly leaveChecked: boolean;
     }
@@ -107,6 +110,9 @@ export function decideNavigation(
     url,
     replacesEntry: navigation.replacesEntry === true,
     ...(navigation.referrer !== undefined ? { referrer: navigation.referrer } : {}),
+    ...(navigation.referrer !== undefined && navigation.referrerPolicy !== undefined
+      ? { referrerPolicy: navigation.referrerPolicy }
+      : {}),
     leaveChecked: navigation.leaveChecked === true,
   };
 }

@@ -196,6 +196,7 @@ const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, rand
   function element(tag, attributes) {
     return {
       localName: tag,
+      namespaceURI: 'http://www.w3.org/1999/xhtml',
       getAttribute: function (name) {
         return Object.prototype.hasOwnProperty.call(attributes, name) ? attributes[name] : null;
       },

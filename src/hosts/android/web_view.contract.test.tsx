@@ -787,11 +787,27 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       START_ADDRESS,
     ],
     [
-      'strict-origin-when-cross-origin on its own site: the whole address, query and all',
+      // The browser sends the whole address to its own site, but only the origin once a redirect
+      // leads elsewhere, and the load's own policy (the system web view's default) cannot be told.
+      'strict-origin-when-cross-origin on its own site: the origin, never the query',
       { referrerMetas: ['strict-origin-when-cross-origin'] },
       `${START_ADDRESS}events/2`,
       { address: `${START_ADDRESS}events?id=3` },
+      START_ADDRESS,
+    ],
+    [
+      'unsafe-url: the whole address, query and all',
+      { referrerMetas: ['unsafe-url'] },
+      `${START_ADDRESS}events/2`,
+      { address: `${START_ADDRESS}events?id=3` },
       `${START_ADDRESS}events?id=3`,
+    ],
+    [
+      'same-origin, to its own site: none, as a redirect elsewhere would get none',
+      { referrerMetas: ['same-origin'] },
+      `${START_ADDRESS}events/2`,
+      {},
+      undefined,
     ],
     [
       'same-origin, to another site: none',

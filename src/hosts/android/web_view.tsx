@@ -36,7 +36,7 @@ import {
   pageNavigationScript,
   parseNavigationReport,
 } from '../../page/page_navigation_script';
-import { referrerFor } from '../../page/referrer_policy';
+import { referrerFor, referrerForDefaultPolicyLoad, type ReferrerPolicy } from '../../page/referrer_policy';
 import type { JsonValue } from '../../platform/json';
 import type { ErrorReporter } from '../../platform/system';
 import type {
@@ -87,10 +87,12 @@ interface SourceState {
 function webViewSource({ request, generation }: SourceState): WebViewSource {
   const alternate = generation % 2 === 1;
   const method = request.method?.toUpperCase();
-  // The system web view takes a Referer among loadUrl's headers as the load's referrer.
+  // The system web view takes a Referer among loadUrl's headers as the load's referrer, under its
+  // default policy on every hop: only what the page's own policy allows on any hop is sent.
+  const referrer = referrerForDefaultPolicyLoad(request.referrer, request.referrerPolicy);
   const headers = {
     ...request.headers,
-    ...(request.referrer !== undefined ? { Referer: request.referrer } : {}),
+    ...(referrer !== undefined ? { Referer: referrer } : {}),
   };
   const source: WebViewSource = { uri: request.url, headers, loadShownAddress: true };
   if (method === undefined || method === 'GET') return alternate ? { ...source, method: 'GET' } : source;
@@ -261,7 +263,7 @@ class AndroidWebViewDriver implements WebViewController {
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
       ...(isRedirect !== undefined ? { isRedirect } : {}),
       ...(hasGesture !== undefined ? { hasGesture } : {}),
-      ...(referrer !== undefined ? { referrer } : {}),
+      ...(referrer !== undefined ? { referrer: referrer.referrer, referrerPolicy: referrer.policy } : {}),
       ...(ownNavigation ? { leaveChecked: true } : {}),
     };
     try {
@@ -299,7 +301,7 @@ class AndroidWebViewDriver implements WebViewController {
    * for it (its latest report for that address), and the document's address. None where it told
    * no policy it could see. The reports are for the navigation that follows them alone.
    */
-  private referrerOf(url: string): string | undefined {
+  private referrerOf(url: string): { referrer: string; policy: ReferrerPolicy } | undefined {
     const reports = this.reports;
     this.reports = [];
     const shown = this.currentUrl;
@@ -307,7 +309,8 @@ class AndroidWebViewDriver implements WebViewController {
       .reverse()
       .find((r) => r.documentUrl === shown && documentAddress(r.url) === documentAddress(url));
     if (!report || report.policy === undefined || shown === undefined) return undefined;
-    return referrerFor(report.policy, shown, url);
+    const referrer = referrerFor(report.policy, shown, url);
+    return referrer === undefined ? undefined : { referrer, policy: report.policy };
   }
 
   /**
