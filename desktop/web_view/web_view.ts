@@ -39,9 +39,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf } from '../../src/page/origin';
-import type { ReferrerPolicy } from '../../src/page/referrer_policy';
 import type { PageBridge } from '../../src/page/page_bridge';
 import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
+import type { ReferrerPolicy } from '../../src/page/referrer_policy';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   NavigationAnswer,
