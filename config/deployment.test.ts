@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { deploymentPushSettings } from '../desktop/services/services';
+import { deploymentSettings } from '../desktop/services/deployment';
 
 import {
   DEFAULT_IDENTITY,
@@ -110,9 +110,32 @@ describe('reading a deployment', () => {
       startAddress: 'https://app.lumereth.example/',
       googleServicesFile: './google-services.json',
       fetchTokenTimeoutMs: 10_000,
+      foregroundNotifications: 'hide',
+      pageLocation: false,
+      pageCameraMicrophone: false,
       app: DEFAULT_IDENTITY,
+      appLinks: false,
+      otherSites: 'view',
     });
     expect(deployment.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
+  });
+
+  test('the options beyond the shell, each turned on', () => {
+    const deployment = readDeployment(
+      { APP_FOREGROUND_NOTIFICATIONS: 'show', APP_LOCATION: 'on', APP_CAMERA_MICROPHONE: 'on' },
+      work,
+    );
+    expect(deployment).toMatchObject({
+      foregroundNotifications: 'show',
+      pageLocation: true,
+      pageCameraMicrophone: true,
+    });
+    expect(readDeployment({ APP_LOCATION: 'off', APP_FOREGROUND_NOTIFICATIONS: 'hide' }, work)).toMatchObject(
+      {
+        foregroundNotifications: 'hide',
+        pageLocation: false,
+      },
+    );
   });
 
   test('a deployment of its own', () => {
@@ -242,6 +265,17 @@ describe('reading a deployment', () => {
     ],
     ['a missing icon', { APP_ICON: 'assets/none.png' }, 'APP_ICON assets/none.png is missing'],
     [
+      'foreground notifications neither shown nor hidden',
+      { APP_FOREGROUND_NOTIFICATIONS: 'yes' },
+      'APP_FOREGROUND_NOTIFICATIONS must be hide or show: yes',
+    ],
+    ['location in capitals', { APP_LOCATION: 'ON' }, 'APP_LOCATION must be off or on: ON'],
+    [
+      'the camera as true',
+      { APP_CAMERA_MICROPHONE: 'true' },
+      'APP_CAMERA_MICROPHONE must be off or on: true',
+    ],
+    [
       'an icon that is no PNG',
       { APP_ICON: 'assets/shop.jpg' },
       'APP_ICON must be a PNG file: assets/shop.jpg',
@@ -262,7 +296,13 @@ describe('reading a deployment', () => {
   test('every bad setting is listed at once, a line each', () => {
     expect(() =>
       readDeployment(
-        { FETCH_TOKEN_TIMEOUT_MS: '0', APP_VERSION_CODE: '-1', GOOGLE_SERVICES_FILE: 'broken.json' },
+        {
+          FETCH_TOKEN_TIMEOUT_MS: '0',
+          APP_VERSION_CODE: '-1',
+          GOOGLE_SERVICES_FILE: 'broken.json',
+          APP_LINKS: 'yes',
+          APP_OTHER_SITES: 'Browser',
+        },
         work,
       ),
     ).toThrow(
@@ -270,8 +310,21 @@ describe('reading a deployment', () => {
         'APP_VERSION_CODE must be a whole number from 1 to 2100000000: -1',
         'FETCH_TOKEN_TIMEOUT_MS must be whole milliseconds from 1000 to 120000: 0',
         'GOOGLE_SERVICES_FILE broken.json is not JSON',
+        'APP_LINKS must be off or on: yes',
+        'APP_OTHER_SITES must be view or browser: Browser',
       ].join('\n'),
     );
+  });
+
+  test.each([
+    [{ APP_LINKS: 'on' }, { appLinks: true, otherSites: 'view' }],
+    [{ APP_OTHER_SITES: 'browser' }, { appLinks: false, otherSites: 'browser' }],
+    [
+      { APP_LINKS: 'off', APP_OTHER_SITES: 'view' },
+      { appLinks: false, otherSites: 'view' },
+    ],
+  ])('the options %j', (env, options) => {
+    expect(readDeployment(env, work)).toMatchObject(options);
   });
 });
 
@@ -376,9 +429,8 @@ describe('release builds', () => {
 
   test('the preview keeps the placeholders in a shell set for a release', () => {
     const said: string[] = [];
-    const settings = deploymentPushSettings(
-      { APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' },
-      (line) => said.push(line),
+    const settings = deploymentSettings({ APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' }, (line) =>
+      said.push(line),
     );
     expect(said).toEqual([]);
     expect(settings.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
@@ -450,4 +502,41 @@ test("the Expo config carries the deployment's identity", async () => {
     versionCode: 31,
     adaptiveIcon: { foregroundImage: './assets/icon.png' },
   });
+});
+
+test.each([
+  ['APP_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA'],
+  ['APP_CAMERA_MICROPHONE', 'RECORD_AUDIO', 'ACCESS_FINE_LOCATION'],
+])('the Expo config with %s=on asks for its permissions alone', async (setting, declared, absent) => {
+  const run = promisify(execFile);
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env: { ...process.env, [setting]: 'on', EXPO_NO_TELEMETRY: '1' } },
+  );
+  const config = JSON.parse(stdout);
+  expect(config.android.permissions).toContain(`android.permission.${declared}`);
+  expect(config.android.permissions).not.toContain(`android.permission.${absent}`);
+  // The phone learns it from the config's extra (the web view grants only what it names).
+  const flag = setting === 'APP_LOCATION' ? 'pageLocation' : 'pageCameraMicrophone';
+  expect(config.extra).toMatchObject({ foregroundNotifications: 'hide', [flag]: true });
+});
+
+test.each([
+  [{}, { appLinks: false, otherSites: 'view' }],
+  [
+    { APP_LINKS: 'on', APP_OTHER_SITES: 'browser' },
+    { appLinks: true, otherSites: 'browser' },
+  ],
+])('the Expo config with %j hands the options to the phone', async (settings, extra) => {
+  const run = promisify(execFile);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
+  // The options as given here, not as the shell running the tests may have them.
+  for (const name of ['APP_LINKS', 'APP_OTHER_SITES']) if (!(name in settings)) delete env[name];
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env },
+  );
+  expect(JSON.parse(stdout).extra).toMatchObject(extra);
 });

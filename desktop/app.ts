@@ -4,75 +4,43 @@
  * (desktop/cli/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { checkStartAddress } from '../config/deployment';
 import { main } from '../src/main';
-import { AppShellState } from '../src/screen/app_shell_state';
+import type { AppShellState } from '../src/screen/app_shell_state';
 import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { chromiumMissing } from '../tools/chromium';
 
-import { applyCommand, controlHandler, parseCommandLine, type CommandTarget } from './cli/commands';
-import { linkOutcomeLine, previewCommands } from './cli/preview_commands';
+import { applyCommand, parseCommandLine, type CommandTarget } from './cli/commands';
+import { pageInputCommands } from './cli/page_input';
+import { LeaveNotice, previewCommands } from './cli/preview_commands';
 import { withViewCommands } from './cli/view_commands';
-import { startDemoSite, type DemoSite } from './demo_site/server';
-import { pushMessage, type ControlEndpoint, type PushData } from './endpoint/server';
-import { EncryptedFileStore } from './services/secure_store';
+import type { DemoSite } from './demo_site/server';
+import type { ControlEndpoint } from './endpoint/server';
+import type { PreviewOptions } from './preview_options';
+import { ScreenFollower } from './screen_follower';
+import { DEFAULT_DEVICE_MODEL, packageVersion } from './services/app_info';
+import { masked } from './services/clipboard';
+import { newToken, pushMessage } from './services/push';
+import type { EncryptedFileStore } from './services/secure_store';
+import { desktopServices, type DesktopServices } from './services/services';
 import {
-  DEFAULT_DEVICE_MODEL,
-  DEFAULT_STATE_DIR,
-  desktopServices,
-  errorText,
-  masked,
-  packageVersion,
-  stableToken,
-  type DesktopServices,
-} from './services/services';
-import { startEndpoint, stateFolderProblem, takeScreenshot } from './start_steps';
-import {
-  chooseDisplay,
-  openViewWindow,
-  pageSize,
-  type PageSizeName,
-  type ViewWindow,
-} from './web_view/browser_window';
+  chooseStartAddress,
+  openStateFolder,
+  openTerminal,
+  openWindow,
+  startControl,
+  type Closer,
+} from './start_steps';
+import { chooseDisplay, type ViewWindow } from './web_view/browser_window';
 import { PageDialogs } from './web_view/dialogs';
-import { DesktopWebView } from './web_view/web_view';
-
-export interface PreviewOptions {
-  /** The start address; the bundled demo site when absent. */
-  readonly url?: string;
-  /** true: headless; false: a window (a display is needed); default: a window when a display is there. */
-  readonly headless?: boolean;
-  /** The page's size: the web view's area on a phone (the default), a tablet or a phone held sideways. */
-  readonly size?: PageSizeName;
-  /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
-  readonly screenshot?: string;
-  /** The data map of the message whose notification "launched" the app. */
-  readonly launchMessage?: PushData;
-  /** Where the secure store, its key and the fake token live. */
-  readonly stateDir?: string;
-  readonly deviceModel?: string;
-  readonly appVersion?: string;
-  /** Start without a push token. */
-  readonly noToken?: boolean;
-  /** The HTTP endpoint's port: 0 for a free one (the default), null for no endpoint. */
-  readonly controlPort?: number | null;
-  /**
-   * A browser to open the view in, in a fresh context (nothing of the web view's storage is kept);
-   * the preview then leaves it running when it stops. Without one, the preview launches its own
-   * on the browser profile in the state folder.
-   */
-  readonly browser?: Browser;
-  /** Where the preview's lines go (default: the terminal). */
-  readonly output?: (line: string) => void;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-}
+import type { DesktopWebView } from './web_view/web_view';
 
 export type PreviewScreen = 'starting' | 'splash' | 'web';
 
 export interface Preview extends CommandTarget {
   readonly startAddress: string;
+  /** The push token the push service holds now (the `token` command issues a new one). */
   readonly token: string | undefined;
   readonly stateDir: string;
   readonly services: DesktopServices;
@@ -80,6 +48,8 @@ export interface Preview extends CommandTarget {
   readonly demoSite: DemoSite | undefined;
   /** The HTTP endpoint's address, when it runs. */
   readonly controlUrl: string | undefined;
+  /** The token every request to the endpoint carries (`authorization: Bearer TOKEN`), when it runs. */
+  readonly controlToken: string | undefined;
   /** Every line the preview wrote. */
   readonly lines: readonly string[];
   screen(): PreviewScreen;
@@ -101,8 +71,6 @@ export interface Preview extends CommandTarget {
   /** The system back action; resolves with true when the app would leave. */
   back(): Promise<boolean>;
 }
-
-type Closer = () => Promise<void>;
 
 /**
  * Starts the preview. When a step fails, everything started before it (the endpoint, the demo
@@ -132,7 +100,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const state = openStateFolder(options, env, started);
   // Before the demo site and the browser: a busy port stops the preview before they start.
   let target: CommandTarget | undefined;
-  const control = await startControl(options, () => target, started);
+  const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
   const services = desktopServices({
     startAddress,
@@ -145,20 +113,47 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
+  if (options.launchLink !== undefined) services.incomingLinks.launchWith(options.launchLink);
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
-  const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
-  // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
-  // the file to the system's download manager.
-  window.page.on('download', (download) =>
-    say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-  );
+  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
+  // in place of a dead one has a page of its own.
+  const attachPage = async (page: Page): Promise<PageDialogs> => {
+    // A link to a file the server sends as an attachment: the page stays; the phone's web view
+    // hands the file to the system's download manager.
+    page.on('download', (download) =>
+      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
+    );
+    return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
+  };
+  let dialogs = await attachPage(window.page);
 
-  const screens = new ScreenFollower(window, terminal);
+  const leaving = new LeaveNotice(say);
+  const screens = new ScreenFollower(
+    window,
+    terminal,
+    leaving,
+    async (page) => {
+      const previous = dialogs;
+      dialogs = await attachPage(page);
+      previous.close();
+    },
+    env.PREVIEW_LOCATION,
+  );
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
+  say(
+    services.settings.appLinks
+      ? 'app links: on (APP_LINKS): links of the start address\'s site open the app ("open URL")'
+      : 'app links: off',
+  );
+  say(
+    services.settings.otherSites === 'browser'
+      ? 'other sites: in the browser over the app (APP_OTHER_SITES=browser); the page stays'
+      : 'other sites: in the view',
+  );
   await main(services, (token) => screens.startInterface(token, services));
 
   let stop: () => Promise<void> = async () => {};
@@ -166,33 +161,57 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say,
     report,
     push,
+    localNotifications: services.localNotifications,
+    foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
-    token: state.token,
+    incomingLinks: services.incomingLinks,
+    startAddress,
+    appLinks: services.settings.appLinks,
+    newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
+    leaving,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  const webView = () => screens.webView;
+  const currentDialogs = () => dialogs;
+  const commands = withViewCommands(
+    { ...appCommands, ...pageInputCommands({ say, dialogs: currentDialogs, webView }) },
+    { say, dialogs: currentDialogs, webView },
+  );
   target = commands;
   if (control) {
     say(
-      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map); ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+      `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
+        'page: POST /accept, /dismiss, /answer, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
+    );
+    say(
+      `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,
     );
   }
-  const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
-  stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
+  const screenshotTaken = options.screenshot
+    ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
+    : undefined;
+  stop = stopper({
+    screens,
+    control,
+    window,
+    dialogs: () => dialogs,
+    demoSite,
+    secureStore: state.secureStore,
+    say,
+  });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
-  return {
+  const preview: Omit<Preview, 'token'> = {
     ...commands,
     startAddress,
-    token: state.token,
     stateDir: state.stateDir,
     services,
     demoSite,
     controlUrl: control?.url,
+    controlToken: control?.token,
     lines: terminal.lines,
     screen: (): PreviewScreen => screens.shell?.screen ?? 'starting',
     shell: () => screens.shell,
@@ -205,191 +224,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       await applyCommand(commands, parseCommandLine(line));
     },
   };
-}
-
-/** Where the preview's lines go: kept, and written out. */
-interface Terminal {
-  readonly lines: string[];
-  readonly say: (line: string) => void;
-  readonly report: (error: unknown) => void;
-}
-
-function openTerminal(options: PreviewOptions): Terminal {
-  const lines: string[] = [];
-  const write = options.output ?? ((line: string) => console.log(line));
-  const say = (line: string): void => {
-    lines.push(line);
-    write(line);
-  };
-  return { lines, say, report: (error) => say(`error: ${errorText(error)}`) };
-}
-
-/** The state folder: its secure store, opened first (it locks the folder), and the fake push token. */
-function openStateFolder(
-  options: PreviewOptions,
-  env: Readonly<Record<string, string | undefined>>,
-  started: Closer[],
-): {
-  readonly stateDir: string;
-  readonly secureStore: EncryptedFileStore;
-  readonly token: string | undefined;
-} {
-  const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
-  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
-  const secureStore = new EncryptedFileStore(stateDir);
-  started.push(() => secureStore.close());
-  try {
-    return { stateDir, secureStore, token: options.noToken ? undefined : stableToken(stateDir) };
-  } catch (error) {
-    throw stateFolderProblem(stateDir, error);
-  }
-}
-
-/** The HTTP endpoint for pushes, unless none is wanted. */
-async function startControl(
-  options: PreviewOptions,
-  target: () => CommandTarget | undefined,
-  started: Closer[],
-): Promise<ControlEndpoint | undefined> {
-  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
-  if (controlPort === null) return undefined;
-  const endpoint = await startEndpoint(controlHandler(target), controlPort);
-  started.push(() => endpoint.close());
-  return endpoint;
-}
-
-/** The start address given, checked as a build checks it; or the demo site, started for it. */
-async function chooseStartAddress(
-  options: PreviewOptions,
-  started: Closer[],
-  say: (line: string) => void,
-): Promise<{ readonly startAddress: string; readonly demoSite: DemoSite | undefined }> {
-  if (options.url !== undefined) {
-    return {
-      startAddress: checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' }),
-      demoSite: undefined,
-    };
-  }
-  const site = await startDemoSite();
-  started.push(() => site.close());
-  say(`demo site: ${site.url} (second site: ${site.secondOrigin})`);
-  return { startAddress: site.url, demoSite: site };
-}
-
-/** The window the web view shows in: a page of the browser given, or of the preview's own browser. */
-async function openWindow(
-  options: PreviewOptions,
-  headless: boolean,
-  stateDir: string,
-  env: Readonly<Record<string, string | undefined>>,
-  started: Closer[],
-): Promise<ViewWindow> {
-  const window = await openViewWindow({
-    browser: options.browser,
-    headless,
-    size: pageSize(options.size),
-    stateDir,
-    env,
-  });
-  started.push(() => window.close());
-  return window;
-}
-
-/**
- * The app's shell, followed as a view would follow it (the preview draws nothing): the web
- * view made when the web screen comes, the error page and the cover said in the terminal, and
- * the screenshot of the start page.
- */
-class ScreenFollower {
-  shell: AppShellState | undefined;
-  webView: DesktopWebView | undefined;
-  /** The address whose failed load the app's error page stands for, while it shows. */
-  errorPage: string | undefined;
-  stopped = false;
-  /** Resolves once the web screen's page is shown (the loading cover lifted). */
-  readonly pageShown: Promise<void>;
-  /** What the start shows first: the page, or the error page of a load that failed. */
-  private readonly startSettled: Promise<void>;
-  private markShown: () => void = () => {};
-  private markSettled: () => void = () => {};
-  private webViewStarted = false;
-  private coverSaid = false;
-
-  constructor(
-    private readonly window: ViewWindow,
-    private readonly terminal: Terminal,
-  ) {
-    this.pageShown = new Promise<void>((done) => (this.markShown = done));
-    this.startSettled = new Promise<void>((done) => (this.markSettled = done));
-    void this.pageShown.then(this.markSettled);
-  }
-
-  /** Start-up starts the interface: the shell with its splash. */
-  startInterface(token: string | undefined, services: DesktopServices): void {
-    const { say } = this.terminal;
-    const state = new AppShellState(token, services);
-    this.shell = state;
-    state.subscribe(() => this.follow(state));
-    // A back step stepped over a page that sent the user on, and nothing was further back.
-    state.onLeave(() => say('back: the app would leave'));
-    say('splash shown');
-    state.start();
-  }
-
-  /** Takes the screenshot once the start shows the page or the error page. */
-  screenshot(file: string): Promise<string> {
-    const taken = this.startSettled.then(async () => {
-      const view = this.webView;
-      if (!view || this.stopped) throw new Error('The preview stopped before the start page showed');
-      await takeScreenshot(view.page, file, (expression) => view.evaluate(expression));
-      this.terminal.say(`screenshot: ${file}`);
-      return file;
-    });
-    taken.catch(this.terminal.report);
-    return taken;
-  }
-
-  private follow(state: AppShellState): void {
-    const { say, report } = this.terminal;
-    const web = state.webScreen;
-    if (web && !this.webViewStarted && !this.stopped) {
-      this.webViewStarted = true;
-      say('web screen shown');
-      say('cover: up (loading)');
-      DesktopWebView.create(this.window.context, web.creation, {
-        onError: report,
-        page: this.window.page,
-      }).then(
-        (view) => {
-          this.webView = view;
-        },
-        (error: unknown) => {
-          if (!this.stopped) report(error);
-        },
-      );
-      // The error page of a failed load, as the screen would show it.
-      web.state.subscribe(() => {
-        const failed = web.state.loadFailure?.url;
-        if (failed === this.errorPage) return;
-        this.errorPage = failed;
-        if (failed !== undefined) this.markSettled();
-        say(
-          failed !== undefined
-            ? `error page: ${failed} could not be loaded (retry: "Try again")`
-            : 'error page: closed',
-        );
-      });
-      // What became of each notification link: the page's answer to the click, or why none came.
-      web.state.onNotificationLink((outcome) => say(linkOutcomeLine(outcome)));
-      // No transition is drawn here.
-      state.transitionEnded();
-    }
-    if (state.coverLifted && !this.coverSaid) {
-      this.coverSaid = true;
-      say('cover: lifted, the page shows');
-      this.markShown();
-    }
-  }
+  // The token as the push service holds it now: a rotation changes it.
+  return Object.defineProperty(preview, 'token', { get: () => push.token, enumerable: true }) as Preview;
 }
 
 /** Stops what the preview started, in reverse order, once. */
@@ -397,7 +233,7 @@ function stopper(parts: {
   readonly screens: ScreenFollower;
   readonly control: ControlEndpoint | undefined;
   readonly window: ViewWindow;
-  readonly dialogs: PageDialogs;
+  readonly dialogs: () => PageDialogs;
   readonly demoSite: DemoSite | undefined;
   readonly secureStore: EncryptedFileStore;
   readonly say: (line: string) => void;
@@ -408,7 +244,7 @@ function stopper(parts: {
     screens.stopped = true;
     await control?.close();
     await screens.webView?.close();
-    dialogs.close();
+    dialogs().close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();

@@ -3,23 +3,22 @@
  * header, re-issued navigations, notification links, the page bridge with the encrypted store, and
  * the back action. One browser for the whole file; every server on 127.0.0.1.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { PageScriptResult } from '../src/platform/web_view';
 import { FOREIGN_PAGE_DROP_LINE } from '../src/screen/web_screen/notification_links';
 import { pause, waitFor } from '../test/support/async';
-import { launchChromium } from '../test/support/chromium';
+import { pageOf, previewsForFile } from '../test/support/previews';
 import { assertNoSecrets } from '../test/support/secrets';
 import { watchSettles } from '../test/support/settles';
 
-import { startPreview, type Preview, type PreviewOptions } from './app';
+import { startPreview, type Preview } from './app';
+import { parseMessageArgument } from './cli/message_argument';
 import type { LoggedRequest } from './demo_site/server';
-import { parseMessageArgument } from './endpoint/server';
 import { KEY_FILE, STORE_FILE } from './services/secure_store';
 
 jest.setTimeout(60_000);
@@ -29,50 +28,8 @@ const MODEL = 'Pixel 9 Pro & Co';
 const VERSION = '2.3.4';
 const APP_HEADER = `version=${VERSION}&system=android&device=${MODEL}`;
 
-let browser: Browser;
-const running: Preview[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((preview) => preview.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  // The web screen's one-second settle timers of the last loads run out before the file ends.
-  await pause(1_100);
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-function stateFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'preview-state-'));
-  folders.push(folder);
-  return folder;
-}
-
-async function preview(options: PreviewOptions = {}): Promise<Preview> {
-  const started = await startPreview({
-    browser,
-    stateDir: options.stateDir ?? stateFolder(),
-    deviceModel: MODEL,
-    appVersion: VERSION,
-    output: () => {},
-    ...options,
-  });
-  running.push(started);
-  await started.pageShown;
-  return started;
-}
-
-function pageOf(p: Preview): Page {
-  const view = p.webView();
-  if (!view) throw new Error('No web view');
-  return view.page;
-}
+const previews = previewsForFile({ deviceModel: MODEL, appVersion: VERSION });
+const { preview, stateFolder } = previews;
 
 function documents(p: Preview, path?: string): LoggedRequest[] {
   return p.demoSite!.documentRequests().filter((r) => path === undefined || r.path === path);
@@ -158,14 +115,14 @@ test('the "app" header: "null" on the first load, then the version and model, on
 
 test('notification links: the launch message once, a tap clicks exactly its link, ten loads then one tap click once', async () => {
   const p = await startPreview({
-    browser,
+    browser: previews.browser(),
     stateDir: stateFolder(),
     deviceModel: MODEL,
     appVersion: VERSION,
     output: () => {},
     launchMessage: parseMessageArgument("{'url':'/events/7'}"),
   });
-  running.push(p);
+  previews.track(p);
   // Start-up has put the splash up: back is refused there, and no web screen exists yet.
   expect(p.screen()).toBe('splash');
   await expect(p.back()).resolves.toBe(false);
@@ -210,7 +167,7 @@ test('notification links: the launch message once, a tap clicks exactly its link
   // Tapped through the push endpoint, as a push sender writes the parameter.
   const response = await fetch(`${p.controlUrl}/tap`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${p.controlToken!}`, 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'event', parameter: "{'url':'/events/7'}" }),
   });
   expect(response.status).toBe(204);
@@ -292,6 +249,29 @@ test("a tap while another site's page shows: a link of the start site loads with
   expect(p.demoSite!.documentRequests().filter((r) => r.path.includes('SECRET-1'))).toEqual([]);
 });
 
+test('foreground notifications shown: a notification message is a line, its tap follows the link once; a data-only one shows nothing', async () => {
+  const p = await preview({ env: { ...process.env, APP_FOREGROUND_NOTIFICATIONS: 'show' } });
+  await p.command(`message {"type":"event","parameter":"{'url':'/events/7'}"}`);
+  await p.command(
+    `message {"notification":{"title":"Concert tonight","body":"Doors at 7"},"parameter":"{'url':'/events/7'}"}`,
+  );
+  const shown = () => p.lines.filter((line) => line.startsWith('notification: shown'));
+  await waitFor('the notification line', () => shown().length > 0);
+  expect(shown()).toEqual([
+    'notification: shown on lumereth_channel: title "Concert tonight", body "Doors at 7" (tap it: tap-shown)',
+  ]);
+  // Arriving is not tapping: the page stays.
+  expect(pageOf(p).url()).toBe(p.startAddress);
+
+  await p.command('tap-shown');
+  await shows(p, '/events/7');
+  // The tap is also kept as the last one, read again a second after this page's load: not followed twice.
+  await pause(1_500);
+  const clicked = p.lines.filter((line) => line.startsWith('notification link: clicked'));
+  expect(clicked).toEqual(['notification link: clicked the element with href "/events/7"']);
+  expect(documents(p, '/events/7')).toHaveLength(1);
+});
+
 test('a tap while a page loads, the first one or a later one, is followed once that page has loaded', async () => {
   // Pages whose body the test holds back, so that the tap comes while they load.
   const held = new Map<string, () => void>();
@@ -313,8 +293,13 @@ test('a tap while a page loads, the first one or a later one, is followed once t
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const p = await startPreview({ browser, url: `${origin}/`, stateDir: stateFolder(), output: () => {} });
-    running.push(p);
+    const p = await startPreview({
+      browser: previews.browser(),
+      url: `${origin}/`,
+      stateDir: stateFolder(),
+      output: () => {},
+    });
+    previews.track(p);
     const release = async (path: string) =>
       (await waitFor(`the request for ${path}`, () => held.get(path)))();
     const clicks = () => p.lines.filter((l) => l.startsWith('notification link: clicked'));
@@ -331,14 +316,14 @@ test('a tap while a page loads, the first one or a later one, is followed once t
     await shows(p, '/events/7');
     await settles.settled();
 
-    // A later page, loaded again by the app: the tap waits for it, then clicks in it.
+    // A later page, loaded again by the app, that has begun to show: the tap is clicked in it
+    // once it has loaded.
     await pageOf(p).click('a[href="/slow"]');
     await waitFor('the slow page', () => held.get('/slow'));
+    await waitFor('the slow page shown', () => pageOf(p).url().endsWith('/slow'));
     await p.command('tap /events/7');
-    await waitFor('the waiting line', () =>
-      p.lines.includes('notification link: "/events/7" waits for the page being loaded'),
-    );
-    expect(p.status()).toContain('waiting notification link: "/events/7"');
+    await pause(300);
+    expect(clicks()).toHaveLength(1);
     await release('/slow');
     await waitFor('the second click', () => clicks().length === 2);
     await shows(p, '/events/7');
@@ -402,7 +387,12 @@ test('sign-in survives a restart, encrypted at rest; the second origin and its f
   await expect(second.back()).resolves.toBe(false);
   await shows(second, '/');
   await expect(second.back()).resolves.toBe(true);
-  expect(second.lines).toContain('back: the app would leave');
+  // Said once, with what to do next; another back that meets nothing says less.
+  await expect(second.back()).resolves.toBe(true);
+  expect(second.lines.filter((line) => line.startsWith('back: the app would leave'))).toEqual([
+    expect.stringContaining('follow a link, tap a notification, or quit'),
+  ]);
+  expect(second.lines).toContain('back: nothing further back (the app would have left)');
   expect(page.url()).toBe(second.startAddress);
 
   // Nothing the app or the preview logged, "Token copy" and the status line included, holds the

@@ -35,6 +35,12 @@ function recordCalls(services: MemoryServices) {
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** The token the interface was started with, as it stood then. */
+function startedToken(startInterface: jest.Mock): string | undefined {
+  expect(startInterface).toHaveBeenCalledTimes(1);
+  return (startInterface.mock.calls[0]![0] as { current: string | undefined }).current;
+}
+
 describe('DefaultFirebaseOptions.currentPlatform', () => {
   const general = 'DefaultFirebaseOptions are not supported for this platform.';
   const configured = (word: string) =>
@@ -73,7 +79,7 @@ describe('start-up', () => {
     const started: (string | undefined)[] = [];
     await main(services, (token) => {
       calls.push('startInterface');
-      started.push(token);
+      started.push(token.current);
     });
     expect(calls).toEqual([
       'initializePushService',
@@ -117,7 +123,7 @@ describe('start-up', () => {
     services.push.setBackgroundMessageHandler = never;
     const startInterface = jest.fn();
     await main(services, startInterface);
-    expect(startInterface).toHaveBeenCalledWith('test-token');
+    expect(startedToken(startInterface)).toBe('test-token');
   });
 
   test('on a platform other than Android it stops before the push service is touched', async () => {
@@ -142,7 +148,7 @@ describe('start-up', () => {
     });
     const startInterface = jest.fn();
     await main(services, startInterface);
-    expect(startInterface).toHaveBeenCalledWith(undefined);
+    expect(startedToken(startInterface)).toBe(undefined);
     expect(services.errors.errors).toEqual([]);
   });
 
@@ -177,7 +183,7 @@ describe('start-up', () => {
     const startInterface = jest.fn();
     await main(services, startInterface);
     expect(startInterface).toHaveBeenCalledTimes(1);
-    expect(startInterface).toHaveBeenCalledWith(keepsToken ? 'test-token' : undefined);
+    expect(startedToken(startInterface)).toBe(keepsToken ? 'test-token' : undefined);
     expect(services.errors.errors).toHaveLength(1);
     expect(services.errors.errors[0]).toBeInstanceOf(Error);
     // The remaining steps still ran: the subscriptions exist.
@@ -197,7 +203,7 @@ describe('start-up', () => {
       expect(startInterface).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);
       await done;
-      expect(startInterface).toHaveBeenCalledWith(undefined);
+      expect(startedToken(startInterface)).toBe(undefined);
       expect(services.errors.errors).toEqual([expect.any(TokenTimeoutError)]);
       // The notification set-up still ran after the wait.
       expect(services.localNotifications.channels).toHaveLength(1);

@@ -4,6 +4,7 @@
  * platform services and the function that starts the interface.
  */
 import { DefaultFirebaseOptions } from './firebase_options';
+import { showForegroundMessage } from './foreground_notifications';
 import type {
   LocalNotificationSettings as LocalNotificationSettingsType,
   NotificationChannelSettings as NotificationChannelSettingsType,
@@ -14,9 +15,12 @@ import type {
   PushMessagingService,
 } from './platform/push_messaging';
 import type { PlatformServices } from './platform/services';
+import { PushToken } from './push_token';
 
-/** Starts the interface: the application shell whose home screen is the splash carrying the token. */
-export type StartInterface = (token: string | undefined) => void;
+export { TokenTimeoutError } from './push_token';
+
+/** Starts the interface: the application shell whose home screen is the splash carrying the token (the current one, as it changes). */
+export type StartInterface = (token: PushToken) => void;
 
 /** The app's one notification channel. */
 export const NotificationChannelSettings: NotificationChannelSettingsType = Object.freeze({
@@ -54,7 +58,11 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Ob
   provisional: false,
 });
 
-/** Taps on the local notification service's own notifications: nothing to do. */
+/**
+ * Taps on the local notification service's own notifications: nothing to do here. Where the app
+ * shows the pushes that arrive while it is open, the web screen listens to the taps itself (see
+ * src/foreground_notifications.ts), as it does to the opened messages.
+ */
 export async function onNotificationResponse(): Promise<void> {}
 
 /** Listener for messages the app receives but does nothing with. */
@@ -115,30 +123,6 @@ export function registerBackgroundHandler(
   );
 }
 
-/** Thrown when the push token did not arrive within the configured wait. */
-export class TokenTimeoutError extends Error {
-  override name = 'TokenTimeoutError';
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TokenTimeoutError(`No push token after ${ms} ms; going on without one`)),
-      ms,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The start-up sequence, each step after the one before. Only the unsupported-platform failure
  * stops it; a failing or silent push step is reported and start-up goes on without a token, so the
@@ -161,8 +145,14 @@ export async function main(services: PlatformServices, startInterface: StartInte
   } catch (error) {
     errors.report(error);
   }
+  // A message that arrives while the app is open is shown where the deployment asks for it.
+  const onForegroundMessage =
+    services.settings.foregroundNotifications === 'show'
+      ? (message: PushMessage) =>
+          showForegroundMessage(services.localNotifications, message, NotificationChannelSettings.id)
+      : ignoreMessage;
   try {
-    push.foregroundMessages(ignoreMessage);
+    push.foregroundMessages(onForegroundMessage);
   } catch (error) {
     errors.report(error);
   }
@@ -172,12 +162,17 @@ export async function main(services: PlatformServices, startInterface: StartInte
     errors.report(error);
   }
 
-  let token: string | undefined;
+  // The token from here on: the one fetched now, then each one the push service issues.
+  const token = new PushToken(undefined, {
+    push,
+    timeoutMs: services.settings.fetchTokenTimeoutMs,
+    logger: services.logger,
+  });
+  token.follow((error) => errors.report(error));
   try {
-    token = (await withTimeout(push.fetchToken(), services.settings.fetchTokenTimeoutMs)) ?? undefined;
+    await token.fetch();
   } catch (error) {
     errors.report(error);
-    token = undefined;
   }
 
   try {

@@ -7,9 +7,15 @@ import type { NativeSplash } from './platform/native_splash';
 import { Root } from './root';
 
 jest.mock('./screen/app_shell', () => ({
-  AppShell: ({ token, WebView }: { token: string | undefined; WebView: { displayName?: string } }) => {
+  AppShell: ({
+    token,
+    WebView,
+  }: {
+    token: { current: string | undefined };
+    WebView: { displayName?: string };
+  }) => {
     const { Text: MockText } = jest.requireActual('react-native');
-    return <MockText>{`shell with ${String(token)} on ${String(WebView.displayName)}`}</MockText>;
+    return <MockText>{`shell with ${String(token.current)} on ${String(WebView.displayName)}`}</MockText>;
   },
 }));
 

@@ -15,6 +15,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { main } from './main';
 import type { ScreenHost } from './platform/screen_host';
 import type { PlatformServices } from './platform/services';
+import type { PushToken } from './push_token';
 import { AppShell } from './screen/app_shell';
 import { APP_BACKGROUND } from './screen/look';
 
@@ -22,9 +23,9 @@ export interface RootProps extends ScreenHost {
   readonly services: PlatformServices;
 }
 
-/** The interface once started: the token start-up fetched (absent when there is none). */
+/** The interface once started: the push token start-up fetched, and followed since. */
 interface Started {
-  readonly token: string | undefined;
+  readonly token: PushToken;
 }
 
 /** Start-up, once per JavaScript context: by the services the entry built once in it. */

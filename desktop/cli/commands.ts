@@ -1,25 +1,35 @@
 /**
- * The preview's commands: a terminal line or an HTTP request read into a command, and a command
- * applied to the running app. Reading is pure; applying goes through `CommandTarget`, which the
- * running preview is.
+ * The preview's commands: a terminal line read into a command, and a command applied to the
+ * running app (the endpoint reads its requests into the same commands: desktop/endpoint/). Reading
+ * is pure; applying goes through `CommandTarget`, which the running preview is.
  */
-import {
-  parseMessageArgument,
-  type ControlAnswer,
-  type ControlHandler,
-  type ControlHead,
-  type ControlRequest,
-  type PushData,
-} from '../endpoint/server';
+import type { PushData } from '../services/push';
 import { dialogSummary, type DialogAnswer, type OpenDialog } from '../web_view/dialogs';
+
+import { parseMessageArgument } from './message_argument';
 
 export type PushAction = 'tap' | 'message' | 'background';
 
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly kind: 'screenshot'; readonly file: string }
+  /** The answer to the page's request for the location, or the camera and the microphone. */
+  | { readonly kind: 'permission'; readonly allow: boolean }
+  /** A picture written to a file the terminal names; over an existing one only when asked. */
+  | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
+  /** A picture handed back, as the endpoint's POST /screenshot answers it. */
+  | { readonly kind: 'picture' }
+  /** A link opened from outside the app (mail, messages), handed to it by the system. */
+  | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
+  /** The user taps the notification the app showed last. */
+  | { readonly kind: 'tap-shown' }
+  /** The push service issues a new token. */
+  | { readonly kind: 'token' }
+  /** The user's input on the page: a tap on an element, text typed into a field, a reload. */
+  | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'reload' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
   /** A command given without what it needs. */
@@ -29,23 +39,37 @@ export type Command =
 export const COMMANDS_HELP = [
   "tap ARG         a notification tapped while the app runs (ARG: /events/7, {'url':'/events/7'} or a JSON data map;",
   '                the page clicks the first element whose href text is exactly the link)',
-  'message ARG     a message received in the foreground',
+  'message ARG     a message received in the foreground (a notification message:',
+  '                {"notification": {"title": T, "body": B}, "parameter": ...})',
+  'tap-shown       tap the notification the app showed last (APP_FOREGROUND_NOTIFICATIONS=show)',
   'background ARG  a message received in the background',
+  'open URL        a link opened from outside the app (mail, another app), with app links on (APP_LINKS=on)',
   'copy            press "Token copy"',
+  'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
   'retry           press "Try again" on the error page of a failed load',
+  'click SELECTOR  tap the first element the CSS selector matches in the page',
+  'type SELECTOR TEXT  tap the field and type TEXT in place of what it holds (a SELECTOR with spaces in quotes)',
+  'reload          the page reloads itself (location.reload())',
   'accept          accept the dialog the page shows (OK; a prompt with its text as it stands; leave the page)',
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
-  'screenshot FILE a PNG of the page as it shows now',
+  'allow           allow the page the location, or the camera and microphone, it asks for',
+  "deny            deny it (the page gets the web's own refusal)",
+  'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
 
+/** The command names, in the order the help lists them. */
+export const COMMAND_NAMES: readonly string[] = COMMANDS_HELP.filter((line) => !line.startsWith(' ')).map(
+  (line) => line.split(' ')[0]!,
+);
+
 const PUSH_ACTIONS: readonly PushAction[] = ['tap', 'message', 'background'];
 
-function isPushAction(name: string): name is PushAction {
+export function isPushAction(name: string): name is PushAction {
   return (PUSH_ACTIONS as readonly string[]).includes(name);
 }
 
@@ -62,19 +86,40 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true } };
     case 'dismiss':
       return { kind: 'dialog', answer: { accept: false } };
+    case 'allow':
+    case 'deny':
+      return { kind: 'permission', allow: name === 'allow' };
     case 'answer':
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
-    case 'screenshot':
-      return argument === ''
+    case 'screenshot': {
+      const overwrite = /^--overwrite(\s|$)/.test(argument);
+      const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
+      return file === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
-        : { kind: 'screenshot', file: argument };
+        : { kind: 'screenshot', file, overwrite };
+    }
+    case 'open':
+      return argument === ''
+        ? { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }
+        : { kind: 'open', url: argument };
+    case 'token':
+      return { kind: 'token' };
+    case 'click':
+      return argument === ''
+        ? { kind: 'mistake', text: 'click needs a selector: click #send' }
+        : { kind: 'click', selector: unquoted(argument) };
+    case 'type':
+      return typeCommand(argument);
+    case 'reload':
+      return { kind: 'reload' };
     case 'copy':
     case 'back':
     case 'retry':
     case 'status':
     case 'help':
+    case 'tap-shown':
       return { kind: name };
     case 'quit':
     case 'exit':
@@ -84,119 +129,19 @@ export function parseCommandLine(line: string): Command {
   }
 }
 
-/** The commands the endpoint takes. */
-export type ControlCommand = Extract<Command, { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' }>;
-
-export type ControlReading =
-  | { readonly ok: true; readonly command: ControlCommand }
-  | { readonly ok: false; readonly answer: ControlAnswer };
-
-const CONTROL_USAGE =
-  'POST /tap, /message or /background with the data map as JSON; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog';
-
-/** What each path is, and the method it takes. */
-const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
-  '/tap': 'POST',
-  '/message': 'POST',
-  '/background': 'POST',
-  '/accept': 'POST',
-  '/dismiss': 'POST',
-  '/answer': 'POST',
-  '/screenshot': 'POST',
-  '/dialog': 'GET',
-};
-
-/** The largest body the endpoint reads; a larger one is refused (413) and not kept. */
-export const CONTROL_BODY_LIMIT = 64 * 1024;
-
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-function pathMethod(path: string): 'POST' | 'GET' | undefined {
-  return Object.prototype.hasOwnProperty.call(CONTROL_PATHS, path) ? CONTROL_PATHS[path] : undefined;
+/** A selector given in quotes, as it must be where it holds spaces, without them. */
+function unquoted(text: string): string {
+  const quoted = /^(["'])(.*)\1$/s.exec(text);
+  return quoted ? quoted[2]! : text;
 }
 
-/**
- * The checks made on a request's head, before its body is read. The endpoint is for programs on
- * this machine: a web page open in the user's browser must not reach it. So the Host must name a
- * loopback address with the endpoint's own port (a page that rebinds its own name to 127.0.0.1
- * still sends its name), a request that carries an Origin must come from the endpoint's own origin
- * (a browser sends one on every cross-site POST), and the body must be declared JSON (a page cannot
- * send that to another origin without a preflight, which the endpoint never answers).
- *
- * Answers the refusal, or undefined when the body is to be read.
- */
-export function checkControlHead(head: ControlHead, port: number): ControlAnswer | undefined {
-  const ownHosts = LOOPBACK_HOSTS.map((host) => `${host}:${port}`);
-  const host = head.headers.host?.toLowerCase();
-  if (host === undefined || !ownHosts.includes(host)) {
-    return { status: 403, text: `Only requests to ${ownHosts[0]} are answered` };
-  }
-  const origin = head.headers.origin;
-  if (origin !== undefined && !ownHosts.map((h) => `http://${h}`).includes(origin.toLowerCase())) {
-    return { status: 403, text: 'Requests from web pages are refused' };
-  }
-  const method = pathMethod(head.path);
-  if (method === undefined) return { status: 404, text: CONTROL_USAGE };
-  if (head.method !== method) {
-    return { status: 405, text: CONTROL_USAGE, headers: { allow: method } };
-  }
-  if (method === 'GET') return undefined;
-  const mediaType = head.headers['content-type']?.split(';')[0]!.trim().toLowerCase();
-  if (mediaType !== 'application/json') {
-    return { status: 415, text: 'The body must be sent as content-type: application/json' };
-  }
-  return undefined;
-}
-
-/**
- * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
- * data map as a JSON object (an empty body is an empty map); POST /accept and /dismiss (any JSON
- * object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot with {"file": FILE};
- * GET /dialog. A body that is not what its path takes is answered 400.
- */
-export function parseControlRequest(
-  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
-): ControlReading {
-  const method = pathMethod(request.path);
-  if (method === undefined || request.method !== method) {
-    return { ok: false, answer: { status: 404, text: CONTROL_USAGE } };
-  }
-  if (method === 'GET') return { ok: true, command: { kind: 'show-dialog' } };
-  const body = request.body.trim();
-  let data: unknown;
-  try {
-    data = body === '' ? {} : JSON.parse(body);
-  } catch (error) {
-    return {
-      ok: false,
-      answer: { status: 400, text: error instanceof Error ? error.message : String(error) },
-    };
-  }
-  const action = request.path.slice(1);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    const what = isPushAction(action) ? ': the message data map' : '';
-    return { ok: false, answer: { status: 400, text: `The body must be a JSON object${what}` } };
-  }
-  const map = data as Record<string, unknown>;
-  if (isPushAction(action)) return { ok: true, command: { kind: 'push', action, data: map } };
-  switch (action) {
-    case 'accept':
-      return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
-    case 'dismiss':
-      return { ok: true, command: { kind: 'dialog', answer: { accept: false } } };
-    case 'answer':
-      return typeof map.text === 'string'
-        ? { ok: true, command: { kind: 'dialog', answer: { accept: true, text: map.text } } }
-        : {
-            ok: false,
-            answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
-          };
-    default:
-      return typeof map.file === 'string' && map.file !== ''
-        ? { ok: true, command: { kind: 'screenshot', file: map.file } }
-        : { ok: false, answer: { status: 400, text: 'The body must be {"file": FILE}: where the PNG goes' } };
-  }
+/** `type SELECTOR TEXT`: the selector is the first word, or what stands in quotes; the rest is the text. */
+function typeCommand(argument: string): Command {
+  const quoted = /^(["'])(.*?)\1(?:\s|$)/s.exec(argument);
+  const selector = quoted ? quoted[2]! : argument.split(/\s/, 1)[0]!;
+  const rest = quoted ? argument.slice(quoted[0].length) : argument.slice(selector.length + 1);
+  if (selector === '') return { kind: 'mistake', text: 'type needs a selector and a text: type #name Ada' };
+  return { kind: 'type', selector, text: rest };
 }
 
 /** Why a command was not carried out (said in the terminal too), with the endpoint's status for it. */
@@ -210,17 +155,36 @@ export interface CommandTarget {
   tap(data: PushData): void;
   message(data: PushData): void;
   background(data: PushData): Promise<void>;
+  /** The user taps the notification the app showed last. */
+  tapShown(): void;
   copy(): void;
   back(): Promise<boolean>;
   /** "Try again" on the error page. */
   retry(): void;
+  /** The push service issues a new token. */
+  rotateToken(): void;
   status(): string;
   /** The dialog the page waits on, if one is open. */
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /** Answers the page's waiting permission request; resolves with a refusal when none waits. */
+  answerPermission(allow: boolean): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
-  screenshot(file: string): Promise<Refusal | undefined>;
+  screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
+  /** A PNG of what the view shows, or the refusal when there can be none. */
+  picture(): Promise<Buffer | Refusal>;
+  /**
+   * Hands a link to the app as the system hands one opened from outside; answers a refusal when
+   * the app does not open it (app links off, another site, not a plain address of the site).
+   */
+  openLink(url: string): Refusal | undefined;
+  /** A tap on the first element `selector` matches; resolves with a refusal when there is none. */
+  click(selector: string): Promise<Refusal | undefined>;
+  /** A tap on the field `selector` matches, then `text` typed in place of what it holds. */
+  type(selector: string, text: string): Promise<Refusal | undefined>;
+  /** The page reloads itself; resolves with a refusal before the web screen shows. */
+  reload(): Promise<Refusal | undefined>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -236,13 +200,30 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'dialog':
       return target.answerDialog(command.answer);
+    case 'permission':
+      return target.answerPermission(command.allow);
     case 'screenshot':
-      return target.screenshot(command.file);
+      return target.screenshot(command.file, command.overwrite);
+    case 'picture': {
+      const picture = await target.picture();
+      return Buffer.isBuffer(picture) ? undefined : picture;
+    }
+    case 'open':
+      return target.openLink(command.url);
+    case 'click':
+      return target.click(command.selector);
+    case 'type':
+      return target.type(command.selector, command.text);
+    case 'reload':
+      return target.reload();
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;
     case 'mistake':
       target.say(command.text);
+      return;
+    case 'tap-shown':
+      target.tapShown();
       return;
     case 'copy':
       target.copy();
@@ -252,6 +233,9 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'retry':
       target.retry();
+      return;
+    case 'token':
+      target.rotateToken();
       return;
     case 'status':
       target.say(target.status());
@@ -267,43 +251,4 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
     case 'unknown':
       target.say(`unknown command "${command.name}"; try: help`);
   }
-}
-
-/**
- * Reads and applies one HTTP request: 204 once the message is delivered or the command carried
- * out; GET /dialog answers 200 with {"dialog": the open dialog, or null}.
- */
-export async function answerControlRequest(
-  target: CommandTarget,
-  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
-): Promise<ControlAnswer> {
-  const reading = parseControlRequest(request);
-  if (!reading.ok) return reading.answer;
-  if (reading.command.kind === 'show-dialog') {
-    return {
-      status: 200,
-      text: JSON.stringify({ dialog: target.openDialog() ?? null }),
-      headers: { 'content-type': 'application/json' },
-    };
-  }
-  let refusal: Refusal | undefined;
-  try {
-    refusal = await applyCommand(target, reading.command);
-  } catch (error) {
-    return { status: 400, text: error instanceof Error ? error.message : String(error) };
-  }
-  return refusal ?? { status: 204 };
-}
-
-/** The HTTP endpoint's handler for the running app. */
-export function controlHandler(target: () => CommandTarget | undefined): ControlHandler {
-  return {
-    checkHead: checkControlHead,
-    bodyLimit: CONTROL_BODY_LIMIT,
-    answer: async (request) => {
-      const current = target();
-      if (!current) return { status: 503, text: 'The preview is still starting' };
-      return answerControlRequest(current, request);
-    },
-  };
 }

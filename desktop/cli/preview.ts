@@ -6,18 +6,19 @@
  *   npm run preview                         the bundled demo site, on 127.0.0.1
  *   npm run preview -- --url https://…      any site (http only on loopback)
  *
- * The options and the terminal commands are described in README.md ("The desktop preview").
+ * The options and the terminal commands are described in docs/preview.md.
  * The running preview is desktop/app.ts; the commands desktop/cli/commands.ts.
  */
 import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { SettingsError } from '../../config/deployment';
+import { errorText } from '../../src/util/error_text';
 import { ChromiumMissingError } from '../../tools/chromium';
 import { startPreview, type Preview } from '../app';
-import { parseMessageArgument } from '../endpoint/server';
+import { PreviewError } from '../preview_error';
+import { DEFAULT_DEVICE_MODEL } from '../services/app_info';
 import { StateFolderError } from '../services/secure_store';
-import { DEFAULT_DEVICE_MODEL, errorText, PreviewError } from '../services/services';
 import {
   isPageSizeName,
   PAGE_SIZE_NAMES,
@@ -25,22 +26,29 @@ import {
   type PageSizeName,
 } from '../web_view/browser_window';
 
-import { COMMANDS_HELP, parseCommandLine } from './commands';
+import { COMMAND_NAMES, parseCommandLine } from './commands';
+import { parseMessageArgument } from './message_argument';
 
 const USAGE = `npm run preview -- [options]
   --url URL                the start address (https, or http on 127.0.0.1/localhost); default: the demo site
   --headless / --headed    headless, or a window (needs a display); default: a window when a display is there
   --size NAME              the page's size: phone (default), tablet or landscape
   --screenshot FILE        a picture of the start page once it shows (later: the "screenshot FILE" command)
+  --overwrite-screenshot   the screenshot may write over an existing FILE (never through a link)
   --exit-after-screenshot  stop once the screenshot is taken
   --launch-message ARG     the message whose notification launched the app (same forms as "tap")
+  --launch-link URL        the link opened from outside that launched the app (with APP_LINKS=on)
   --state DIR              the state folder: secure store, key, token, and the web view's storage
                            (cookies, local storage, IndexedDB) in ${PROFILE_FOLDER}/; a fresh folder starts afresh;
                            default .state (env PREVIEW_STATE_DIR)
   --device-model TEXT      default "${DEFAULT_DEVICE_MODEL}" (env PREVIEW_DEVICE_MODEL)
   --app-version TEXT       default: package.json's version (env PREVIEW_APP_VERSION)
   --no-token               start without a push token
-  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one`;
+  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one;
+                           every request carries the token printed at start (also in the state folder's control-token)
+
+The deployment's options come from the environment, as for a build: APP_LINKS=on (the "open URL"
+command), APP_OTHER_SITES=browser (another site's page is said, not shown).`;
 
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;
@@ -54,7 +62,9 @@ const OPTIONS = {
   size: { type: 'string' },
   screenshot: { type: 'string' },
   'exit-after-screenshot': { type: 'boolean' },
+  'overwrite-screenshot': { type: 'boolean' },
   'launch-message': { type: 'string' },
+  'launch-link': { type: 'string' },
   state: { type: 'string' },
   'device-model': { type: 'string' },
   'app-version': { type: 'string' },
@@ -64,6 +74,9 @@ const OPTIONS = {
 } as const;
 
 type OptionName = keyof typeof OPTIONS;
+
+/** The options the command line takes, by name. */
+export const OPTION_NAMES = Object.keys(OPTIONS) as readonly OptionName[];
 export type CommandLineOptions = {
   -readonly [K in OptionName]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
 };
@@ -105,8 +118,10 @@ export function readCommandLine(argv: readonly string[]): CommandLineOptions {
   if (values.size !== undefined && !isPageSizeName(values.size)) {
     throw new PreviewError(`--size takes ${PAGE_SIZE_NAMES.join(', ')} (got "${values.size}")`);
   }
-  if (values['exit-after-screenshot'] && values.screenshot === undefined) {
-    throw new PreviewError('--exit-after-screenshot needs --screenshot FILE');
+  for (const needsFile of ['exit-after-screenshot', 'overwrite-screenshot'] as const) {
+    if (values[needsFile] && values.screenshot === undefined) {
+      throw new PreviewError(`--${needsFile} needs --screenshot FILE`);
+    }
   }
   return values;
 }
@@ -160,8 +175,10 @@ async function cli(argv: string[]): Promise<void> {
       headless: values.headless ? true : values.headed ? false : undefined,
       size: values.size as PageSizeName | undefined,
       screenshot: values.screenshot,
+      overwriteScreenshot: values['overwrite-screenshot'],
       launchMessage:
         values['launch-message'] === undefined ? undefined : parseMessageArgument(values['launch-message']),
+      launchLink: values['launch-link'],
       stateDir: values.state,
       deviceModel: values['device-model'],
       appVersion: values['app-version'],
@@ -212,7 +229,7 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
 
-  console.log(`commands: ${COMMANDS_HELP.map((h) => h.split(' ')[0]).join(', ')} (help for more)`);
+  console.log(`commands: ${COMMAND_NAMES.join(', ')} (help for more)`);
   rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
   rl.on('line', (line) => {
     // Quitting ends the process, not only the preview.

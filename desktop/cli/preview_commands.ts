@@ -2,32 +2,80 @@
  * What the preview's commands do to the running app: each terminal line or HTTP request becomes
  * one of these calls on the app's own push service, shell and web screen.
  */
+import type { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
+import type { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
+import { decideIncomingLink } from '../../src/navigation/incoming_link';
+import { originOf } from '../../src/page/origin';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
-import { pushMessage } from '../endpoint/server';
-import { masked, type TerminalClipboard } from '../services/services';
+import type { ForegroundNotifications } from '../../src/util/settings_rules';
+import { masked, type TerminalClipboard } from '../services/clipboard';
+import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
-import type { CommandTarget } from './commands';
+import type { CommandTarget, Refusal } from './commands';
+import type { PageInputName } from './page_input';
 import type { ViewCommandName } from './view_commands';
 
 export interface PreviewCommandsOptions {
   readonly say: (line: string) => void;
   readonly report: (error: unknown) => void;
   readonly push: MemoryPushService;
+  readonly localNotifications: MemoryLocalNotifications;
+  /** What the app does with a message that arrives while it is open. */
+  readonly foregroundNotifications: ForegroundNotifications;
   readonly clipboard: TerminalClipboard;
-  readonly token: string | undefined;
+  readonly incomingLinks: MemoryIncomingLinks;
+  readonly startAddress: string;
+  /** The deployment has app links on (APP_LINKS=on). */
+  readonly appLinks: boolean;
+  /** Makes a new push token (and keeps it in the state folder). */
+  readonly newToken: () => string;
   readonly shell: () => AppShellState | undefined;
   readonly webView: () => DesktopWebView | undefined;
   /** The address whose failed load the app's error page stands for, if one shows. */
   readonly errorPage: () => string | undefined;
+  /** Says when the app would leave. */
+  readonly leaving: LeaveNotice;
   readonly stop: () => Promise<void>;
 }
 
-/** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
-export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
-  const { say, report, push, clipboard, token, stop } = options;
+/**
+ * The preview's word for the app leaving (on the phone it goes to the background, its page kept):
+ * said once with what to do next; a back that meets nothing further back again says less, until
+ * a back step goes back again.
+ */
+export class LeaveNotice {
+  private said = false;
+
+  constructor(private readonly say: (line: string) => void) {}
+
+  /** The app would leave now. */
+  leave(): void {
+    this.say(
+      this.said
+        ? 'back: nothing further back (the app would have left)'
+        : 'back: the app would leave (on the phone it goes to the background, keeping this page); ' +
+            'the preview stays on it: follow a link, tap a notification, or quit',
+    );
+    this.said = true;
+  }
+
+  /** A back step went back: the next leave is said in full again. */
+  stayed(): void {
+    this.said = false;
+  }
+}
+
+/**
+ * The app's commands; the page's own are desktop/cli/view_commands.ts (dialogs, screenshot) and
+ * desktop/cli/page_input.ts (the user's input).
+ */
+export function previewCommands(
+  options: PreviewCommandsOptions,
+): Omit<CommandTarget, ViewCommandName | PageInputName> {
+  const { say, report, push, clipboard, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';
   return {
@@ -37,10 +85,20 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       push.tap(pushMessage(data));
     },
     message(data) {
-      say(
-        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
-      );
+      const shows =
+        options.foregroundNotifications === 'show'
+          ? 'the app shows it as a notification when it has a title or a body'
+          : 'the app shows nothing';
+      say(`message: delivered to ${push.foregroundListenerCount} foreground listener(s); ${shows}`);
       push.receiveForeground(pushMessage(data));
+    },
+    tapShown() {
+      if (options.localNotifications.shown.length === 0) {
+        say('tap-shown: the app has shown no notification');
+        return;
+      }
+      say('tap-shown: the notification the app showed last is tapped');
+      options.localNotifications.tapShown();
     },
     async background(data) {
       try {
@@ -49,6 +107,22 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       } catch (error) {
         report(error);
       }
+    },
+    openLink(url): Refusal | undefined {
+      if (!options.appLinks) {
+        const text =
+          'open: app links are off (APP_LINKS=on turns them on): the system would give the link to the browser, not to the app';
+        say(text);
+        return { status: 409, text };
+      }
+      // The app decides and says why it does not open one (src/screen/incoming_links.ts); the endpoint
+      // answers the same decision.
+      const origin = originOf(options.startAddress);
+      const decision = origin === undefined ? undefined : decideIncomingLink(url, origin);
+      if (decision?.kind === 'open') say(`open: ${url} handed to the app`);
+      options.incomingLinks.arrive(url);
+      if (decision?.kind === 'open') return undefined;
+      return { status: 422, text: `incoming link not opened: ${decision?.reason ?? 'not an address'}` };
     },
     copy() {
       const web = webScreen();
@@ -63,18 +137,22 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       try {
         const shell = options.shell();
         const leave = shell ? await shell.backAction() : false;
-        say(
-          !onWebScreen
-            ? 'back: refused (splash screen)'
-            : leave
-              ? 'back: the app would leave'
-              : 'back: stays on the web screen',
-        );
+        if (!onWebScreen) say('back: refused (splash screen)');
+        else if (leave) options.leaving.leave();
+        else {
+          options.leaving.stayed();
+          say('back: stays on the web screen');
+        }
         return leave;
       } catch (error) {
         report(error);
         return false;
       }
+    },
+    rotateToken() {
+      const token = options.newToken();
+      say(`token: the push service issued a new one, ${masked(token)}`);
+      push.issueToken(token);
     },
     retry() {
       const web = webScreen();
@@ -94,7 +172,7 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
         `opened-message listeners: ${push.openedListenerCount}`,
         `waiting notification link: ${waiting === undefined ? 'none' : JSON.stringify(waiting)}`,
         `foreground listeners: ${push.foregroundListenerCount}`,
-        `token: ${masked(token)}`,
+        `token: ${masked(options.shell()?.token.current ?? push.token)}`,
         `clipboard: ${copied === undefined ? '(empty)' : masked(copied)}`,
       ].join('; ');
     },
@@ -130,7 +208,7 @@ export function linkOutcomeLine(outcome: LinkOutcome): string {
     case 'noElement':
       return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
     case 'waiting':
-      return `notification link: ${JSON.stringify(outcome.link)} waits for the page being loaded`;
+      return `notification link: ${JSON.stringify(outcome.link)} waits for the page of a new web view`;
     case 'dropped':
       return `notification link: ${JSON.stringify(outcome.link)} dropped: ${outcome.reason}`;
     case 'notFollowed':

@@ -1,52 +1,12 @@
 /**
- * The push sender of the desktop preview: turns terminal arguments into push message data, and
- * serves the small HTTP endpoint on 127.0.0.1 (what its requests mean: desktop/cli/commands.ts).
- *
- * A message argument is one of:
- *   /events/7                      a link: data {"parameter": "{'url':'/events/7'}"}
- *   {'url':'/events/7'}            the "parameter" text, as a push sender writes it
- *   {"parameter": "...", ...}      a JSON data map, taken as it is (an object with "parameter" or "type")
- *   (nothing)                      an empty data map
+ * The preview's HTTP endpoint on 127.0.0.1: the server, and its start, whose failure is one line
+ * that says what to do. What its requests mean, and the checks they pass: ./requests.ts.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ParameterDataType } from '../../src/dataType/parameter_data_type';
-import type { PushMessage } from '../../src/platform/push_messaging';
-
-export type PushData = Record<string, unknown>;
-
-let nextMessageNumber = 1;
-
-/** A push message with a fresh message id, as the push service delivers it. */
-export function pushMessage(data: PushData): PushMessage {
-  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
-}
-
-function isDataMap(value: unknown): value is PushData {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    ('parameter' in value || 'type' in value)
-  );
-}
-
-/** Reads a message argument of a terminal command (see the forms above). */
-export function parseMessageArgument(text: string): PushData {
-  const argument = text.trim();
-  if (argument === '') return {};
-  if (argument.startsWith('/') || /^https?:\/\//i.test(argument)) {
-    return { parameter: new ParameterDataType(argument).toParameterText() };
-  }
-  try {
-    const value: unknown = JSON.parse(argument);
-    if (isDataMap(value)) return value;
-  } catch {
-    // Not JSON: the parameter text itself.
-  }
-  return { parameter: argument };
-}
+import { errorMessage, errorText } from '../../src/util/error_text';
+import { PreviewError } from '../preview_error';
 
 /** The head of a request to the HTTP endpoint: what is known before its body is read. */
 export interface ControlHead {
@@ -55,7 +15,7 @@ export interface ControlHead {
   readonly path: string;
   /** The headers the checks look at, by lower-case name. */
   readonly headers: Readonly<
-    Record<'host' | 'origin' | 'content-type' | 'content-length', string | undefined>
+    Record<'host' | 'origin' | 'authorization' | 'content-type' | 'content-length', string | undefined>
   >;
 }
 
@@ -68,6 +28,8 @@ export interface ControlAnswer {
   readonly status: number;
   /** Plain text; none for 204. */
   readonly text?: string;
+  /** A body of bytes (a picture), sent as it is in place of text; `headers` give its type. */
+  readonly bytes?: Buffer;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -110,8 +72,17 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | und
   });
 }
 
-function send(response: ServerResponse, { status, text, headers }: ControlAnswer, close = false): void {
+function send(
+  response: ServerResponse,
+  { status, text, bytes, headers }: ControlAnswer,
+  close = false,
+): void {
   const head: Record<string, string> = { ...headers };
+  if (bytes !== undefined) {
+    response.writeHead(status, { ...head, 'content-length': String(bytes.length) });
+    response.end(bytes);
+    return;
+  }
   if (text !== undefined) head['content-type'] ??= 'text/plain; charset=utf-8';
   // A refused body is not read to its end: the connection goes with the answer.
   if (close) head.connection = 'close';
@@ -120,7 +91,7 @@ function send(response: ServerResponse, { status, text, headers }: ControlAnswer
   if (close) response.once('finish', () => response.req.socket.destroySoon());
 }
 
-/** The HTTP endpoint on 127.0.0.1 (what its requests mean: desktop/cli/commands.ts). */
+/** The HTTP endpoint on 127.0.0.1 (what its requests mean: ./requests.ts). */
 export async function startControlEndpoint(handler: ControlHandler, port = 0): Promise<ControlEndpoint> {
   let ownPort = port;
   const server: Server = createServer((request, response) => {
@@ -130,6 +101,7 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
       headers: {
         host: header(request, 'host'),
         origin: header(request, 'origin'),
+        authorization: header(request, 'authorization'),
         'content-type': header(request, 'content-type'),
         'content-length': header(request, 'content-length'),
       },
@@ -149,8 +121,7 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
       })
       .then(
         ({ answer, close }) => send(response, answer, close),
-        (error: unknown) =>
-          send(response, { status: 500, text: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => send(response, { status: 500, text: errorMessage(error) }),
       );
   });
   await new Promise<void>((resolve, reject) => {
@@ -171,4 +142,16 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
 
 function tooLarge(limit: number): ControlAnswer {
   return { status: 413, text: `The body is larger than ${limit} bytes` };
+}
+
+export async function startEndpoint(handler: ControlHandler, port: number): Promise<ControlEndpoint> {
+  try {
+    return await startControlEndpoint(handler, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
+    throw new PreviewError(
+      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
+    );
+  }
 }

@@ -7,7 +7,7 @@ import type { CDPSession } from 'playwright-core';
 import type { NavigationAnswer } from '../../src/platform/web_view';
 
 import { DocumentInterception, type PageDocument } from './documents';
-import { REQUESTED_NAVIGATION_WAIT_MS, RequestedNavigations } from './navigation';
+import { REQUESTED_NAVIGATION_WAIT_MS, RequestedNavigations } from './started_navigations';
 
 const MAIN = 'main-frame';
 const SITE = 'https://app.lumereth.example';

@@ -3,11 +3,12 @@
  *
  * - The view's page intercepts its document requests only (`documents.ts`): the app's
  *   own loads carry their headers on the document request alone, and every document request of
- *   the page's is reported to `onNavigationRequest` with its facts; the app's answer is carried
- *   out (the request goes ahead, or it is dropped and the app loads what it decided on), so the
- *   only page-started main-frame GET that reaches the server is the one the app issues again.
+ *   the page's is reported to `onNavigationRequest` with its facts (`navigation_request.ts`); the
+ *   app's answer is carried out (the request goes ahead, or it is dropped and the app loads what
+ *   it decided on: `app_loads.ts`), so the only page-started main-frame GET that reaches the
+ *   server is the one the app issues again.
  * - A main-frame navigation the page starts is reported with what the page knows of it
- *   (`navigation.ts`): the address it asked for (DevTools
+ *   (`started_navigations.ts`): the address it asked for (DevTools
  *   `Page.frameRequestedNavigation`, fragment and all), whether a user gesture started it, and
  *   whether it replaces the current history entry; a load the app issues as replacing replaces it
  *   too.
@@ -35,13 +36,16 @@
  *   not be loaded. A load that ends without a page and without an error (a download, a response
  *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
  *   no failure.
+ * - A renderer that crashed (Chromium's page `crash`): the page is dead for good (the driver
+ *   refuses everything on it), so the view reports `onRendererGone` and nothing after it; the
+ *   preview makes a new view on a new page in its place.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
-import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
-import type { ReferrerPolicy } from '../../src/page/referrer_policy';
+import { pageNavigationScript, parseNavigationReport } from '../../src/page/page_navigation_script';
+import { referrerFor } from '../../src/page/referrer_policy';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   NavigationAnswer,
@@ -52,23 +56,28 @@ import type {
   WebViewCreation,
 } from '../../src/platform/web_view';
 
-import { DocumentInterception, type AppLoad, type PageDocument } from './documents';
+import { AppLoads } from './app_loads';
+import { DocumentInterception, type PageDocument } from './documents';
 import { HistoryMarks, previousEntry } from './history';
+import { navigationRequest } from './navigation_request';
+import { attachPageBridge } from './page_bridge';
+import { PagePermissionPrompts } from './page_permissions';
+import { QuietPage } from './quiet_page';
 import {
   isErrorPage,
   NAVIGATION_BINDING,
+  NAVIGATION_REPORT_BINDING,
+  NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
-} from './navigation';
-import { attachPageBridge } from './page_bridge';
-import { QuietPage } from './quiet_page';
+} from './started_navigations';
 import { OneWindow } from './windows';
 
 export { BRIDGE_BINDING } from './page_bridge';
-export { NAVIGATION_BINDING } from './navigation';
+export { NAVIGATION_BINDING } from './started_navigations';
 
 /** How long closing the view waits for its page to close. */
 const CLOSE_WAIT_MS = 2_000;
@@ -78,15 +87,22 @@ export interface DesktopWebViewOptions {
   readonly onError: (error: unknown) => void;
   /** The page to show the view in; a new page of the context when absent. */
   readonly page?: Page;
+  /** Where the page's permission requests and their answers are told (nowhere when absent). */
+  readonly say?: (line: string) => void;
+  /** The stand-in location the page gets, "latitude,longitude" (PREVIEW_LOCATION). */
+  readonly location?: string;
 }
 
 export class DesktopWebView implements WebViewController {
+  /** The page's requests for the location, the camera and the microphone, answered in the terminal. */
+  permissionPrompts: PagePermissionPrompts | undefined;
   private readonly requested = new RequestedNavigations();
   private readonly marks = new HistoryMarks();
   /** How the page started its navigations, by address, until they are reported or a page commits. */
   private readonly started = new Map<string, StartedNavigation>();
   private readonly documents: DocumentInterception;
   private readonly windows: OneWindow;
+  private readonly loads: AppLoads;
   private closed = false;
   /** Whether the main frame's current document has reported its finished load. */
   private finishedReported = false;
@@ -94,6 +110,8 @@ export class DesktopWebView implements WebViewController {
   private readonly documentFailures = new Map<string, string>();
   /** The dialog the page has open, as DevTools last told. */
   private openDialog: string | undefined;
+  /** The network ids of the history steps under way in the main frame (the page's own among them). */
+  private readonly historySteps = new Set<string>();
 
   private constructor(
     readonly page: Page,
@@ -106,17 +124,27 @@ export class DesktopWebView implements WebViewController {
   ) {
     const isClosed = () => this.closed;
     this.documents = new DocumentInterception(cdp, {
-      takeHistoryStep: (url) => this.marks.takeStep(url),
+      takeHistoryStep: (url, networkId) =>
+        this.marks.takeStep(url) || (networkId !== undefined && this.historySteps.delete(networkId)),
       forgetRequested: (url) => void this.requested.take(url),
       pageRequested: (url) => this.requested.pageRequested(url),
       ask: (document) => this.ask(document),
       onError: options.onError,
       isClosed,
     });
+    this.loads = new AppLoads({
+      cdp,
+      mainFrameId,
+      quiet,
+      documents: this.documents,
+      marks: this.marks,
+      isClosed,
+      failed: (url, reason) => this.loadFailed(url, reason),
+    });
     this.windows = new OneWindow(page, {
       // Another window's navigation: the view's own document has not been asked to be left.
       report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }, false),
-      load: (request) => void this.startLoad(request),
+      load: (request) => void this.loads.start(request),
       onError: options.onError,
       isClosed,
     });
@@ -143,14 +171,19 @@ export class DesktopWebView implements WebViewController {
       quiet,
     );
     const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
+    view.permissionPrompts = await PagePermissionPrompts.attach(page, cdp, quiet, creation.pagePermissions, {
+      say: options.say ?? (() => {}),
+      ...(options.location !== undefined ? { location: options.location } : {}),
+    });
     await view.install(context);
     creation.events.onCreated(view);
-    view.startLoad(creation.initialRequest);
+    view.loads.start(creation.initialRequest);
     return view;
   }
 
   private async install(context: BrowserContext): Promise<void> {
     const { page, cdp, mainFrameId } = this;
+    page.once('crash', () => this.rendererGone());
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
@@ -165,7 +198,15 @@ export class DesktopWebView implements WebViewController {
       if (frameId !== mainFrameId) return;
       this.marks.committed();
       this.started.clear();
+      this.historySteps.clear();
     };
+    // A history step, whoever takes it (the app's back step, the page's `history.forward()`): its
+    // document request is a step in the history, never a navigation to load again or step over.
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === mainFrameId && event.navigationType === 'historyDifferentDocument') {
+        this.historySteps.add(event.loaderId);
+      }
+    });
     cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
     await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
@@ -173,8 +214,11 @@ export class DesktopWebView implements WebViewController {
       const told = startedNavigation(value);
       if (told) this.started.set(told.url, told.started);
     });
+    await this.quiet.exposeBinding(page, NAVIGATION_REPORT_BINDING, (caller, value: unknown) => {
+      if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+    });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
-    await page.addInitScript({ content: pageNavigationScript() });
+    await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
     await this.windows.install(context, cdp);
     await this.documents.enable(mainFrameId);
 
@@ -213,6 +257,46 @@ export class DesktopWebView implements WebViewController {
     });
   }
 
+  /**
+   * The main frame's report of a navigation it starts. One it held back during a load of the
+   * app's (which Chromium would have dropped) goes to the app as the page's navigation, with the
+   * referrer its policy gives from the address shown; the others are told by Chromium's requests.
+   */
+  private reported(text: string): void {
+    if (this.closed) return;
+    const report = parseNavigationReport(text);
+    if (!report?.heldBack) return;
+    const shown = this.currentAddress();
+    const referrer =
+      report.policy === undefined || shown === undefined
+        ? undefined
+        : referrerFor(report.policy, shown, report.url);
+    try {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {}, method: 'GET' },
+        isMainFrame: true,
+        hasGesture: report.heldBack.hasGesture,
+        replacesEntry: report.heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
+      });
+    } catch (error) {
+      this.options.onError(error);
+    }
+  }
+
+  /** The page's renderer crashed: reported once; the view reports nothing more. */
+  private rendererGone(): void {
+    if (this.closed) return;
+    const url = this.currentAddress();
+    this.closed = true;
+    try {
+      this.creation.events.onRendererGone?.(this, { ...(url !== undefined ? { url } : {}), didCrash: true });
+    } catch (error) {
+      this.options.onError(error);
+    }
+  }
+
   /** Reports the main frame's document as finished, once (Chromium's error page never). */
   private loadFinished(): void {
     if (this.closed || this.finishedReported) return;
@@ -239,87 +323,25 @@ export class DesktopWebView implements WebViewController {
   }
 
   /**
-   * Asks the app about a document request of the page's. A main-frame GET carries what the page's
-   * navigation script told of it (nothing for a second window's request, or where it has not come).
-   * A request of the view's own document carries its `Referer` and has passed the document's leave
-   * check (`fromViewDocument`). A question that fails drops the request: it never goes ahead
-   * without the app's header.
+   * Asks the app about a document request of the page's (see `navigationRequest`). A question that
+   * fails drops the request: it never goes ahead without the app's header.
    */
   private ask(document: PageDocument, fromViewDocument = true): NavigationAnswer {
-    const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
-    const pageRequest: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
+    const { url, method, isMainFrame, isRedirect, isHistoryStep } = document;
     let started: StartedNavigation | undefined;
     if (isMainFrame && method === 'GET' && !isRedirect && !isHistoryStep) {
       const key = normalDocument(url);
       started = this.started.get(key);
       this.started.delete(key);
     }
-    const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
-    const referrerPolicy = referrer !== undefined ? document.referrerPolicy : undefined;
     try {
-      return this.creation.events.onNavigationRequest(this, {
-        request: pageRequest,
-        isMainFrame,
-        ...(isRedirect ? { isRedirect } : {}),
-        ...(isHistoryStep ? { isHistoryStep } : {}),
-        ...started,
-        ...(referrer !== undefined ? { referrer } : {}),
-        ...(referrerPolicy !== undefined ? { referrerPolicy } : {}),
-        ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
-      });
+      return this.creation.events.onNavigationRequest(
+        this,
+        navigationRequest(document, started, fromViewDocument),
+      );
     } catch (error) {
       this.options.onError(error);
       return 'cancel';
-    }
-  }
-
-  /**
-   * A load of the app's, with the referrer it carries. Chromium's answer tells whether it went
-   * ahead: one that failed commits Chromium's error page (reported there); one that ended
-   * without a page and without an error (a download, a response with no content, another
-   * navigation in its place, the user staying on the page at its leave prompt, however answered)
-   * leaves the page as it was. Nothing times the load out, as on the phone: a server that never
-   * answers keeps it loading.
-   */
-  private startLoad(request: PageRequest): Promise<void> {
-    const load: AppLoad = {
-      url: request.url,
-      headers: request.headers,
-      method: request.method,
-      body: request.body,
-    };
-    this.documents.expect(load);
-    const { referrer, referrerPolicy } = request;
-    return this.cdp
-      .send('Page.navigate', {
-        url: request.url,
-        frameId: this.mainFrameId,
-        // The referrer the page's navigation carried, under the policy it carried it under: each
-        // server redirect's hop then gets what Chromium gives the page's own navigation there. A
-        // referrer whose policy is not known is not sent.
-        ...(referrer !== undefined && referrerPolicy !== undefined
-          ? { referrer, referrerPolicy: DEVTOOLS_REFERRER_POLICY[referrerPolicy] }
-          : {}),
-      })
-      .then(
-        (answer) => {
-          // The pending mark goes, so that it cannot match a later navigation.
-          if (answer.errorText !== undefined) this.documents.forget(load);
-        },
-        (error: unknown) => {
-          // Refused before it started (an address Chromium cannot load at all): no error page comes.
-          this.documents.forget(load);
-          if (!this.closed) this.loadFailed(request.url, errorText(error));
-        },
-      );
-  }
-
-  /** Tells the page's document that its leave check for `url` has passed (see page_navigation_script.ts). */
-  private async leaveChecked(url: string): Promise<void> {
-    try {
-      await this.quiet.evaluateInCurrent(leaveCheckPassedScript(url));
-    } catch {
-      // No document to tell (between documents, or gone): none will ask.
     }
   }
 
@@ -329,30 +351,16 @@ export class DesktopWebView implements WebViewController {
     // In place of a navigation of the page's that the app's answer drops: after it is dropped.
     await this.documents.afterDrops();
     if (this.closed) return;
-    if (request.leaveChecked === true) await this.leaveChecked(request.url);
+    // While a load of the app's is on its way, Chromium holds the preview's scripts back until
+    // it commits; the document shown already holds its navigations back for the app.
+    const pending = this.loads.pending;
+    if (!pending && request.leaveChecked === true) await this.loads.leaveChecked(request.url);
     if (this.closed) return;
-    return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
+    return request.replacesEntry === true ? this.loads.replace(request) : this.loads.start(request, !pending);
   }
 
-  /**
-   * A load that takes the place of the current history entry: the page is asked to replace its
-   * location (no DevTools call replaces), and the request that follows is the app's, with its
-   * headers (and the page's own referrer, as Chromium makes it for the document). Where the page
-   * cannot be asked (it is between documents), a plain load adds an entry.
-   */
-  private async startReplace(request: PageRequest): Promise<void> {
-    const url = normalDocument(request.url);
-    const load: AppLoad = { url: request.url, headers: request.headers };
-    this.documents.expect(load);
-    this.marks.markOwnReplace(url);
-    try {
-      await this.quiet.callInMainFrame('function (target) { location.replace(target); }', [request.url]);
-    } catch {
-      this.documents.forget(load);
-      this.marks.takeOwnReplace(url);
-      if (this.closed) return;
-      await this.startLoad(request);
-    }
+  stopPendingLoad(): Promise<void> {
+    return this.loads.stopPending();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -402,26 +410,4 @@ export class DesktopWebView implements WebViewController {
     ]);
     clearTimeout(timer);
   }
-}
-
-/** The policies as `Page.navigate` names them. */
-const DEVTOOLS_REFERRER_POLICY = {
-  'no-referrer': 'noReferrer',
-  'no-referrer-when-downgrade': 'noReferrerWhenDowngrade',
-  'same-origin': 'sameOrigin',
-  origin: 'origin',
-  'strict-origin': 'strictOrigin',
-  'origin-when-cross-origin': 'originWhenCrossOrigin',
-  'strict-origin-when-cross-origin': 'strictOriginWhenCrossOrigin',
-  'unsafe-url': 'unsafeUrl',
-} as const satisfies Record<ReferrerPolicy, string>;
-
-/** A header's value from a header map whose names may be in any case. */
-function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
-  return found === undefined ? undefined : headers[found];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

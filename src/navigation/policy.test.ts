@@ -6,7 +6,13 @@
  */
 import type { NavigationRequest } from '../platform/web_view';
 
-import { BACK_STEP_OVER_MS, type BackStep, decideNavigation, type NavigationDecision } from './policy';
+import {
+  BACK_STEP_OVER_MS,
+  type BackStep,
+  decideNavigation,
+  type NavigationDecision,
+  type SiteRule,
+} from './policy';
 
 const SITE = 'https://app.lumereth.example';
 const NOW = 100_000;
@@ -61,6 +67,10 @@ const previewTap = {
   leaveChecked: true,
 };
 const previewScript = { ...previewTap, hasGesture: false };
+// What either host tells of a navigation its document held back while a load of the app's was on
+// its way (from the page's `navigate` event): the gesture and whether it replaces; its leave
+// prompt has not run. The phone adds the referrer its policy gives.
+const heldBackScript = { isMainFrame: true, hasGesture: false, replacesEntry: false, heldBack: true };
 
 const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] = [
   // Loaded again with the header.
@@ -131,6 +141,43 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
     reissue('/frame?opened', { leaveChecked: false }),
   ],
 
+  // Started while a load of the app's is on its way: the newest navigation wins.
+  [
+    'phone',
+    "a script navigation held back during the app's load",
+    { url: '/b', ...heldBackScript, referrer: SITE + '/' },
+    undefined,
+    reissue('/b', { leaveChecked: false, referrer: SITE + '/' }),
+  ],
+  [
+    'preview',
+    "a tap held back during the app's load",
+    { url: '/b#top', method: 'GET', ...heldBackScript, hasGesture: true },
+    undefined,
+    reissue('/b#top', { leaveChecked: false }),
+  ],
+  [
+    'preview',
+    "location.replace held back during the app's load: loaded as a load that replaces",
+    { url: '/b', method: 'GET', ...heldBackScript, replacesEntry: true },
+    undefined,
+    reissue('/b', { leaveChecked: false, replacesEntry: true }),
+  ],
+  [
+    'phone',
+    'a held-back report of an address the app would let go (no page script sends one): dropped',
+    { url: 'javascript:alert(1)', ...heldBackScript },
+    undefined,
+    { kind: 'drop' },
+  ],
+  [
+    'preview',
+    'a held-back report of a form post: dropped, nothing is left to go ahead',
+    { url: '/login', method: 'POST', body: 'id=a', ...heldBackScript },
+    undefined,
+    { kind: 'drop' },
+  ],
+
   // Goes ahead as the page sent it.
   [
     'phone',
@@ -176,7 +223,7 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'preview',
-    "the app's own back step fetching the entry again",
+    "the app's own back step fetching the entry again (or one the page takes)",
     { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
     backFrom('/contact'),
     { kind: 'goAhead', reason: 'history step' },
@@ -220,6 +267,27 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'phone',
+    `a script navigation to /about exactly ${BACK_STEP_OVER_MS} ms after`,
+    { url: '/about', ...phoneScript },
+    backFrom('/about', BACK_STEP_OVER_MS),
+    { kind: 'stepOver' },
+  ],
+  [
+    'phone',
+    "the page sends the user on to /about by script during a load of the app's (held back)",
+    { url: '/about', ...heldBackScript },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'preview',
+    "the page's own history.forward() back to /about: a step in the history",
+    { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
+    backFrom('/about'),
+    { kind: 'goAhead', reason: 'history step' },
+  ],
+  [
+    'phone',
     'the page sends the user on again while the step over waits for the history',
     { url: '/about', ...phoneScript },
     backFrom('/about', 100, true),
@@ -248,14 +316,162 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
 ];
 
-test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+/** The navigation a host reports, from a row's facts. */
+function navigationOf(facts: Facts): NavigationRequest {
   const { url, method, body, ...flags } = facts;
   const address = url.startsWith('/') ? SITE + url : url;
-  const navigation: NavigationRequest = {
+  return {
     request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
     ...flags,
   };
+}
+
+test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+  const navigation = navigationOf(facts);
   expect(decideNavigation(navigation, back, NOW)).toEqual(decision);
   // Whether the page's navigation goes ahead never hangs on the back step.
   expect(decideNavigation(navigation, undefined, NOW).kind === 'goAhead').toBe(decision.kind === 'goAhead');
+});
+
+// With other sites in the browser: what leaves the start address's origin in the main frame goes
+// to the browser; what goes ahead as the page sent it still does.
+const BROWSER: SiteRule = { startOrigin: SITE, otherSites: 'browser' };
+const OTHER = 'https://accounts.example.com/signin?next=%2F';
+const SITES_TABLE: [Host, string, Facts, SiteRule, NavigationDecision][] = [
+  [
+    'phone',
+    'a link to another site',
+    { url: OTHER, ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'phone',
+    'a script navigation to another site (a sign-in button)',
+    { url: OTHER, ...phoneScript },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'phone, before Android 7',
+    'another site, nothing told',
+    { url: OTHER },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'preview',
+    'a window the page opened on another site',
+    { url: 'https://ads.example/offer', method: 'GET', isMainFrame: true },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'https://ads.example/offer' },
+  ],
+  [
+    'phone',
+    'the same host over plain http: another origin',
+    { url: 'http://app.lumereth.example/', ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'http://app.lumereth.example/' },
+  ],
+  [
+    'phone',
+    'the start host written before an @: the host is the one after it',
+    { url: 'https://app.lumereth.example@evil.example/', ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'https://app.lumereth.example@evil.example/' },
+  ],
+  ['phone', 'a link on the site itself', { url: '/events/1', ...phoneTap }, BROWSER, reissue('/events/1')],
+  [
+    'phone',
+    'a server redirect to another site',
+    { url: OTHER, isMainFrame: true, isRedirect: true },
+    BROWSER,
+    { kind: 'goAhead', reason: 'redirect' },
+  ],
+  [
+    'phone',
+    "another site's frame",
+    { url: OTHER, isMainFrame: false },
+    BROWSER,
+    { kind: 'goAhead', reason: 'sub-frame' },
+  ],
+  [
+    'preview',
+    'a form post to another site',
+    { url: OTHER, method: 'POST', body: 'a=1', isMainFrame: true },
+    BROWSER,
+    { kind: 'goAhead', reason: 'form post' },
+  ],
+  [
+    'phone',
+    'another site, with other sites in the view',
+    { url: OTHER, ...phoneTap },
+    { startOrigin: SITE, otherSites: 'view' },
+    { kind: 'reissue', url: OTHER, replacesEntry: false, leaveChecked: true },
+  ],
+];
+
+test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
+  expect(decideNavigation(navigationOf(facts), undefined, NOW, { sites })).toEqual(decision);
+});
+
+describe('links to other apps', () => {
+  const OWN = 'com.lumereth.app';
+  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, notificationTap = false) =>
+    decideNavigation({ request: { url, headers: {} }, ...facts }, undefined, NOW, {
+      ownPackage: OWN,
+      notificationTap,
+    }).kind;
+  const INTENT = 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end';
+
+  test.each<[Host, string, string, Omit<NavigationRequest, 'request'>, boolean, string]>([
+    ['phone', 'a tapped tel: link', 'tel:+49301234567', phoneTap, false, 'openApp'],
+    [
+      'phone',
+      "a frame's tapped mailto: link",
+      'mailto:a@b.example',
+      { ...phoneTap, isMainFrame: false },
+      false,
+      'openApp',
+    ],
+    [
+      'phone',
+      'a redirect to intent: on load, no tap',
+      INTENT,
+      { ...phoneScript, isRedirect: true },
+      false,
+      'refuse',
+    ],
+    ['phone', 'a script sending the user to intent:, no tap', INTENT, phoneScript, false, 'refuse'],
+    [
+      'phone',
+      "a frame's script opening the store",
+      'market://details?id=x.y',
+      { ...phoneScript, isMainFrame: false },
+      false,
+      'refuse',
+    ],
+    ['phone, before Android 7', 'no gesture told: no app', 'tel:1', {}, false, 'refuse'],
+    ['phone', "a notification's link, clicked by the app's script", INTENT, phoneScript, true, 'openApp'],
+    [
+      'phone',
+      "a notification's link to this app's own package",
+      `intent:#Intent;package=${OWN};end`,
+      phoneScript,
+      true,
+      'refuse',
+    ],
+    ['phone', 'a tapped javascript: link', 'javascript:alert(1)', phoneTap, false, 'refuse'],
+    ['preview', 'a tapped sms: link', 'sms:+4930', previewTap, false, 'openApp'],
+    [
+      'preview',
+      'window.open of a blob the page made: in the view',
+      'blob:https://app.lumereth.example/1',
+      previewScript,
+      false,
+      'goAhead',
+    ],
+  ])('%s, %s', (_host, _name, url, facts, notificationTap, kind) => {
+    expect(decide(url, facts, notificationTap)).toBe(kind);
+  });
 });

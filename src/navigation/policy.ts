@@ -5,9 +5,12 @@
  * shape (`NavigationRequest`) and carries out what is decided here; nothing else decides.
  * `policy.test.ts` holds the table: a row per kind of navigation, as each host reports it.
  *
+ * A link to another app (tel:, mailto:, intent:, ...) never loads in the view: it is opened in
+ * the app it names, or refused (src/navigation/app_links.ts), from whichever frame it comes.
+ *
  * Goes ahead as the page sent it (the app could not add its header, or must not):
  * - a sub-frame's navigation: the app loads pages, not frames;
- * - an address other than http(s) (about:blank): there is no request to carry a header;
+ * - a blank or blob document (about:blank, blob:): there is no request to carry a header;
  * - a server redirect: it belongs to a load already decided (the app's own, with its header);
  * - the app's own back step fetching the entry's document again;
  * - a form post: loaded again it would lose its body.
@@ -19,16 +22,32 @@
  * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
  * its leave prompt has run (the user is not asked twice for one click).
  *
+ * The newest navigation wins. While a load of the app's is on its way, the engine drops a
+ * navigation the page starts without the user's activation, so the view's document holds such
+ * navigations back itself and reports them (`heldBack`); they are decided as any other, and one
+ * that is loaded again replaces the app's pending load. Nothing of a held-back navigation is left
+ * to go ahead: where the rules above would let it go, it is dropped (the page's script never holds
+ * such a navigation back; a report of one is not the page's navigation).
+ *
+ * A deployment may send other sites to the browser (`otherSites: 'browser'`): a navigation of the
+ * main frame to an origin other than the start address's (a link, a script navigation, a window
+ * the page opens) is dropped and opened in the browser over the app, and the page stays. What goes
+ * ahead above goes ahead still: a server redirect belongs to a load already under way, and a form
+ * post cannot be handed to the browser with its body.
+ *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
  * sending the user on by script, as a start page or a sign-in page does for a signed-in user. It
  * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
  * again, it would add the page just left once more and back would never get past it.
  */
+import { originOf } from '../page/origin';
 import type { ReferrerPolicy } from '../page/referrer_policy';
 import type { NavigationRequest } from '../platform/web_view';
+import type { OtherSites } from '../util/settings_rules';
 
 import { documentAddress, isWebAddress } from './address';
+import { type AppLinkDecision, decideAppLink, staysInView } from './app_links';
 
 /**
  * How long after a back step the page it reached may send the user on, by script, to the address
@@ -70,8 +89,35 @@ export type NavigationDecision =
     }
   /** Dropped, and the back action steps back once more (or the app leaves). */
   | { readonly kind: 'stepOver' }
-  /** Dropped, nothing else: a step over is already under way for this back step. */
-  | { readonly kind: 'drop' };
+  /**
+   * Dropped, nothing else: a step over is already under way for this back step, or a held-back
+   * navigation had nothing to go ahead.
+   */
+  | { readonly kind: 'drop' }
+  /** Dropped: a link to another app (src/navigation/app_links.ts), opened or refused. */
+  | (AppLinkDecision & { readonly url: string })
+  /** Dropped, and opened in the browser over the app; the page stays. */
+  | { readonly kind: 'openInBrowser'; readonly url: string };
+
+/** The deployment's rule for sites other than the app's own. */
+export interface SiteRule {
+  /** The start address's origin. */
+  readonly startOrigin: string;
+  readonly otherSites: OtherSites;
+}
+
+/** What the policy knows besides the navigation. */
+export interface NavigationContext {
+  /** This app's package: a link naming it is refused. */
+  readonly ownPackage?: string;
+  /**
+   * The user tapped a notification whose link the page is following now: the navigation counts
+   * as the user's tap.
+   */
+  readonly notificationTap?: boolean;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
+}
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
   return { kind: 'goAhead', reason };
@@ -82,16 +128,46 @@ function isGet(method: string | undefined): boolean {
   return method === undefined || method.toUpperCase() === 'GET';
 }
 
+/** Whether the rule sends `url` to the browser: another site's address, with other sites in the browser. */
+function forTheBrowser(url: string, sites: SiteRule | undefined): boolean {
+  if (sites?.otherSites !== 'browser') return false;
+  return originOf(url) !== sites.startOrigin;
+}
+
 /**
  * Decides on one navigation. `back` is the last back step (absent when the user has not gone back
- * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on.
+ * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on,
+ * `context` what else the policy knows (the app's package, a notification's tap, the deployment's rule
+ * for other sites: absent, every site in the view).
  */
 export function decideNavigation(
   navigation: NavigationRequest,
   back: BackStep | undefined,
   now: number,
+  context: NavigationContext = {},
+): NavigationDecision {
+  if (navigation.heldBack === true) {
+    // The page's script holds back only what the app loads again: anything else reported so is
+    // not the page's navigation (and never opens another app).
+    if (!isWebAddress(navigation.request.url)) return { kind: 'drop' };
+    const decision = decideAny(navigation, back, now, context);
+    return decision.kind === 'goAhead' ? { kind: 'drop' } : decision;
+  }
+  return decideAny(navigation, back, now, context);
+}
+
+function decideAny(
+  navigation: NavigationRequest,
+  back: BackStep | undefined,
+  now: number,
+  context: NavigationContext,
 ): NavigationDecision {
   const { url, method } = navigation.request;
+  // Of any frame: a frame's link opens an app from a tap as the page's own does.
+  if (!staysInView(url)) {
+    const tapped = navigation.hasGesture === true || context.notificationTap === true;
+    return { ...decideAppLink(url, { tapped, ownPackage: context.ownPackage }), url };
+  }
   if (navigation.isMainFrame === false) return goAhead('sub-frame');
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
@@ -105,6 +181,7 @@ export function decideNavigation(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
+  if (forTheBrowser(url, context.sites)) return { kind: 'openInBrowser', url };
   return {
     kind: 'reissue',
     url,

@@ -20,7 +20,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DesktopWebView } from '../../desktop/web_view/web_view';
 import { waitFor } from '../../test/support/async';
 import { launchChromium } from '../../test/support/chromium';
-import { WebNavigation } from '../screen/web_screen/navigation';
+import { MemoryOtherApps } from '../hosts/memory/other_apps';
+import { WebNavigation } from '../screen/web_screen/navigation_control';
 
 import { type NavigationReport, pageNavigationScript, parseNavigationReport } from './page_navigation_script';
 import { referrerFor, referrerForDefaultPolicyLoad } from './referrer_policy';
@@ -306,7 +307,8 @@ async function previewWay(run: string): Promise<(string | undefined)[]> {
   const navigation = new WebNavigation({
     header: () => ({ app: 'test' }),
     logger: { log: () => {} },
-    report: (error) => void errors.push(error),
+    apps: new MemoryOtherApps(),
+    report: (error: unknown) => void errors.push(error),
   });
   // A browser of its own, as the preview has.
   const own = await previewBrowser.newContext();

@@ -67,6 +67,12 @@ export interface NavigationRequest {
    * (`beforeunload`) has run for it, and the user, if asked, chose to leave.
    */
   readonly leaveChecked?: boolean;
+  /**
+   * true when the view's document held the navigation back itself and told the app of it
+   * instead, because a load of the app's was on its way (the engine would have dropped it): it is
+   * already stopped, and the web view's answer to it changes nothing.
+   */
+  readonly heldBack?: boolean;
 }
 
 /**
@@ -81,6 +87,17 @@ export interface LoadFailure {
   readonly url: string;
   /** The web view's description of the failure, for the log. */
   readonly description: string;
+}
+
+/**
+ * The web view's page renderer is gone: the system killed it (to free memory, usually while the app
+ * was in the background) or it crashed. The view shows nothing any more and must not be used again.
+ */
+export interface RendererGone {
+  /** The address the view showed, as it tells it (absent when it cannot). */
+  readonly url?: string;
+  /** true when the renderer crashed; false when the system killed it. */
+  readonly didCrash: boolean;
 }
 
 /** Who sent a page call: the origin of the sending frame. */
@@ -102,6 +119,11 @@ export interface PageScriptResult {
 export interface WebViewController {
   /** Loads the request with its headers; not waited for by the app. */
   loadRequest(request: PageRequest): Promise<void>;
+  /**
+   * Stops the app's own load while it is still on its way (its page not yet shown); nothing once
+   * its page shows, or when no load of the app's is under way.
+   */
+  stopPendingLoad(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
@@ -133,10 +155,27 @@ export interface WebViewEvents {
   /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
   onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
   /**
+   * The view's renderer is gone: the view is dead, and neither it nor its controller may be used
+   * again. The app makes a new view in its place.
+   */
+  onRendererGone?(controller: WebViewController, gone: RendererGone): void;
+  /**
    * Before each navigation the page starts, answered at once: the web view carries the answer
    * out. A host that cannot ask in time, or whose question fails, drops the navigation.
    */
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer;
+}
+
+/**
+ * What pages may be granted beyond what every page gets: the device's location, the camera and the
+ * microphone, each asked of the user when the page first asks. Only the main-frame pages of
+ * `origin` may have them (a page of another origin, and any frame, is refused as the web refuses:
+ * a geolocation PERMISSION_DENIED, a `getUserMedia` NotAllowedError), and only what is on.
+ */
+export interface PagePermissions {
+  readonly origin: string;
+  readonly location: boolean;
+  readonly cameraMicrophone: boolean;
 }
 
 /** What a web view is created with, once; later values do not reach an existing view. */
@@ -144,6 +183,8 @@ export interface WebViewCreation {
   readonly initialRequest: PageRequest;
   readonly options: WebViewOptions;
   readonly events: WebViewEvents;
+  /** Absent: no page is granted any of them. */
+  readonly pagePermissions?: PagePermissions;
 }
 
 /** The props of a host's web view component: its creation, and where it reports its failures. */

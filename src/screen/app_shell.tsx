@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
 import type { WebViewProps } from '../platform/web_view';
+import type { PushToken } from '../push_token';
 
 import { AppShellState } from './app_shell_state';
 import { InWebScreen } from './in_web_screen';
@@ -15,7 +16,7 @@ export const PAGE_TRANSITION_MS = 300;
 const TRANSITION_RISE = 0.25;
 
 export interface AppShellProps {
-  readonly token: string | undefined;
+  readonly token: PushToken | string | undefined;
   readonly services: PlatformServices;
   readonly WebView: ComponentType<WebViewProps>;
 }

@@ -1,5 +1,6 @@
 import { memoryServices } from '../hosts/memory/services';
 import { FakeWebViewController } from '../hosts/memory/web_view';
+import { PushToken } from '../push_token';
 
 import { AppShellState } from './app_shell_state';
 import { Subscribable } from './subscribable';
@@ -47,7 +48,9 @@ describe('the screen stack', () => {
     const { shell, services } = startedShell();
     await jest.advanceTimersByTimeAsync(1000);
     const first = shell.webScreen;
-    expect(() => shell.replaceAllWithWebScreen('other')).toThrow('no longer on the screen stack');
+    expect(() => shell.replaceAllWithWebScreen(PushToken.of('other'))).toThrow(
+      'no longer on the screen stack',
+    );
     expect(shell.webScreen).toBe(first);
     expect(services.errors.errors).toEqual([]);
   });

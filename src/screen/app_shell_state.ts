@@ -5,9 +5,11 @@
  */
 import type { PlatformServices } from '../platform/services';
 import type { WebViewCreation } from '../platform/web_view';
+import type { PushToken } from '../push_token';
 import { fanOut, ListenerSet } from '../util/listeners';
 
 import { InWebScreenState } from './in_web_screen_state';
+import { IncomingSiteLinks } from './incoming_links';
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 import { Subscribable } from './subscribable';
 
@@ -31,15 +33,32 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private splashBeneath = false;
   private lifted = false;
   private readonly leaveListeners = new ListenerSet();
+  private readonly appLinks: IncomingSiteLinks;
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
     this.services = services;
     this.splash = new SplashScreenState(token, this, services.errors);
+    this.appLinks = new IncomingSiteLinks({
+      links: services.incomingLinks,
+      enabled: services.settings.appLinks,
+      startAddress: services.settings.startAddress,
+      logger: services.logger,
+      report: (error) => services.errors.report(error),
+    });
   }
 
-  /** Starts the splash's one second; once per shell. */
+  /** The push token as it stands now, and as it changes. */
+  get token(): PushToken {
+    return this.splash.token;
+  }
+
+  /**
+   * Starts the splash's one second, and with app links on asks for the link that opened the app
+   * (the web view's first load then goes there); once per shell.
+   */
   start(): void {
+    this.appLinks.start();
     this.splash.timer();
   }
 
@@ -61,11 +80,12 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
     return this.lifted;
   }
 
-  replaceAllWithWebScreen(token: string | undefined): void {
+  replaceAllWithWebScreen(token: PushToken): void {
     if (this.web) throw new Error('The splash screen is no longer on the screen stack');
     const state = new InWebScreenState(token, this.services);
-    const creation = state.webViewCreation();
+    const creation = state.webViewCreation(this.appLinks.firstAddress());
     this.web = { state, creation };
+    this.appLinks.attach((url) => state.openLink(url));
     this.splashBeneath = true;
     // Their failures go where the web screen's own go.
     state.onLeave(() =>
@@ -111,10 +131,11 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
 
   /**
    * The app came back to the foreground: hidden bars come back with a swipe or while the app is
-   * away, so they are asked for again.
+   * away, so they are asked for again; a push token that could not be had is asked for again.
    */
   resumed(): void {
     this.web?.state.applySystemUi();
+    void this.token.refetchIfMissing();
   }
 
   /**
@@ -123,6 +144,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
    */
   dispose(): void {
     this.splash.cancel();
+    this.appLinks.release();
     this.web?.state.dispose();
   }
 }

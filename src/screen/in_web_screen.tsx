@@ -6,7 +6,7 @@ import type { ErrorReporter } from '../platform/system';
 import type { WebViewCreation, WebViewProps } from '../platform/web_view';
 
 import type { InWebScreenState } from './in_web_screen_state';
-import { APP_BACKGROUND, TOKEN_COPY_LABEL } from './look';
+import { APP_BACKGROUND, APP_ACCENT } from './look';
 
 export interface InWebScreenProps {
   readonly state: InWebScreenState;
@@ -23,6 +23,8 @@ export interface InWebScreenProps {
  */
 export function InWebScreen({ state, creation, errors, WebView }: InWebScreenProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // A view whose renderer is gone is dropped: a new one (a new key) takes its place.
+  const view = state.replacementCreation() ?? creation;
   // While loading the cover fills the web view's area, which lies inside the safe area.
   const cover = state.isLoading ? styles.coverUp : styles.coverDown;
 
@@ -33,9 +35,11 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
         <View style={styles.area} testID="web-screen-layers">
           <View style={StyleSheet.absoluteFill} testID="web-view-layer">
             <WebView
-              initialRequest={creation.initialRequest}
-              options={creation.options}
-              events={creation.events}
+              key={state.viewKey}
+              initialRequest={view.initialRequest}
+              options={view.options}
+              events={view.events}
+              {...(view.pagePermissions ? { pagePermissions: view.pagePermissions } : {})}
               errors={errors}
             />
           </View>
@@ -94,7 +98,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  tokenCopyLabel: { color: TOKEN_COPY_LABEL, fontSize: 14, fontWeight: '500' },
+  tokenCopyLabel: { color: APP_ACCENT, fontSize: 14, fontWeight: '500' },
   loadError: {
     position: 'absolute',
     top: 0,
@@ -107,13 +111,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
   },
   loadErrorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  loadErrorText: { color: TOKEN_COPY_LABEL, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  loadErrorText: { color: APP_ACCENT, fontSize: 14, marginTop: 8, textAlign: 'center' },
   tryAgain: {
     marginTop: 24,
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: TOKEN_COPY_LABEL,
+    backgroundColor: APP_ACCENT,
   },
   tryAgainLabel: { color: APP_BACKGROUND, fontSize: 14, fontWeight: '600' },
 });

@@ -8,13 +8,7 @@ import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../hosts/mem
 import { FakeWebViewController } from '../hosts/memory/web_view';
 import type { NavigationRequest } from '../platform/web_view';
 
-import {
-  CLICK_LINK_SCRIPT,
-  InWebScreenState,
-  LINK_WAIT_MS,
-  PAGE_SETTLE_MS,
-  type LinkOutcome,
-} from './in_web_screen_state';
+import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS, type LinkOutcome } from './in_web_screen_state';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
@@ -197,6 +191,96 @@ describe('loads, the cover and the notification links', () => {
   });
 });
 
+describe('a web view whose renderer is gone', () => {
+  const SHOWN = `${START_ORIGIN}/events/3`;
+  const linkTo = (url: string) => ({ data: { parameter: JSON.stringify({ url }) } });
+
+  /** A screen whose page at SHOWN has loaded and settled, with the app information known. */
+  async function shownScreen() {
+    const screen = makeScreen();
+    screen.state.setUp();
+    screen.create();
+    screen.loadFinished(SHOWN);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.state.isLoading).toBe(false);
+    return screen;
+  }
+
+  test('is dropped for a new view that loads the address shown, with the header, under the cover; a tap meanwhile waits for it', async () => {
+    const screen = await shownScreen();
+    const { events } = screen.state.webViewCreation();
+    const before = screen.updates();
+    events.onRendererGone!(screen.controller, { url: SHOWN, didCrash: false });
+
+    expect(screen.updates()).toBe(before + 1);
+    expect(screen.state.webViewController).toBeUndefined();
+    expect(screen.state.isLoading).toBe(true);
+    expect(screen.state.viewKey).toBe(1);
+    expect(screen.state.replacementCreation()).toEqual({
+      initialRequest: { url: SHOWN, headers: { app: 'version=1.0.0&system=android&device=Pixel 8' } },
+      options: screen.state.webViewCreation().options,
+      events,
+      // The new view grants what the first one did, to the same origin.
+      pagePermissions: screen.state.webViewCreation().pagePermissions,
+    });
+    expect(screen.services.logger.lines).toEqual([
+      `web view: its renderer was stopped by the system; a new web view loads ${SHOWN}`,
+    ]);
+
+    // A notification tapped now reaches neither view yet: it waits for the new page.
+    screen.services.push.tap(linkTo('/events/7'));
+    await settle();
+    expect(screen.state.waitingLink).toBe('/events/7');
+    // The dead view's late reports change nothing.
+    events.onRendererGone!(screen.controller, { url: SHOWN, didCrash: true });
+    events.onCreated(screen.controller);
+    expect(screen.state.viewKey).toBe(1);
+    expect(screen.state.webViewController).toBeUndefined();
+
+    const next = new FakeWebViewController();
+    next.scriptResult = { value: true };
+    events.onCreated(next);
+    expect(next.registrations).toEqual(['setSignInfo', 'getSignInfo', 'getDeviceToken']);
+    events.onLoadFinished(next, SHOWN);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.state.isLoading).toBe(false);
+    expect(next.scripts.map((script) => script.args)).toEqual([{ link: '/events/7' }]);
+    expect(screen.controller.scripts).toEqual([]);
+  });
+
+  test.each([
+    ['the address the view reported', SHOWN, `${START_ORIGIN}/reported`, `${START_ORIGIN}/reported`],
+    ['the last page shown when the view reports none', SHOWN, undefined, SHOWN],
+    [
+      'the start address when it showed no web page',
+      'about:blank',
+      'data:text/html,x',
+      TEST_SETTINGS.startAddress,
+    ],
+  ])('the new view loads %s', async (_name, shown, reported, loaded) => {
+    const screen = makeScreen();
+    screen.create();
+    screen.loadFinished(shown);
+    const { events } = screen.state.webViewCreation();
+    events.onRendererGone!(screen.controller, { didCrash: true, ...(reported ? { url: reported } : {}) });
+    expect(screen.state.replacementCreation()?.initialRequest.url).toBe(loaded);
+    expect(screen.services.logger.lines).toEqual([
+      `web view: its renderer crashed; a new web view loads ${loaded}`,
+    ]);
+  });
+
+  test("the error page of the dead view's failed load goes: the new view loads the failed address", async () => {
+    const screen = await shownScreen();
+    const { events } = screen.state.webViewCreation();
+    const failed = `${START_ORIGIN}/down`;
+    events.onLoadFinished(screen.controller, failed);
+    events.onLoadFailed!(screen.controller, { url: failed, description: 'refused' });
+    events.onRendererGone!(screen.controller, { url: failed, didCrash: false });
+    expect(screen.state.loadFailure).toBeUndefined();
+    expect(screen.state.replacementCreation()?.initialRequest.url).toBe(failed);
+  });
+});
+
 describe('a notification link and the page it goes to', () => {
   const ORIGIN_PAGE = `${START_ORIGIN}/`;
   const NEXT = `${START_ORIGIN}/next`;
@@ -217,76 +301,44 @@ describe('a notification link and the page it goes to', () => {
     return { ...screen, outcomes, leave, links };
   }
 
-  test('a tap while the app loads a page waits for it: clicked in it a second after it has loaded', async () => {
+  test('a tap while the app loads a page in place of the one shown: that load is stopped, the link clicked at once', async () => {
     const screen = await shownScreen();
     screen.leave();
+    expect(screen.controller.loads.map((l) => l.url)).toEqual([NEXT]);
+    screen.controller.scriptResult = { value: true };
+    let stopsAtClick = -1;
+    const click = screen.controller.runPageScript.bind(screen.controller);
+    screen.controller.runPageScript = (body, args) => {
+      stopsAtClick = screen.controller.stopCalls;
+      return click(body, args);
+    };
     screen.services.push.tap(linkTo('/events/7'));
     await settle();
-    expect(screen.links()).toEqual([]);
-    expect(screen.state.waitingLink).toBe('/events/7');
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS - 1);
-    expect(screen.links()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
     expect(screen.links()).toEqual(['/events/7']);
-    expect(screen.outcomes).toEqual([
-      { kind: 'waiting', link: '/events/7' },
-      { kind: 'clicked', link: '/events/7' },
-    ]);
-  });
-
-  test('of two taps while a page loads, the later one is followed and the earlier one said dropped', async () => {
-    const screen = await shownScreen();
-    screen.leave();
-    screen.services.push.tap(linkTo('/a'));
-    screen.services.push.tap(linkTo('/b'));
-    await settle();
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
-    expect(screen.links()).toEqual(['/b']);
-    expect(screen.outcomes).toContainEqual({
-      kind: 'dropped',
-      link: '/a',
-      reason: 'a later notification link takes its place',
-    });
-  });
-
-  test('a load that never reports back holds the link for the longest wait, then it is clicked', async () => {
-    const screen = await shownScreen();
-    screen.leave();
-    screen.services.push.tap(linkTo('/events/7'));
-    await jest.advanceTimersByTimeAsync(LINK_WAIT_MS - 1);
-    expect(screen.links()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(screen.links()).toEqual(['/events/7']);
-    // Nor does the next tap wait for it.
+    expect(stopsAtClick).toBe(1);
+    expect(screen.outcomes).toEqual([{ kind: 'clicked', link: '/events/7' }]);
+    // The next tap does not wait for anything either.
     screen.services.push.tap(linkTo('/events/8'));
     await settle();
     expect(screen.links()).toEqual(['/events/7', '/events/8']);
   });
 
-  test('a failed load drops the waiting link; on the error page a tap is dropped; after "Try again" it waits again', async () => {
+  test('on the error page a tap is dropped; after "Try again" a tap is clicked', async () => {
     const screen = await shownScreen();
     screen.leave();
-    screen.services.push.tap(linkTo('/a'));
-    await settle();
     const { events } = screen.state.webViewCreation();
     events.onLoadFinished(screen.controller, NEXT);
     events.onLoadFailed!(screen.controller, { url: NEXT, description: 'refused' });
     screen.services.push.tap(linkTo('/b'));
     await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
     expect(screen.links()).toEqual([]);
-    expect(screen.outcomes.filter((o) => o.kind === 'dropped')).toEqual([
-      { kind: 'dropped', link: '/a', reason: 'the page could not be loaded' },
+    expect(screen.outcomes).toEqual([
       { kind: 'dropped', link: '/b', reason: "the app's error page shows (the page could not be loaded)" },
     ]);
 
     screen.state.retryLoad();
     screen.services.push.tap(linkTo('/c'));
     await settle();
-    expect(screen.state.waitingLink).toBe('/c');
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
     expect(screen.links()).toEqual(['/c']);
   });
 

@@ -2,16 +2,19 @@
  * The web screen's state: the fields and methods the web screen is known by, each handing its work
  * to one part in `web_screen/`:
  *
- * - `navigation.ts`: the navigation policy carried out (the reissue with the identification
+ * - `navigation_control.ts`: the navigation policy carried out (the reissue with the identification
  *   header, the step over), and the back action;
  * - `page_handlers.ts`: the page bridge's handlers;
  * - `notification_links.ts`: the launch message, the tapped messages and the click they ask for;
- * - `page_load.ts`: the loading cover and the app's error page.
+ * - `page_load.ts`: the loading cover and the app's error page;
+ * - `view_replacement.ts`: a new web view in place of one whose renderer is gone.
  *
  * What is left here: set-up (the app information, the system bars), the web view's creation and
  * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
  * the desktop preview drive the same class with their own web views.
  */
+import { tappedMessages } from '../foreground_notifications';
+import { originOf } from '../page/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -20,26 +23,30 @@ import type {
   NavigationAnswer,
   NavigationRequest,
   PageHandler,
+  PagePermissions,
+  RendererGone,
   WebViewController,
   WebViewCreation,
   WebViewEvents,
   WebViewOptions,
 } from '../platform/web_view';
+import { PushToken } from '../push_token';
 import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
 import { identificationHeader } from './web_screen/identification';
-import { WebNavigation } from './web_screen/navigation';
+import { WebNavigation } from './web_screen/navigation_control';
 import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notification_links';
 import { PageHandlers } from './web_screen/page_handlers';
 import { PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
+import { ViewReplacement } from './web_screen/view_replacement';
 
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
 export { IDENTIFICATION_HEADER } from './web_screen/identification';
 export { LINK_WAIT_MS, type LinkOutcome } from './web_screen/notification_links';
-export { requestText } from './web_screen/navigation';
+export { requestText } from './web_screen/navigation_control';
 export { PAGE_HANDLER_NAMES, SIGN_IN_KEYS, type PageHandlerName } from './web_screen/page_handlers';
 export { PAGE_SETTLE_MS } from './web_screen/page_load';
 
@@ -52,11 +59,12 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
 
 /**
  * Subscribed to by the view (and the desktop preview): an update follows the app information's
- * arrival, the cover's lifting and the error page's coming and going.
+ * arrival, the cover's lifting, the error page's coming and going, and a new web view in place of
+ * a dead one.
  */
 export class InWebScreenState extends Subscribable {
-  /** The push token from start-up, or undefined. */
-  readonly token: string | undefined;
+  /** The push token as it stands now, and as it changes. */
+  readonly pushToken: PushToken;
   /** Absent until the web view reports its creation; set without a state update. */
   webViewController: WebViewController | undefined = undefined;
   readonly storage: SecureStore;
@@ -76,41 +84,49 @@ export class InWebScreenState extends Subscribable {
   private readonly pageHandlers: PageHandlers;
   private readonly links: NotificationLinks;
   private readonly pageLoad: PageLoad;
+  private readonly replacement: ViewReplacement;
+  /** Controllers of views whose renderer is gone: nothing they report counts any more. */
+  private readonly deadControllers = new WeakSet<WebViewController>();
   private setUpStarted = false;
+  /** A link opened from outside that came before the web view. */
+  private waitingOpenLink: string | undefined;
 
-  constructor(token: string | undefined, services: PlatformServices) {
+  constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
-    this.token = token;
+    this.pushToken = PushToken.of(token);
     this.services = services;
     this.storage = services.secureStore;
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     const { logger } = services;
     const report = this.report;
-    // A notification link waits while the app loads a page in place of the one shown.
-    const loading = () => this.links.pageLoading();
+    const { startAddress, otherSites } = services.settings;
     this.navigation = new WebNavigation({
       header: () => this.identificationHeader(),
       logger,
       report,
-      loading,
+      apps: services.otherApps,
+      sites: { startOrigin: originOf(startAddress) ?? startAddress, otherSites },
+      openInBrowser: (url) => services.browser.open(url),
     });
-    this.pageHandlers = new PageHandlers(token, this.storage, report);
+    this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
-      push: services.push,
+      push: tappedMessages(services),
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,
+      // The user's tap on the notification is the tap the page's navigation follows.
+      following: () => this.navigation.notificationTapped(),
       startAddress: services.settings.startAddress,
       header: () => this.identificationHeader(),
       logger,
     });
+    this.replacement = new ViewReplacement(logger, services.settings.startAddress);
     this.pageLoad = new PageLoad({
       update: () => this.update(),
       // Through the state's own method, the one the web screen is known by.
       settled: () => this.setupInteractedMessage().catch(report),
       logger,
       report,
-      loading,
     });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
@@ -122,7 +138,14 @@ export class InWebScreenState extends Subscribable {
       onNavigationRequest: (controller: WebViewController, navigation: NavigationRequest) =>
         this.onNavigationRequest(controller, navigation),
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
+      onRendererGone: (controller: WebViewController, gone: RendererGone) =>
+        this.onRendererGone(controller, gone),
     });
+  }
+
+  /** The push token now, or undefined while the device has none. */
+  get token(): string | undefined {
+    return this.pushToken.current;
   }
 
   /** Yes from creation; no a second after the first finished load (and while "Try again" loads, yes again). */
@@ -140,7 +163,7 @@ export class InWebScreenState extends Subscribable {
     return this.links.subscriptions;
   }
 
-  /** The notification link that waits for the page being loaded, if one does. */
+  /** The notification link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.links.waitingLink;
   }
@@ -166,12 +189,26 @@ export class InWebScreenState extends Subscribable {
     startUnwaited(() => this.services.systemUi.enterImmersiveSticky(), this.report);
   }
 
-  /** What the web view is created with, from the state as it stands now. */
-  webViewCreation(): WebViewCreation {
+  /**
+   * What the web view is created with, from the state as it stands now: the first load goes to
+   * `firstAddress` (a link of the app's site that opened the app), or to the start address.
+   */
+  webViewCreation(firstAddress: string = this.services.settings.startAddress): WebViewCreation {
     return {
-      initialRequest: { url: this.services.settings.startAddress, headers: this.identificationHeader() },
+      initialRequest: { url: firstAddress, headers: this.identificationHeader() },
       options: WEB_VIEW_OPTIONS,
       events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
+  }
+
+  /** The location, camera and microphone: the start origin's own pages alone, and only what the deployment turned on. */
+  private pagePermissions(): PagePermissions {
+    const { startAddress, pageLocation, pageCameraMicrophone } = this.services.settings;
+    return {
+      origin: originOf(startAddress) ?? 'null',
+      location: pageLocation,
+      cameraMicrophone: pageCameraMicrophone,
     };
   }
 
@@ -192,8 +229,26 @@ export class InWebScreenState extends Subscribable {
   // The web view's events.
 
   onCreated(controller: WebViewController): void {
+    if (this.deadControllers.has(controller)) return;
     this.webViewController = controller;
     this.pageHandlers.register(controller);
+    const link = this.waitingOpenLink;
+    this.waitingOpenLink = undefined;
+    if (link !== undefined) this.openLink(link);
+  }
+
+  /**
+   * A link of the app's site opened from outside while the app runs: loaded with the
+   * identification header as it stands now, as a new page in the history. Before the web view
+   * exists it waits for it (the latest link).
+   */
+  openLink(url: string): void {
+    const controller = this.webViewController;
+    if (!controller) {
+      this.waitingOpenLink = url;
+      return;
+    }
+    this.navigation.load(controller, url);
   }
 
   /** Every finished load: a second later the cover is lifted and the notification links are set up. */
@@ -214,6 +269,41 @@ export class InWebScreenState extends Subscribable {
     this.links.pageFailed();
   }
 
+  /**
+   * The view's renderer is gone: the dead view is dropped (nothing more is asked of it), and a new
+   * one loads the address it showed, with the header as it stands now, under the cover. A
+   * notification link waits for the new page, as for any page the app loads. Reports of a view
+   * already dropped change nothing.
+   */
+  onRendererGone(controller: WebViewController, gone: RendererGone): void {
+    if (this.deadControllers.has(controller)) return;
+    this.deadControllers.add(controller);
+    if (this.webViewController !== undefined && this.webViewController !== controller) return;
+    const shown = this.navigation.addressShown(controller);
+    this.webViewController = undefined;
+    this.links.pageLoading();
+    this.pageLoad.viewReplaced();
+    this.replacement.replace(gone, shown, this.identificationHeader());
+    this.update();
+  }
+
+  /** The key of the web view to show: 0 for the first, one more for each view made after a dead one. */
+  get viewKey(): number {
+    return this.replacement.current?.number ?? 0;
+  }
+
+  /** What the web view made in place of a dead one is created with; undefined while the first lives. */
+  replacementCreation(): WebViewCreation | undefined {
+    const replacement = this.replacement.current;
+    if (!replacement) return undefined;
+    return {
+      initialRequest: replacement.initialRequest,
+      options: WEB_VIEW_OPTIONS,
+      events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
+  }
+
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */
   retryLoad(): void {
     this.pageLoad.retry(this.webViewController, this.identificationHeader());
@@ -222,7 +312,7 @@ export class InWebScreenState extends Subscribable {
   // Notification links.
 
   /**
-   * Clicks a link that waited for this page, handles the message that launched the app (or was
+   * Handles the message that launched the app (or was
    * tapped before the screen listened), if any, and on its first successful run subscribes to the
    * messages tapped while the app runs. Later runs only ask for the launch message.
    */
@@ -242,11 +332,15 @@ export class InWebScreenState extends Subscribable {
 
   // Buttons and the back action.
 
-  /** "Token copy": the token goes to the clipboard (no token: nothing is copied, the failure reported). */
+  /**
+   * "Token copy": the token as it stands now goes to the clipboard. With none, nothing is copied,
+   * the failure is reported, and the token is asked for again (within its bounds).
+   */
   async tokenCopy(): Promise<void> {
     const token = this.token;
     if (token === undefined) {
       this.report(new Error('There is no push token to copy'));
+      void this.pushToken.refetchIfMissing();
       return;
     }
     try {

@@ -7,8 +7,8 @@
 /** The app's background colour (0xFF271448): the splash, the web screen's page and its loading cover. */
 export const APP_BACKGROUND = '#271448';
 
-/** The label of the "Token copy" button. */
-export const TOKEN_COPY_LABEL = '#D0BCFF';
+/** The app's light colour over its background: the "Token copy" label, the error page's text and its button. */
+export const APP_ACCENT = '#D0BCFF';
 
 /**
  * The native splash's picture width in dp. The native splash draws its picture at one fixed size,

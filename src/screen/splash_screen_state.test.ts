@@ -7,7 +7,7 @@ afterEach(() => jest.useRealTimers());
 
 function recordingNavigator() {
   const moves: (string | undefined)[] = [];
-  const navigator: ScreenNavigator = { replaceAllWithWebScreen: (token) => void moves.push(token) };
+  const navigator: ScreenNavigator = { replaceAllWithWebScreen: (token) => void moves.push(token.current) };
   return { navigator, moves };
 }
 

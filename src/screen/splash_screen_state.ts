@@ -1,5 +1,6 @@
 /** The splash screen's state: one second on screen, then the web screen replaces it for good. */
 import type { ErrorReporter } from '../platform/system';
+import { PushToken } from '../push_token';
 
 import { Subscribable } from './subscribable';
 
@@ -12,11 +13,11 @@ export interface ScreenNavigator {
    * Pushes the web screen with this token and removes every screen beneath it, so that the web
    * screen is the only one. Fails when the splash is no longer on the stack.
    */
-  replaceAllWithWebScreen(token: string | undefined): void;
+  replaceAllWithWebScreen(token: PushToken): void;
 }
 
 export class SplashScreenState extends Subscribable {
-  readonly token: string | undefined;
+  readonly token: PushToken;
   private readonly navigator: ScreenNavigator;
   private readonly errors: ErrorReporter | undefined;
   private started = false;
@@ -24,9 +25,9 @@ export class SplashScreenState extends Subscribable {
   private pending: ReturnType<typeof setTimeout> | undefined;
 
   /** Without `errors`, a failed move is thrown from the timer, to the runtime's uncaught-error handling. */
-  constructor(token: string | undefined, navigator: ScreenNavigator, errors?: ErrorReporter) {
+  constructor(token: PushToken | string | undefined, navigator: ScreenNavigator, errors?: ErrorReporter) {
     super();
-    this.token = token;
+    this.token = PushToken.of(token);
     this.navigator = navigator;
     this.errors = errors;
   }

@@ -19,7 +19,10 @@
  *   message id) and onNewIntent (440-472: a tap while running stores the message as the initial
  *   notification, in place of one stored before, AND sends "messaging_notification_opened"); both
  *   are fields of the module (51-52), made anew with each JavaScript runtime;
- * - messaging/.../ReactNativeFirebaseMessagingSerializer.kt (48-55: the event names).
+ * - messaging/.../ReactNativeFirebaseMessagingService.java onNewToken (28-31: Firebase's new token
+ *   sent through the shared emitter, so queued like any event while JavaScript does not listen);
+ * - messaging/.../ReactNativeFirebaseMessagingSerializer.kt (48-55: the event names;
+ *   newTokenToTokenEvent 100-105: the body is `{ token }`).
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -27,6 +30,12 @@ export interface NativeMessage {
   readonly messageId: string;
   readonly data?: Record<string, string>;
   readonly sentTime?: number;
+  /**
+   * A notification message's part, as ReactNativeFirebaseMessagingSerializer.kt writes it
+   * (`remoteMessageNotificationToWritableMap`, lines 169-205: "title" and "body" only when set,
+   * and an "android" map).
+   */
+  readonly notification?: { readonly title?: string; readonly body?: string; readonly android?: object };
 }
 
 interface NativeApp {
@@ -114,6 +123,12 @@ export class FakeFirebaseNative {
   tapWhileRunning(message: NativeMessage): void {
     this.initialNotification = message;
     this.sendEvent('messaging_notification_opened', message);
+  }
+
+  /** Firebase issues a new token (a rotation, or the device's first): the service's onNewToken. */
+  newToken(token: string): void {
+    this.token = token;
+    this.sendEvent('messaging_token_refresh', { token });
   }
 
   /** A message arrives while the app is in the foreground. */

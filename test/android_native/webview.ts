@@ -30,12 +30,12 @@
  *   (lines 66-75); `onPageFinished` runs `injectedJavaScript` (RNCWebView.java
  *   `callInjectedJavaScript`, lines 302-309) and sends "loading finish" unless the load failed
  *   (lines 49-64); `onReceivedError` sends "finish" first, then "error" (lines 246-266).
- * - `RNCWebView.java` `onMessage` (lines 327-367 as patched): a document's message, with the
- *   sending document's own origin from the web-message listener (`sourceOrigin`, lines 250-265:
+ * - `RNCWebView.java` `onMessage` (lines 361-401 as patched): a document's message, with the
+ *   sending document's own origin from the web-message listener (`sourceOrigin`, lines 284-299:
  *   "null" for an opaque document, the creator's for an `about:blank` frame) and, with the app's
- *   patch, the listener's `isMainFrame` (whether the main frame's document posted it, lines 255-256,
- *   347 and 359); or, on system web views without the listener, the top page's address
- *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 266-270, 453-460),
+ *   patch, the listener's `isMainFrame` (whether the main frame's document posted it, lines 289-290,
+ *   381 and 393); or, on system web views without the listener, the top page's address
+ *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 300-304, 487-494),
  *   whichever frame posted, and no `isMainFrame`.
  * - Commands (`RNCWebViewManagerImpl.kt` `receiveCommand`, lines 315-360): `goBack`, `reload`,
  *   `injectJavaScript` (`evaluateJavascript` in the main frame's current document) and `loadUrl`.
@@ -48,6 +48,20 @@
  *   `beforeunload` first too. The library leaves the dialog to the system web view
  *   (`RNCWebChromeClient.java` overrides no `onJsBeforeUnload`); the test says how the user
  *   answers it (`leaveAnswer`), and a dismissed one ends the navigation or load there.
+ * - The engine's rule for a navigation the page starts while a load the app started is pending
+ *   (measured in Chromium 156, the engine of the system web view: a `Page.navigate` pending, as
+ *   `loadUrl` is): one without the user's activation (`location.href` or `element.click()` from
+ *   a script) is dropped after the document's `beforeunload`, and never reaches
+ *   `shouldOverrideUrlLoading`; a tap cancels the pending load and goes ahead. One that the
+ *   document's `navigate` listener cancels goes no further at all. The pending load ends when a
+ *   page commits, when it fails, on the `stopLoading` command, or without a page
+ *   (`endAppLoadWithoutPage`, as a response with no content).
+ * - `RNCWebViewClient.java` `onRenderProcessGone` (lines 286-314): from Android 8, a renderer the
+ *   system killed or that crashed is answered true (the app lives on) and sent as
+ *   `topRenderProcessGone` with the usual event fields (`createWebViewEvent`: the address,
+ *   `webView.getUrl()`) and `didCrash`. Android's documentation of
+ *   `WebViewClient.onRenderProcessGone`: the WebView must not be used after it (any call crashes
+ *   the app), only removed; here such a call throws.
  * - The headers of a source reach `loadUrl` as they are, a `Referer` among them; the system web
  *   view takes that one as the load's referrer (its `AwContents.loadUrl`, with the default
  *   referrer policy).
@@ -64,12 +78,17 @@ import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
 
 import { type DocumentSpec, FakeDocument, type SourceElement } from './documents';
 
+/** A file of the library's Android sources, as installed (patched). */
+function librarySource(file: string): string {
+  return readFileSync(
+    require.resolve(`react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`),
+    'utf8',
+  );
+}
+
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
-const CLIENT_JAVA = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java'),
-  'utf8',
-);
+const CLIENT_JAVA = librarySource('RNCWebViewClient.java');
 const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect", request.isRedirect());');
 const HOLDS_BACK_UNANSWERED = CLIENT_JAVA.includes(
   'return request != null && request.isForMainFrame() && !request.isRedirect();',
@@ -81,13 +100,70 @@ const VIEW_JAVA = readFileSync(
 );
 const SENDS_MAIN_FRAME = VIEW_JAVA.includes('data.putBoolean("isMainFrame", isMainFrame);');
 // And the installed Kotlin whether a source may ask to be loaded at the address shown.
-const MANAGER_KOTLIN = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
-  'utf8',
-);
-const LOADS_SHOWN_ADDRESS_ON_REQUEST = MANAGER_KOTLIN.includes(
+const LOADS_SHOWN_ADDRESS_ON_REQUEST = librarySource('RNCWebViewManagerImpl.kt').includes(
   'if (previousUrl != null && previousUrl == url && !loadShownAddress) {',
 );
+// And the installed chrome client whether it grants only the app's origin, and asks for the
+// approximate location too.
+const CHROME_JAVA = librarySource('RNCWebChromeClient.java');
+const CHECKS_LOCATION_ORIGIN = CHROME_JAVA.includes('if (!this.mWebView.mayGrant(origin, false)) {');
+const CHECKS_CAPTURE_ORIGIN = CHROME_JAVA.includes(
+  '!this.mWebView.mayGrant(String.valueOf(request.getOrigin()), true)',
+);
+const ASKS_APPROXIMATE_LOCATION = CHROME_JAVA.includes(
+  'java.util.Arrays.asList(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)',
+);
+
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+const CAMERA = 'android.permission.CAMERA';
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
+/**
+ * The app's Android runtime permissions: what the manifest declares, what is granted, and how the
+ * user answers the system's dialog. An undeclared permission is refused without a dialog. Since
+ * Android 12 the location dialog offers "approximate", which grants the coarse location alone, and
+ * a request for the fine location alone is ignored (so on some Android 12 releases; here always)
+ * (developer.android.com, "Request location permissions", approximate location).
+ */
+export class FakeAndroidPermissions {
+  readonly declared = new Set<string>();
+  readonly granted = new Set<string>();
+  /** How the user answers the next dialogs. */
+  answer: 'allow' | 'approximate' | 'deny' = 'allow';
+  /** The dialogs shown, each with the permissions it asked for. */
+  readonly dialogs: string[][] = [];
+
+  has(permission: string): boolean {
+    return this.granted.has(permission);
+  }
+
+  /** `Activity.requestPermissions`, answered at once: what each permission came to. */
+  request(permissions: readonly string[]): Map<string, boolean> {
+    const asked = permissions.filter((p) => this.declared.has(p) && !this.granted.has(p));
+    const fineAlone = asked.includes(FINE_LOCATION) && !permissions.includes(COARSE_LOCATION);
+    if (asked.length > 0 && !fineAlone) {
+      this.dialogs.push([...asked]);
+      for (const permission of asked) {
+        const allowed =
+          this.answer === 'allow' || (this.answer === 'approximate' && permission === COARSE_LOCATION);
+        if (allowed) this.granted.add(permission);
+      }
+    }
+    return new Map(permissions.map((p) => [p, this.granted.has(p)]));
+  }
+}
+
+/** An origin as the patched `RNCWebView.originOf` makes it (scheme://host[:port]), or null. */
+function javaOrigin(address: string | undefined): string | null {
+  if (address === undefined) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The library's wait for JS's answer (`SHOULD_OVERRIDE_URL_LOADING_TIMEOUT`). */
 export const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS = 250;
@@ -163,12 +239,21 @@ export class FakeNativeWebView {
   private readonly late: (() => void)[] = [];
   /** How the user answers a leave prompt: leave (true) or stay. */
   leaveAnswer = true;
+  /** How many times the `stopLoading` command came. */
+  stops = 0;
+  /** A load the app started (`loadUrl`, `postUrl`, `reload`) is on its way. */
+  appLoadPending = false;
+  /** The page's navigations the engine dropped while a load of the app's was pending. */
+  readonly droppedByEngine: string[] = [];
   /** The leave prompts shown, each named by what asked to leave the document. */
   readonly leavePrompts: string[] = [];
+  /** The renderer is gone: the view may only be removed. */
+  private rendererGone = false;
 
   /** The React commit of new props (the fake native component calls this). */
   receiveProps(next: NativeProps): void {
     const previous = this.props;
+    if (this.rendererGone && previous.newSource !== next.newSource) this.usedAfterDeath('a new source');
     this.props = next;
     const sourceChanged =
       previous.newSource === undefined ||
@@ -182,6 +267,7 @@ export class FakeNativeWebView {
     const asksForShown = LOADS_SHOWN_ADDRESS_ON_REQUEST && source.loadShownAddress === true;
     if (this.url !== undefined && this.url === url && !asksForShown) return;
     if (!this.leave(`a load of ${url}`)) return;
+    this.appLoadPending = true;
     if (typeof source.method === 'string' && source.method.toUpperCase() === 'POST') {
       this.loads.push({ kind: 'postUrl', url, body: source.body ?? '' });
       this.url = url;
@@ -207,12 +293,20 @@ export class FakeNativeWebView {
    */
   navigate(url: string, details: NavigationDetails = {}): boolean {
     if (details.isTopFrame !== false && details.isRedirect !== true && this.document) {
-      this.document.startsNavigation(url, {
+      const cancelled = this.document.startsNavigation(url, {
         userInitiated: details.hasGesture === true,
         ...(details.source ? { source: details.source } : {}),
       });
+      if (cancelled) return true;
       // The user stays: the navigation ends before it reaches the library.
       if (!this.leave(`the page's navigation to ${url}`)) return false;
+      if (this.appLoadPending) {
+        if (details.hasGesture !== true) {
+          this.droppedByEngine.push(url);
+          return true;
+        }
+        this.appLoadPending = false;
+      }
     }
     details.meanwhile?.();
     const override = this.shouldOverrideUrlLoading(url, details);
@@ -274,8 +368,15 @@ export class FakeNativeWebView {
     this.commit(url, undefined, options.document);
   }
 
+  /** The app's pending load ended without a page (a response with no content): the document stays. */
+  endAppLoadWithoutPage(): void {
+    if (!this.appLoadPending) throw new Error('No load of the app is on its way');
+    this.appLoadPending = false;
+  }
+
   /** The app's own load (or the page's) failed: `onReceivedError`. */
   failLoad(code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.appLoadPending = false;
     const last = this.loads[this.loads.length - 1];
     const url = last?.kind === 'reload' ? (last.url ?? '') : (last?.url ?? '');
     this.lastLoadFailed = true;
@@ -305,6 +406,7 @@ export class FakeNativeWebView {
   private readonly mainFrameDocuments = new WeakSet<FakeDocument>();
 
   private commit(url: string, record?: NativeLoad, spec: DocumentSpec = {}): void {
+    this.appLoadPending = false;
     if (record) this.loads.push(record);
     this.lastLoadFailed = false;
     this.url = url;
@@ -343,6 +445,7 @@ export class FakeNativeWebView {
   // The library's commands (the fake `Commands` call these).
 
   command(name: string, args: unknown[]): void {
+    if (this.rendererGone) this.usedAfterDeath(`the command ${name}`);
     switch (name) {
       case 'goBack':
         if (this.index > 0 && this.leave('a step back')) {
@@ -356,7 +459,12 @@ export class FakeNativeWebView {
         }
         return;
       case 'reload':
+        this.appLoadPending = true;
         this.loads.push({ kind: 'reload', url: this.url });
+        return;
+      case 'stopLoading':
+        this.appLoadPending = false;
+        this.stops += 1;
         return;
       case 'injectJavaScript':
         // RNCWebViewManagerImpl.kt `receiveCommand` (lines 315-360): `evaluateJavascript`, main frame.
@@ -364,12 +472,30 @@ export class FakeNativeWebView {
         this.document?.run(String(args[0]));
         return;
       case 'loadUrl':
+        this.appLoadPending = true;
         this.loads.push({ kind: 'loadUrl', url: String(args[0]), headers: {} });
         this.url = String(args[0]);
         return;
       default:
         return;
     }
+  }
+
+  /** The system stops the view's renderer (`didCrash` false), or it crashes. */
+  renderProcessGone(didCrash: boolean): void {
+    this.rendererGone = true;
+    this.document = undefined;
+    this.frames = [];
+    this.emit('onRenderProcessGone', { ...this.webViewEvent(this.url), didCrash });
+  }
+
+  /** Whether the renderer is gone. */
+  get dead(): boolean {
+    return this.rendererGone;
+  }
+
+  private usedAfterDeath(what: string): never {
+    throw new Error(`The WebView was used after its renderer was gone (${what}): the app would crash`);
   }
 
   private webViewEvent(url: string | undefined): Record<string, unknown> {
@@ -398,6 +524,58 @@ export class FakeNativeWebView {
     > | null;
     if (!module) throw new Error('The library registered no RNCWebViewMessagingModule');
     module[method]!({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+  }
+
+  /** The app's runtime permissions on this phone. */
+  readonly android = new FakeAndroidPermissions();
+
+  /**
+   * A document of `requestingOrigin` asks for the location (`navigator.geolocation`): whether the
+   * system web view gives it one. With `geolocationEnabled` off the system web view refuses at
+   * once (WebSettings); else it asks `RNCWebChromeClient.onGeolocationPermissionsShowPrompt`, as
+   * installed: patched, a request the app's `pagePermissions` do not cover is refused
+   * (`RNCWebView.mayGrant`: the origin permitted, the request and the top page of it), and the
+   * precise and approximate permissions are asked together, either granting; unpatched, any
+   * origin is granted once the fine location is.
+   */
+  pageAsksLocation(requestingOrigin: string): boolean {
+    if (this.props.geolocationEnabled !== true) return false;
+    if (CHECKS_LOCATION_ORIGIN && !this.mayGrant(requestingOrigin, 'location')) return false;
+    const held = ASKS_APPROXIMATE_LOCATION
+      ? this.android.has(FINE_LOCATION) || this.android.has(COARSE_LOCATION)
+      : this.android.has(FINE_LOCATION);
+    if (held) return true;
+    const answers = this.android.request(
+      ASKS_APPROXIMATE_LOCATION ? [FINE_LOCATION, COARSE_LOCATION] : [FINE_LOCATION],
+    );
+    return ASKS_APPROXIMATE_LOCATION
+      ? answers.get(FINE_LOCATION) === true || answers.get(COARSE_LOCATION) === true
+      : answers.get(FINE_LOCATION) === true;
+  }
+
+  /**
+   * A document of `requestingOrigin` asks for the camera and/or the microphone (`getUserMedia`):
+   * whether it gets them. `RNCWebChromeClient.onPermissionRequest`: patched, a request the app's
+   * `pagePermissions` do not cover is denied; then the resources whose Android permission is held
+   * are granted, the others asked for, and the request granted with what the user allowed. The
+   * system web view takes a grant of fewer resources than asked for as a refusal
+   * (`PermissionRequest.grant`).
+   */
+  pageAsksMedia(requestingOrigin: string, resources: { camera?: boolean; microphone?: boolean }): boolean {
+    if (CHECKS_CAPTURE_ORIGIN && !this.mayGrant(requestingOrigin, 'cameraMicrophone')) return false;
+    const needed = [...(resources.camera ? [CAMERA] : []), ...(resources.microphone ? [RECORD_AUDIO] : [])];
+    const missing = needed.filter((p) => !this.android.has(p));
+    if (missing.length > 0) this.android.request(missing);
+    return needed.every((p) => this.android.has(p));
+  }
+
+  /** `RNCWebView.mayGrant` as patched: the kind permitted, the request's and the top page's origin the one permitted. */
+  private mayGrant(requestingOrigin: string, kind: 'location' | 'cameraMicrophone'): boolean {
+    const rule = this.props.pagePermissions as
+      { origin?: string; location?: boolean; cameraMicrophone?: boolean } | undefined;
+    const permitted = javaOrigin(rule?.origin);
+    if (rule?.[kind] !== true || permitted === null) return false;
+    return javaOrigin(requestingOrigin) === permitted && javaOrigin(this.url) === permitted;
   }
 
   /** Whether a load failed last (`mLastLoadFailed`). */

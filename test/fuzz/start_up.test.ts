@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 
 import { memoryServices, type MemoryServices } from '../../src/hosts/memory/services';
+import type { PushToken } from '../../src/push_token';
 import { SPLASH_DURATION_MS, SplashScreenState } from '../../src/screen/splash_screen_state';
 import { freshMain, PUSH_STEPS } from '../support/async';
 
@@ -115,9 +116,9 @@ describe('start-up with failing push steps', () => {
             const { calls, thrown } = applyPlan(services, p);
             const webScreens: (string | undefined)[] = [];
             const navigator = {
-              replaceAllWithWebScreen: (token: string | undefined) => void webScreens.push(token),
+              replaceAllWithWebScreen: (token: PushToken) => void webScreens.push(token.current),
             };
-            const startInterface = (token: string | undefined) =>
+            const startInterface = (token: PushToken) =>
               new SplashScreenState(token, navigator, services.errors).timer();
 
             let outcome: 'pending' | 'done' | { failure: unknown } = 'pending';
@@ -129,7 +130,8 @@ describe('start-up with failing push steps', () => {
 
             expect(outcome).toBe('done');
             expect(calls).toEqual(expectedCalls(p));
-            const token = p.fetchToken === 'ok' ? (p.token ?? undefined) : undefined;
+            // An empty token is none.
+            const token = p.fetchToken === 'ok' ? p.token || undefined : undefined;
             expect(webScreens).toEqual([token]);
 
             // Each failure reported once, and nothing else; a silent token source ends in a timeout.

@@ -57,10 +57,19 @@ describe('messages through the library', () => {
     push.openedMessages((m) => void opened.push(m));
 
     native.receiveInForeground({ messageId: 'f1', data: { type: 'news' } });
+    native.receiveInForeground({
+      messageId: 'f2',
+      data: {},
+      notification: { title: 'Concert tonight', android: { channelId: 'lumereth_channel' } },
+    });
     native.tapWhileRunning({ messageId: 'o1', data: { parameter: "{'url':'/events/7'}" } });
     await flush();
 
-    expect(foreground).toEqual([{ messageId: 'f1', data: { type: 'news' } }]);
+    // A notification message's title and body come along (read only to show it in the foreground).
+    expect(foreground).toEqual([
+      { messageId: 'f1', data: { type: 'news' } },
+      { messageId: 'f2', data: {}, notification: { title: 'Concert tonight' } },
+    ]);
     expect(opened).toEqual([{ messageId: 'o1', data: { parameter: "{'url':'/events/7'}" } }]);
   });
 
@@ -108,7 +117,7 @@ describe('messages through the library', () => {
 
   it('gets no token once the build opts into registration by installation id', async () => {
     // The token calls are deprecated in favour of that registration; the app keeps them while the
-    // build leaves the flag off (see the README). With it on, the library refuses them.
+    // build leaves the flag off (see docs/android.md). With it on, the library refuses them.
     const { native, push } = start((n) => {
       withDefaultApp(OPTIONS)(n);
       n.installationIdEnabled = true;
@@ -222,5 +231,27 @@ describe('the background handler', () => {
     expect(name).toBe('ReactNativeFirebaseMessagingHeadlessTask');
     await provider()({ messageId: 'b1', data: { type: 'x' } });
     expect(handler).toHaveBeenCalledWith({ messageId: 'b1', data: { type: 'x' } });
+  });
+});
+
+describe('new tokens', () => {
+  it('reaches the listener as Firebase issues them, one issued before JavaScript listened included', async () => {
+    const { native, push } = start(withDefaultApp(OPTIONS));
+    // Queued natively until the library's JavaScript registers for the event.
+    native.newToken('issued-early');
+    await flush();
+
+    const tokens: string[] = [];
+    const stop = push.tokenChanges((token) => void tokens.push(token));
+    await flush();
+    native.newToken('rotated');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
+    await expect(push.fetchToken()).resolves.toBe('rotated');
+
+    stop();
+    native.newToken('after-stop');
+    await flush();
+    expect(tokens).toEqual(['issued-early', 'rotated']);
   });
 });

@@ -126,6 +126,7 @@ describe('react-native-webview: creation', () => {
       textZoom: 100,
       setSupportMultipleWindows: false,
       mediaPlaybackRequiresUserAction: true,
+      allowsFullscreenVideo: true,
       messagingEnabled: true,
       injectedJavaScriptForMainFrameOnly: true,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
@@ -634,6 +635,67 @@ describe('react-native-webview: the web screen over it', () => {
     );
   });
 
+  test.each([false, true])(
+    'a renderer gone (crashed: %s): a new view loads the address shown, with the header, under the cover; the dead one is never used again',
+    async (didCrash) => {
+      jest.useFakeTimers();
+      const { native, services } = renderScreen();
+      await settle();
+      act(() => native.finishAppLoad());
+      navigate(native, `${START_ADDRESS}events/3`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+      act(() => native.finishAppLoad());
+      act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+      expect(screen.getByTestId('loading-cover')).toHaveStyle({ width: 0, height: 0 });
+
+      act(() => native.renderProcessGone(didCrash));
+      const next = lastFakeNativeWebView();
+      expect(next).not.toBe(native);
+      expect(next.loads).toEqual([
+        {
+          kind: 'loadUrl',
+          url: `${START_ADDRESS}events/3`,
+          headers: { [IDENTIFICATION_HEADER]: KNOWN_HEADER },
+        },
+      ]);
+      expect(screen.getByTestId('loading-cover')).not.toHaveStyle({ width: 0, height: 0 });
+      expect(services.logger.lines).toContain(
+        `web view: its renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; a new web view loads ${START_ADDRESS}events/3`,
+      );
+
+      // A notification tapped meanwhile is clicked in the new page once it has loaded, and the
+      // dead view gets nothing (it throws if anything reaches it).
+      services.push.tap({ data: { parameter: "{'url':'/events/7'}" } });
+      await settle();
+      act(() => next.finishAppLoad());
+      act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+      await settle();
+      expect(next.injected.some((script) => script.includes('/events/7'))).toBe(true);
+      expect(native.injected.some((script) => script.includes('/events/7'))).toBe(false);
+      expect(screen.getByTestId('loading-cover')).toHaveStyle({ width: 0, height: 0 });
+      expect(services.errors.errors).toEqual([]);
+    },
+  );
+
+  test('a link to another app reaches the app, not the library: the page stays, the app is asked', async () => {
+    const { native, services } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    const tap = { isTopFrame: true, isRedirect: false, hasGesture: true };
+    expect(navigate(native, 'tel:+49301234567', tap)).toBe(true);
+    expect(navigate(native, 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end', tap)).toBe(
+      true,
+    );
+    // Outside the library's default origin list too: no "Can't open url" of its own.
+    expect(navigate(native, 'about:srcdoc', { isTopFrame: false, isRedirect: false })).toBe(false);
+    await settle();
+    expect(services.otherApps.asked.map((intent) => intent.data)).toEqual([
+      'tel:+49301234567',
+      'examplebank://pay',
+    ]);
+    expect(native.loads.slice(before)).toEqual([]);
+  });
+
   test('a second tap while the reissued load is on its way is reissued too (no redirect window)', async () => {
     const { native } = renderScreen();
     await settle();
@@ -648,6 +710,68 @@ describe('react-native-webview: the web screen over it', () => {
       `${START_ADDRESS}a`,
       `${START_ADDRESS}b`,
     ]);
+  });
+
+  test("a script navigation while the app's load is on its way: held back by the document, loaded by the app with the header, the newest page shows", async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const before = native.loads.length;
+    expect(native.appLoadPending).toBe(true);
+    expect(
+      navigate(native, `${START_ADDRESS}b`, { isTopFrame: true, isRedirect: false, hasGesture: false }),
+    ).toBe(true);
+    await settle();
+    expect(native.droppedByEngine).toEqual([]);
+    expect(native.loads.slice(before)).toEqual([
+      {
+        kind: 'loadUrl',
+        url: `${START_ADDRESS}b`,
+        headers: expect.objectContaining({ [IDENTIFICATION_HEADER]: KNOWN_HEADER }),
+      },
+    ]);
+    finish(native);
+    expect(native.url).toBe(`${START_ADDRESS}b`);
+  });
+
+  test("a page whose own navigate listener stops the app's meets the engine's rule: its script navigation is dropped", async () => {
+    const { native } = renderScreen();
+    await settle();
+    const STOPS_OTHERS = `navigation.addEventListener('navigate', function (event) { event.stopImmediatePropagation(); });`;
+    act(() => native.finishAppLoad({ document: { script: STOPS_OTHERS, scriptFirst: true } }));
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const before = native.loads.length;
+    navigate(native, `${START_ADDRESS}b`, { isTopFrame: true, isRedirect: false, hasGesture: false });
+    await settle();
+    expect(native.droppedByEngine).toEqual([`${START_ADDRESS}b`]);
+    expect(native.loads.slice(before)).toEqual([]);
+  });
+
+  test("a notification tapped while the app's load is on its way stops that load before the click runs", async () => {
+    jest.useFakeTimers();
+    const { native, services } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    await settle();
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const injected = native.injected.length;
+    act(() => services.push.tap({ data: { parameter: "{'url':'/b'}" }, messageId: 'm-1' }));
+    await settle();
+    expect(native.stops).toBe(1);
+    expect(native.appLoadPending).toBe(false);
+    expect(native.injected.slice(injected).some((script) => script.includes('querySelectorAll'))).toBe(true);
+    // Once the page of a load has begun to show, a tap stops nothing.
+    navigate(native, `${START_ADDRESS}c`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    finish(native);
+    act(() => services.push.tap({ data: { parameter: "{'url':'/b'}" }, messageId: 'm-2' }));
+    await settle();
+    expect(native.stops).toBe(1);
   });
 
   test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
@@ -724,12 +848,15 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
     navigate(native, `${START_ADDRESS}report.pdf`, TAP);
     await settle();
     // The load became a download: the page stays.
+    act(() => native.endAppLoadWithoutPage());
     expect(native.document).toBe(page);
     navigate(native, `${START_ADDRESS}report.pdf`, TAP);
     await settle();
+    // The app is not told that its load ended: the document still holds its navigations back
+    // for it, so the app's load of the tap is the one that asks.
     expect(native.leavePrompts).toEqual([
       `the page's navigation to ${START_ADDRESS}report.pdf`,
-      `the page's navigation to ${START_ADDRESS}report.pdf`,
+      `a load of ${START_ADDRESS}report.pdf`,
     ]);
     expect(page.run('JSON.stringify(window.runs)')).toBe('{"handler":2,"listener":2}');
   });

@@ -20,17 +20,23 @@
  *   installed with the bridge's script): the page's leave prompt, which ran for the page's own
  *   navigation, is not run again for the app's `loadUrl`; and the `Referer`, worked out from the
  *   referrer policy the page tells for the navigation and the address of the document shown.
+ * - A renderer that is gone (the system killed it, or it crashed): the library's Java keeps the
+ *   app alive (`RNCWebViewClient.onRenderProcessGone` answers true) and sends the event; Android
+ *   documents that the WebView must not be used after it. The view reports it to
+ *   `onRendererGone` and from then on touches nothing native (no script, no load, no step back):
+ *   the screen replaces it with a new one.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewErrorEvent, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { documentAddress } from '../../navigation/address';
 import { originOf } from '../../page/origin';
 import { PageBridge } from '../../page/page_bridge';
 import { REACT_NATIVE_WEBVIEW_SEND } from '../../page/page_bridge_script';
 import {
+  appLoadingScript,
   leaveCheckPassedScript,
   type NavigationReport,
   pageNavigationScript,
@@ -41,6 +47,7 @@ import type { JsonValue } from '../../platform/json';
 import type { ErrorReporter } from '../../platform/system';
 import type {
   NavigationRequest,
+  PagePermissions,
   PageHandler,
   PageRequest,
   PageScriptResult,
@@ -149,9 +156,13 @@ class AndroidWebViewDriver implements WebViewController {
   /** What the shown document told of the navigation it starts, until the navigation comes. */
   private reports: ReceivedReport[] = [];
   private created = false;
+  /** The renderer is gone: the view is dead. */
+  private gone = false;
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
+  /** A load of the app's is on its way: issued, and no page has started to show since. */
+  private loadPending = false;
 
   constructor(
     private readonly events: WebViewEvents,
@@ -183,11 +194,25 @@ class AndroidWebViewDriver implements WebViewController {
    * view command before the prop updates that follow it).
    */
   loadRequest(request: PageRequest): Promise<void> {
+    if (this.gone) return Promise.reject(new Error('The web view is gone: its renderer stopped'));
     if (request.leaveChecked === true) this.view()?.injectJavaScript(leaveCheckPassedScript(request.url));
+    // While this load is on its way the engine would drop the document's own navigations that no
+    // tap is behind: the document holds them back and reports them instead (`message`).
+    this.view()?.injectJavaScript(appLoadingScript(true));
+    this.loadPending = true;
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
     this.reports = [];
     this.showSource(request);
+    return Promise.resolve();
+  }
+
+  /** The library's `stopLoading` (the system web view's), while a load of the app's has not begun to show. */
+  stopPendingLoad(): Promise<void> {
+    if (this.loadPending) {
+      this.loadPending = false;
+      this.view()?.stopLoading();
+    }
     return Promise.resolve();
   }
 
@@ -212,7 +237,9 @@ class AndroidWebViewDriver implements WebViewController {
     return this.bridge.runPageScript(body, args);
   }
 
+  /** The library's view, while it can still be used (never after its renderer is gone). */
   private view(): WebView | null {
+    if (this.gone) return null;
     return this.viewRef?.current ?? null;
   }
 
@@ -280,13 +307,41 @@ class AndroidWebViewDriver implements WebViewController {
     this.backPossible = state.canGoBack;
   };
 
+  /** A page began to show (the library's `onLoadStart`, the platform's `onPageStarted`). */
+  readonly loadStarted = (): void => {
+    this.loadPending = false;
+  };
+
+  /**
+   * `onRenderProcessGone` (Android 8 and later; before, the platform ends the app's process with
+   * its renderer): reported once, and nothing native is touched again.
+   */
+  readonly rendererGone = (event: WebViewRenderProcessGoneEvent): void => {
+    if (this.gone) return;
+    this.gone = true;
+    this.bridge.close();
+    // The library's Java sends its usual event fields (RNCWebViewClient.java `createWebViewEvent`:
+    // the address, the title, the history) with `didCrash`; its types name only the last.
+    const { url, didCrash } = event.nativeEvent as typeof event.nativeEvent & { url?: unknown };
+    try {
+      this.events.onRendererGone?.(this, {
+        ...(typeof url === 'string' && url !== '' ? { url } : {}),
+        didCrash: didCrash === true,
+      });
+    } catch (error) {
+      this.errors.report(error);
+    }
+  };
+
   readonly loadFinished = (url: string | undefined): void => {
+    this.loadPending = false;
     this.events.onLoadFinished(this, url);
   };
 
   /** A failed load: the library's own error panel (and its development warning) is prevented. */
   readonly loadFailed = (event: WebViewErrorEvent): void => {
     event.preventDefault();
+    this.loadPending = false;
     const { url, description, code } = event.nativeEvent;
     if (!this.events.onLoadFailed) return;
     try {
@@ -314,6 +369,29 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   /**
+   * A navigation the shown document held back during a load of the app's (the engine would have
+   * dropped it): the app decides on it as on the page's own, with the referrer its policy gives.
+   * Nothing is left to answer.
+   */
+  private heldBack(report: NavigationReport, shown: string): void {
+    const { heldBack } = report;
+    if (!heldBack) return;
+    const referrer = report.policy === undefined ? undefined : referrerFor(report.policy, shown, report.url);
+    try {
+      this.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {} },
+        isMainFrame: true,
+        hasGesture: heldBack.hasGesture,
+        replacesEntry: heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
+      });
+    } catch (error) {
+      this.errors.report(error);
+    }
+  }
+
+  /**
    * A page's message: the shown document's report of a navigation it starts is kept for that
    * navigation (only the main frame's document of the shown origin can tell it: a frame, even of
    * the same origin, an opaque document or an old system web view that cannot tell the sender is
@@ -327,15 +405,45 @@ class AndroidWebViewDriver implements WebViewController {
     if (report) {
       const shown = this.currentUrl;
       const origin = shown === undefined ? undefined : originOf(shown);
-      if (mainFrame && shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
-        this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
-      }
+      if (!mainFrame || shown === undefined || origin === undefined || senderOrigin(url) !== origin) return;
+      if (report.heldBack) this.heldBack(report, shown);
+      else this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
       return;
     }
     // A frame's call is refused before any handler runs, as a foreign one is.
     void this.bridge.receive(data, mainFrame ? senderOrigin(url) : 'null').then((answer) => {
       if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
+  };
+}
+
+/** The props the app's patch of the library adds (patches/react-native-webview+14.0.1.patch). */
+interface PatchedProps {
+  readonly pagePermissions?: {
+    readonly origin?: string;
+    readonly location: boolean;
+    readonly cameraMicrophone: boolean;
+  };
+}
+
+/**
+ * What the library's chrome client may grant (`RNCWebChromeClient.java` as patched): the system
+ * web view asks it for every geolocation request (`onGeolocationPermissionsShowPrompt`, with the
+ * requesting origin) and every camera or microphone request (`onPermissionRequest`); unpatched, it
+ * grants any origin once Android's permission is held. Java must answer with what it knows then,
+ * the requesting origin and the top page's address, so the app's rule is handed down once: the
+ * one origin, and what is on. The patched client refuses (`deny`, or the callback's no) unless
+ * the request and the top page are both of that origin, which refuses another site's page and a
+ * frame of the origin inside another site's page; a foreign frame inside the start origin's page
+ * is refused by the system web view itself unless that page delegates to it (`allow="camera"`),
+ * the web's own rule. Android's runtime permission is asked when a page first asks, never before;
+ * for the location both the precise and the approximate one, either of which the user may allow.
+ */
+function nativePagePermissions(permissions: PagePermissions | undefined) {
+  return {
+    ...(permissions ? { origin: permissions.origin } : {}),
+    location: permissions?.location ?? false,
+    cameraMicrophone: permissions?.cameraMicrophone ?? false,
   };
 }
 
@@ -346,10 +454,20 @@ class AndroidWebViewDriver implements WebViewController {
  * the page's XHR or fetch requests, and the app would install no handler for them anyway, so every
  * such request goes ahead as the page issued it.
  */
-export function AndroidWebView({ initialRequest, options, events, errors }: AndroidWebViewProps) {
+export function AndroidWebView({
+  initialRequest,
+  options,
+  events,
+  errors,
+  pagePermissions,
+}: AndroidWebViewProps) {
   const viewRef = useRef<WebView>(null);
   // Read once: later props do not reach the view.
-  const [fixed] = useState(() => ({ options, errors: errors ?? new ToolkitErrorReporter() }));
+  const [fixed] = useState(() => ({
+    options,
+    errors: errors ?? new ToolkitErrorReporter(),
+    permissions: nativePagePermissions(pagePermissions),
+  }));
   const [source, setSource] = useState<SourceState>(() => ({ request: initialRequest, generation: 0 }));
   const [driver] = useState(
     () =>
@@ -372,7 +490,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
   const { interceptNavigation, mediaRequiresUserGesture } = fixed.options;
 
   return (
-    <WebView<object>
+    <WebView<PatchedProps>
       ref={viewRef}
       style={styles.view}
       source={webViewSourceProp}
@@ -381,6 +499,17 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       textZoom={100}
       setSupportMultipleWindows={false}
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
+      // The location, camera and microphone go to the start origin's main-frame pages alone, and
+      // only where the deployment turns them on: the app's patch of the library's chrome client
+      // refuses every other request (see `nativePagePermissions`).
+      geolocationEnabled={fixed.permissions.location}
+      pagePermissions={fixed.permissions}
+      // Every address comes to the app's navigation policy, which opens links to other apps
+      // itself (the library would hand them to React Native's Linking: a view of the address,
+      // with no fallback, no rule on taps, and nothing for intent: links).
+      originWhitelist={EVERY_ADDRESS}
+      // A page's video may go full screen (the library's own full-screen view).
+      allowsFullscreenVideo
       // Installed before the page's scripts where the platform manages it, and again when the
       // page has loaded (the scripts do nothing the second time).
       injectedJavaScriptBeforeContentLoaded={driver.pageScripts}
@@ -392,12 +521,16 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
       // failed load (once as finished, once as failed).
+      onLoadStart={driver.loadStarted}
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
       onError={driver.loadFailed}
+      onRenderProcessGone={driver.rendererGone}
       onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
     />
   );
 }
+
+const EVERY_ADDRESS = ['*'];
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

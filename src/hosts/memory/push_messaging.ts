@@ -12,7 +12,8 @@ import { fanOut, ListenerSet } from '../../util/listeners';
 
 /**
  * An in-memory push service: the stand-in for tests and the desktop preview. The driver side
- * (`receiveForeground`, `tap`, `setLaunchMessage`, `receiveInBackground`) plays the push sender.
+ * (`receiveForeground`, `tap`, `setLaunchMessage`, `receiveInBackground`) plays the push sender;
+ * `issueToken` and `fetchTokenAnswer` play the push service's token.
  *
  * Taps behave as the push client's do on Android: a tap is sent to the opened-message listeners
  * (held until the first one is added, when nothing listens yet) and also kept as the next launch
@@ -24,6 +25,10 @@ export class MemoryPushService implements PushMessagingService {
   backgroundHandler: BackgroundMessageHandler | undefined;
   permissionRequests: NotificationPermissionRequest[] = [];
   presentations: ForegroundPresentation[] = [];
+  /** How `fetchToken` answers: with `token`, or failing (no network), or never. */
+  fetchTokenAnswer: 'token' | 'fail' | 'never' = 'token';
+  fetchTokenCalls = 0;
+  private readonly tokenListeners = new ListenerSet<string>();
   private readonly foreground: PushMessageListener[] = [];
   private readonly opened = new ListenerSet<PushMessage>();
   /** The message whose notification launched the app. */
@@ -73,8 +78,15 @@ export class MemoryPushService implements PushMessagingService {
     return remove;
   }
 
-  async fetchToken(): Promise<string | undefined> {
-    return this.token;
+  fetchToken(): Promise<string | undefined> {
+    this.fetchTokenCalls += 1;
+    if (this.fetchTokenAnswer === 'fail') return Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
+    if (this.fetchTokenAnswer === 'never') return new Promise(() => {});
+    return Promise.resolve(this.token);
+  }
+
+  tokenChanges(listener: (token: string) => void): () => void {
+    return this.tokenListeners.add(listener);
   }
 
   async fetchLaunchMessage(): Promise<PushMessage | undefined> {
@@ -112,6 +124,12 @@ export class MemoryPushService implements PushMessagingService {
 
   get foregroundListenerCount(): number {
     return this.foreground.length;
+  }
+
+  /** The push service issues a new token (a rotation, or the first one a device gets). */
+  issueToken(token: string): void {
+    this.token = token;
+    fanOut(this.tokenListeners.current(), token, this.onError);
   }
 
   setLaunchMessage(message: PushMessage | undefined): void {

@@ -2,7 +2,10 @@ import type { PushServiceOptions } from '../../platform/push_messaging';
 import type { AppSettings, PlatformServices } from '../../platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../util/settings_rules';
 
+import { MemoryBrowser } from './browser';
+import { MemoryIncomingLinks } from './incoming_links';
 import { MemoryLocalNotifications } from './local_notifications';
+import { MemoryOtherApps } from './other_apps';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';
 import {
@@ -31,6 +34,11 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
   androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
   fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+  appLinks: false,
+  otherSites: 'view',
+  foregroundNotifications: 'hide',
+  pageLocation: false,
+  pageCameraMicrophone: false,
 });
 
 /** The in-memory services, typed by their stand-in classes so that tests and hosts can drive them. */
@@ -42,6 +50,9 @@ export interface MemoryServices extends PlatformServices {
   readonly packageInfo: StaticPackageInfo;
   readonly clipboard: MemoryClipboard;
   readonly systemUi: CountingSystemUi;
+  readonly browser: MemoryBrowser;
+  readonly incomingLinks: MemoryIncomingLinks;
+  readonly otherApps: MemoryOtherApps;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
 }
@@ -50,18 +61,23 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
   const errors = overrides.errors ?? new CollectingErrorReporter();
   const push = overrides.push ?? new MemoryPushService({ token: 'test-token' });
   push.listenerErrors = (error) => errors.report(error);
+  const localNotifications = overrides.localNotifications ?? new MemoryLocalNotifications();
+  localNotifications.onError = (error) => errors.report(error);
   return {
     platform: { os: () => 'android' },
     settings: TEST_SETTINGS,
-    localNotifications: new MemoryLocalNotifications(),
     secureStore: new MemorySecureStore(),
     deviceInfo: new StaticDeviceInfo(),
     packageInfo: new StaticPackageInfo(),
     clipboard: new MemoryClipboard(),
     systemUi: new CountingSystemUi(),
+    browser: new MemoryBrowser(),
+    incomingLinks: new MemoryIncomingLinks(),
+    otherApps: new MemoryOtherApps(),
     logger: new MemoryLogger(),
     ...overrides,
     errors,
     push,
+    localNotifications,
   };
 }

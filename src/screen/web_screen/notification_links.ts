@@ -9,10 +9,16 @@
  * message a second after its page has loaded. So a message counts as handled once a web screen
  * of this JavaScript context has received it, by either way, and never before.
  *
- * A link is clicked only in a page that can take it: while the app loads a page in place of the
- * one shown, the latest link waits for that page's settle second (at most `LINK_WAIT_MS`, then it
- * is clicked in whatever page shows); while the app's error page stands in for the page, a link
- * is dropped. What became of each link is told to the outcome listeners (the preview prints it;
+ * A tapped link is the user's newest intent, and is clicked at once in the page shown. A load of
+ * the app's still on its way in place of that page is given up for it (`stopPendingLoad`), as a
+ * browser gives up a page being loaded for the next address the user goes to: the link's
+ * navigation is the newest, and the page that load would have brought never shows. Where the
+ * page shown carries no element with the link, nothing is clicked and that page stays. A page
+ * that has just begun to show is looked through once it has loaded (the click script waits).
+ * Only while there is no page to click in, the app making a new web view in place of a dead one,
+ * the latest link waits for that view's page and its settle second (at most `LINK_WAIT_MS`, then
+ * it is clicked in whatever page shows); while the app's error page stands in for the page, a
+ * link is dropped. What became of each link is told to the outcome listeners (the preview prints it;
  * the phone writes nothing of it to its log, but for the one line below).
  *
  * A link goes only into the start site's own pages, as the stored sign-in does: a link may name a
@@ -27,15 +33,16 @@
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
+import type { TappedMessages } from '../../foreground_notifications';
 import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
 import { originOf } from '../../page/origin';
 import type { JsonValue } from '../../platform/json';
-import type { PushMessage, PushMessagingService } from '../../platform/push_messaging';
+import type { PushMessage } from '../../platform/push_messaging';
 import type { Logger } from '../../platform/system';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
-/** How long a link waits at most for the page the app is loading. */
+/** How long a link waits at most for the page of a new web view. */
 export const LINK_WAIT_MS = 10_000;
 
 /** What became of one message's link. */
@@ -56,9 +63,9 @@ export type LinkOutcomeListener = (outcome: LinkOutcome) => void;
  * context's push service (there is one per context). A screen made again in the same context (the
  * activity was made again) must not follow the launch message a second time.
  */
-const receivedByContext = new WeakMap<PushMessagingService, Set<string>>();
+const receivedByContext = new WeakMap<TappedMessages, Set<string>>();
 
-function receivedIn(push: PushMessagingService): Set<string> {
+function receivedIn(push: TappedMessages): Set<string> {
   let received = receivedByContext.get(push);
   if (!received) {
     received = new Set();
@@ -68,13 +75,16 @@ function receivedIn(push: PushMessagingService): Set<string> {
 }
 
 export interface NotificationLinkParts {
-  readonly push: PushMessagingService;
+  /** The push service, or the same with the taps on the app's own notifications joined in. */
+  readonly push: TappedMessages;
   /** The web view's controller, read afresh for every link. */
   readonly controller: () => WebViewController | undefined;
   /** Where failures of work nobody waits for go. */
   readonly report: (error: unknown) => void;
   /** Whether the app's error page stands in for the page (its load failed). */
   readonly errorPage: () => boolean;
+  /** The page is about to be asked to follow a link: the user tapped its notification. */
+  readonly following?: () => void;
   /** The web view's start address: its origin's pages alone are handed a link. */
   readonly startAddress: string;
   /** The identification header as it stands now, for a link the app loads itself. */
@@ -98,7 +108,7 @@ export class NotificationLinks {
   private released = false;
   private readonly received: Set<string>;
   private readonly outcomes = new ListenerSet<LinkOutcome>();
-  /** When the app began loading a page in place of the one shown; undefined once one has loaded. */
+  /** When the app began making a new web view; undefined once a page has loaded. */
   private loadingSince: number | undefined;
   private waiting: WaitingLink | undefined;
 
@@ -111,7 +121,7 @@ export class NotificationLinks {
     return this.unsubscribe ? 1 : 0;
   }
 
-  /** The link that waits for the page being loaded, if one does. */
+  /** The link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.waiting?.link;
   }
@@ -136,7 +146,10 @@ export class NotificationLinks {
     this.unsubscribe = this.parts.push.openedMessages((message: PushMessage) => this.receive(message));
   }
 
-  /** The app is loading a page in place of the one shown (a navigation issued again, "Try again"). */
+  /**
+   * The app is making a new web view in place of a dead one: until its page has loaded there is no
+   * page to click in, and a link waits for it.
+   */
   pageLoading(): void {
     this.loadingSince = Date.now();
   }
@@ -155,7 +168,7 @@ export class NotificationLinks {
 
   /**
    * One message: its "parameter" names a link, which the page is asked to click. Resolves once the
-   * page has answered, or at once when the link waits for the page being loaded or names nothing.
+   * page has answered, or at once when the link waits for a new web view's page or names nothing.
    */
   async handle(message: PushMessage): Promise<void> {
     const data = NotificationDataType.fromJson(message.data);
@@ -179,6 +192,7 @@ export class NotificationLinks {
       await this.outsideStartSite(controller, link);
       return;
     }
+    this.parts.following?.();
     const answer = await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<
       string,
       JsonValue
@@ -198,7 +212,6 @@ export class NotificationLinks {
       });
       return;
     }
-    this.pageLoading();
     this.tell({ kind: 'loaded', link, url });
     await controller.loadRequest({ url, headers: this.parts.header() });
   }
@@ -223,7 +236,10 @@ export class NotificationLinks {
     this.handle(message).catch(this.parts.report);
   }
 
-  /** Clicks `link` now, lets it wait for the page being loaded, or drops it on the error page. */
+  /**
+   * Clicks `link` now in the page shown, in place of a load on its way; lets it wait for a new web
+   * view's page; or drops it on the error page.
+   */
   private async offer(link: string, messageId: string | undefined): Promise<void> {
     if (this.released) return;
     const replaced = this.takeWaiting();
@@ -248,10 +264,16 @@ export class NotificationLinks {
       this.tell({ kind: 'waiting', link });
       return;
     }
+    await this.parts.controller()?.stopPendingLoad();
+    if (this.released) {
+      // Never clicked: a later screen may still follow it, should the push client give it again.
+      if (messageId !== undefined) this.received.delete(messageId);
+      return;
+    }
     await this.goToLink(link);
   }
 
-  /** Whether the app is loading a page (for at most `LINK_WAIT_MS`: a load may never report back). */
+  /** Whether the app is making a new web view (for at most `LINK_WAIT_MS`: a load may never report back). */
   private loading(): boolean {
     return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
   }

@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../../hosts/memory/secure_store';
 import { CollectingErrorReporter } from '../../hosts/memory/system';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
 import type { JsonValue } from '../../platform/json';
+import { PushToken } from '../../push_token';
 
 import { PageHandlers } from './page_handlers';
 
@@ -21,7 +22,7 @@ describe('page bridge', () => {
     for (const [key, value] of Object.entries(stored)) store.entries.set(key, value);
     const errors = new CollectingErrorReporter();
     const token = 'token' in opts ? opts.token : 'tok-1';
-    const handlers = new PageHandlers(token, store, (error) => errors.report(error));
+    const handlers = new PageHandlers(PushToken.of(token), store, (error) => errors.report(error));
     const controller = new FakeWebViewController();
     handlers.register(controller);
     const call = (name: string, args: JsonValue[] = [], origin = START_ORIGIN) =>

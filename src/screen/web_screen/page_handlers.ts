@@ -6,6 +6,7 @@
  */
 import { readTogether, storeAllOrNothing, type SecureStore } from '../../platform/secure_store';
 import type { PageHandler, WebViewController } from '../../platform/web_view';
+import type { PushToken } from '../../push_token';
 
 /** The keys of the stored sign-in. */
 export const SIGN_IN_KEYS = Object.freeze({ id: 'id', password: 'password' });
@@ -22,8 +23,8 @@ function isTextOrAbsent(value: unknown): value is string | null | undefined {
 
 export class PageHandlers {
   constructor(
-    /** The push token from start-up, or undefined. */
-    private readonly token: string | undefined,
+    /** The push token as it stands at each call. */
+    private readonly token: PushToken,
     private readonly storage: SecureStore,
     /** Where a sign-in that could not be put back after a failed change is reported. */
     private readonly report: (error: unknown) => void,
@@ -67,9 +68,9 @@ export class PageHandlers {
     return [id, password];
   };
 
-  /** The push token, or undefined when start-up got none. */
+  /** The push token now, or undefined while the device has none. */
   readonly getDeviceToken: PageHandler = () => {
-    return this.token;
+    return this.token.current;
   };
 
   /** The handlers under the names the page calls them by. */

@@ -18,8 +18,6 @@ export interface PageLoadParts {
   readonly settled: () => void;
   readonly logger: Logger;
   readonly report: (error: unknown) => void;
-  /** "Try again" is about to load the failed page again. */
-  readonly loading?: () => void;
 }
 
 export class PageLoad {
@@ -69,8 +67,18 @@ export class PageLoad {
     this.loadFailure = undefined;
     this.isLoading = true;
     this.parts.update();
-    this.parts.loading?.();
     startUnwaited(() => controller.loadRequest({ url: failure.url, headers }), this.parts.report);
+  }
+
+  /**
+   * A new web view takes the place of a dead one: the cover goes up until its page has loaded,
+   * the error page (of the dead view's load) goes, and the dead view's pending seconds with it.
+   */
+  viewReplaced(): void {
+    this.isLoading = true;
+    this.loadFailure = undefined;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   /** The screen is gone: the pending settle seconds are dropped. */

@@ -5,7 +5,9 @@
  * step over belongs to.
  */
 import { documentAddress } from '../../navigation/address';
-import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
+import type { AppLinkDecision } from '../../navigation/app_links';
+import { answerFor, decideNavigation, type BackStep, type SiteRule } from '../../navigation/policy';
+import type { OtherApps } from '../../platform/other_apps';
 import type { Logger } from '../../platform/system';
 import type {
   NavigationAnswer,
@@ -30,9 +32,20 @@ export interface NavigationParts {
   readonly report: (error: unknown) => void;
   /** The clock the back step is timed on. */
   readonly now?: () => number;
-  /** The app is about to load a page in place of the one shown. */
-  readonly loading?: () => void;
+  /** The phone's other apps, which links to them open. */
+  readonly apps: OtherApps;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
+  /** Shows an address in the browser over the app. */
+  readonly openInBrowser?: (url: string) => Promise<void>;
 }
+
+/**
+ * How long after the app asks the page to follow a notification's link the page's navigation
+ * counts as the user's tap (the tap on the notification): the page's click and the navigation
+ * it starts arrive well within it, even on a slow phone.
+ */
+export const NOTIFICATION_TAP_MS = 2000;
 
 type MutableBackStep = { -readonly [K in keyof BackStep]: BackStep[K] };
 
@@ -43,6 +56,8 @@ export class WebNavigation {
   private backStep: MutableBackStep | undefined;
   private readonly leaveListeners = new ListenerSet();
   private readonly now: () => number;
+  /** Until when a navigation counts as the tap on a notification; undefined when none is pending. */
+  private notificationTapUntil: number | undefined;
 
   constructor(private readonly parts: NavigationParts) {
     this.now = parts.now ?? Date.now;
@@ -53,9 +68,30 @@ export class WebNavigation {
     if (url !== undefined) this.shownAddress = url;
   }
 
+  /** The address of the page shown, as `controller` tells it or, where it cannot, the last finished load. */
+  addressShown(controller: WebViewController | undefined): string | undefined {
+    return controller?.currentAddress?.() ?? this.shownAddress;
+  }
+
+  /**
+   * The app is about to make the page follow the link of a notification the user tapped: the
+   * page's next navigation, soon, counts as the user's tap.
+   */
+  notificationTapped(): void {
+    this.notificationTapUntil = this.now() + NOTIFICATION_TAP_MS;
+  }
+
   /** A navigation the page started: the policy decides, and the decision is carried out here. */
   request(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer {
-    const decision = decideNavigation(navigation, this.backStep, this.now());
+    const now = this.now();
+    const notificationTap = this.notificationTapUntil !== undefined && now <= this.notificationTapUntil;
+    // One notification tap for one navigation.
+    this.notificationTapUntil = undefined;
+    const decision = decideNavigation(navigation, this.backStep, now, {
+      ownPackage: this.parts.apps.ownPackage,
+      notificationTap,
+      ...(this.parts.sites ? { sites: this.parts.sites } : {}),
+    });
     switch (decision.kind) {
       case 'reissue': {
         this.backStep = undefined;
@@ -67,7 +103,6 @@ export class WebNavigation {
           ...(decision.referrerPolicy !== undefined ? { referrerPolicy: decision.referrerPolicy } : {}),
           ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
-        this.parts.loading?.();
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
         break;
@@ -75,11 +110,50 @@ export class WebNavigation {
       case 'stepOver':
         this.stepOver(controller).catch(this.parts.report);
         break;
+      case 'openApp':
+        this.openApp(controller, decision.url, decision).catch(this.parts.report);
+        break;
+      case 'refuse':
+        this.parts.logger.log(`Not opened: ${decision.url} (${decision.reason})`);
+        break;
+      case 'openInBrowser': {
+        const open = this.parts.openInBrowser;
+        if (open) this.run(() => open(decision.url));
+        break;
+      }
       case 'goAhead':
       case 'drop':
         break;
     }
     return answerFor(decision);
+  }
+
+  /** Loads an address the app decided on (a link opened from outside) with the header, as a new entry. */
+  load(controller: WebViewController, url: string): void {
+    this.backStep = undefined;
+    const request: PageRequest = { url, headers: this.parts.header() };
+    this.run(() => controller.loadRequest(request));
+  }
+
+  /**
+   * A link to another app: its app, else its fallback address loaded in the view with the
+   * header, else the store's page of its package; when nothing takes it the page stays as it was.
+   */
+  private async openApp(
+    controller: WebViewController,
+    url: string,
+    decision: Extract<AppLinkDecision, { kind: 'openApp' }>,
+  ): Promise<void> {
+    const { apps } = this.parts;
+    if ((await apps.open(decision.intent)) === 'opened') return;
+    const { fallback } = decision;
+    if (fallback !== undefined) {
+      this.backStep = undefined;
+      this.run(() => controller.loadRequest({ url: fallback, headers: this.parts.header() }));
+      return;
+    }
+    if (decision.store !== undefined && (await apps.open(decision.store)) === 'opened') return;
+    this.parts.logger.log(`Not opened: ${url} (no app on the phone takes it)`);
   }
 
   /**

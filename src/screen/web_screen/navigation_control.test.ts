@@ -3,12 +3,13 @@
  * (the reissue with the identification header, the step over), and the back action.
  */
 import { deferred, settle } from '../../../test/support/async';
+import { MemoryOtherApps } from '../../hosts/memory/other_apps';
 import { CollectingErrorReporter, MemoryLogger } from '../../hosts/memory/system';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
-import { WebNavigation } from './navigation';
+import { type NavigationParts, WebNavigation } from './navigation_control';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
@@ -22,10 +23,19 @@ afterEach(() => {
 });
 
 /** The navigation part over a recording controller, with the failures it reports. */
-function makeNavigation(controller = new FakeWebViewController()) {
+function makeNavigation(
+  controller = new FakeWebViewController(),
+  more: Pick<NavigationParts, 'sites' | 'openInBrowser'> = {},
+) {
   const logger = new MemoryLogger();
   const errors = new CollectingErrorReporter();
-  const navigation = new WebNavigation({ header: () => HEADER, logger, report: (e) => errors.report(e) });
+  const navigation = new WebNavigation({
+    header: () => HEADER,
+    logger,
+    report: (e) => errors.report(e),
+    apps: new MemoryOtherApps(),
+    ...more,
+  });
   let left = 0;
   navigation.onLeave(() => (left += 1));
   return {
@@ -45,6 +55,15 @@ function makeNavigation(controller = new FakeWebViewController()) {
       });
     },
   };
+}
+
+/** A navigation part right after a back step that left `address`. */
+async function backFrom(address: string) {
+  const nav = makeNavigation();
+  nav.controller.canGoBackAnswer = true;
+  nav.controller.address = address;
+  await nav.navigation.back(nav.controller);
+  return nav;
 }
 
 describe('carrying out the decision', () => {
@@ -118,10 +137,7 @@ describe('back action', () => {
   });
 
   test('the page just left is known by its document: sent on from /about#team to /about, it is stepped over', async () => {
-    const nav = makeNavigation();
-    nav.controller.canGoBackAnswer = true;
-    nav.controller.address = `${START_ORIGIN}/about#team`;
-    await nav.navigation.back(nav.controller);
+    const nav = await backFrom(`${START_ORIGIN}/about#team`);
     expect(nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false })).toBe('cancel');
     await settle();
     expect(nav.controller.loads).toEqual([]);
@@ -129,10 +145,7 @@ describe('back action', () => {
   });
 
   test('two script navigations to the page just left before the history answers: one step back more, not two', async () => {
-    const nav = makeNavigation();
-    nav.controller.canGoBackAnswer = true;
-    nav.controller.address = `${START_ORIGIN}/about`;
-    await nav.navigation.back(nav.controller);
+    const nav = await backFrom(`${START_ORIGIN}/about`);
     const history = deferred<boolean>();
     jest.spyOn(nav.controller, 'canGoBack').mockReturnValue(history.promise);
     expect(nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false })).toBe('cancel');
@@ -141,6 +154,27 @@ describe('back action', () => {
     await settle();
     expect(nav.controller.goBackCalls).toBe(2);
     expect(nav.controller.loads).toEqual([]);
+  });
+
+  test('a link the user follows while a step over waits for the history cancels it: back is not pressed twice', async () => {
+    const nav = await backFrom(`${START_ORIGIN}/about`);
+    const history = deferred<boolean>();
+    jest.spyOn(nav.controller, 'canGoBack').mockReturnValue(history.promise);
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/events/1`, { isMainFrame: true, hasGesture: true });
+    history.resolve(true);
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/events/1`]);
+  });
+
+  test('a reissued load forgets the back step: a later script navigation to the page left is loaded', async () => {
+    const nav = await backFrom(`${START_ORIGIN}/about`);
+    nav.navigate(`${START_ORIGIN}/home`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/home`, `${START_ORIGIN}/about`]);
   });
 });
 
@@ -261,6 +295,7 @@ async function runApp(canReplace: boolean, start: Redirects, journey: readonly S
     header: () => HEADER,
     logger: new MemoryLogger(),
     report: (error) => void errors.push(error),
+    apps: new MemoryOtherApps(),
   });
   const redirects: Redirects = { ...start };
   const view = new SimulatedWebView(navigation, redirects, canReplace);
@@ -394,5 +429,51 @@ describe('back over pages that send the user on by script', () => {
     expect(app.errors).toEqual([new Error('gone')]);
     expect(app.left()).toBe(0);
     expect(app.view.goBackCalls).toBe(1);
+  });
+});
+
+describe('other sites in the browser', () => {
+  const browserNavigation = (open: (url: string) => Promise<void>) =>
+    makeNavigation(new FakeWebViewController(), {
+      sites: { startOrigin: START_ORIGIN, otherSites: 'browser' },
+      openInBrowser: open,
+    });
+
+  test("another site's page opens in the browser; the view's page stays and nothing is loaded in it", async () => {
+    const opened: string[] = [];
+    const { controller, logger, errors, navigation } = browserNavigation(async (url) => {
+      opened.push(url);
+    });
+    const other =
+      'https://accounts.example.com/o/auth?client=1&redirect=https%3A%2F%2Fapp.lumereth.example%2Fback';
+    const answer = navigation.request(controller, {
+      request: { url: other, headers: {} },
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(opened).toEqual([other]);
+    expect(controller.loads).toEqual([]);
+    expect(logger.lines).toEqual([]);
+    expect(errors()).toEqual([]);
+
+    // The site's own pages still load in the view, with the header.
+    navigation.request(controller, { request: { url: `${START_ORIGIN}/a`, headers: {} }, isMainFrame: true });
+    expect(controller.loads).toEqual([{ url: `${START_ORIGIN}/a`, headers: HEADER }]);
+  });
+
+  test('a phone without a browser: the failure is reported, and the page still stays', async () => {
+    const { controller, errors, navigation } = browserNavigation(async () => {
+      throw new Error('No matching browser activity found');
+    });
+    const answer = navigation.request(controller, {
+      request: { url: 'https://other.example/', headers: {} },
+      isMainFrame: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(controller.loads).toEqual([]);
+    expect(errors()).toEqual(['No matching browser activity found']);
   });
 });
