@@ -37,7 +37,7 @@ export const NAVIGATION_REPORT_SEND = `(function (report) {
  * (`location.replace`, or a script navigation while the page is still loading) and whether a user
  * gesture is behind it: the user clicked a link or sent a form, or a script navigates while the
  * page holds the user's activation (within a few seconds of a click or a key press), as a tap
- * counts on the phone.
+ * counts on the phone; and whether it is a download (a link with the `download` attribute).
  */
 export const NAVIGATION_SCRIPT = `(() => {
   const tell = window.${NAVIGATION_BINDING};
@@ -49,6 +49,7 @@ export const NAVIGATION_SCRIPT = `(() => {
       url: event.destination.url,
       replacesEntry: event.navigationType === 'replace',
       hasGesture: event.userInitiated || navigator.userActivation.isActive,
+      isDownload: typeof event.downloadRequest === 'string',
     });
   });
 })();`;
@@ -56,16 +57,18 @@ export const NAVIGATION_SCRIPT = `(() => {
 export interface StartedNavigation {
   readonly replacesEntry: boolean;
   readonly hasGesture: boolean;
+  readonly isDownload?: true;
 }
 
 /** What the page told through the binding, when it has the expected shape. */
 export function startedNavigation(value: unknown): { url: string; started: StartedNavigation } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { url, replacesEntry, hasGesture } = value as Record<string, unknown>;
+  const { url, replacesEntry, hasGesture, isDownload } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
     return undefined;
   }
-  return { url: normalDocument(url), started: { replacesEntry, hasGesture } };
+  const download = isDownload === true ? { isDownload: true as const } : {};
+  return { url: normalDocument(url), started: { replacesEntry, hasGesture, ...download } };
 }
 
 /**
