@@ -21,6 +21,7 @@ import type { PreviewOptions } from './preview_options';
 import { ScreenFollower } from './screen_follower';
 import { DEFAULT_DEVICE_MODEL, packageVersion } from './services/app_info';
 import { masked } from './services/clipboard';
+import { DownloadFolder } from './services/downloads';
 import { newToken, pushMessage } from './services/push';
 import type { EncryptedFileStore } from './services/secure_store';
 import { desktopServices, type DesktopServices } from './services/services';
@@ -119,12 +120,10 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const window = await openWindow(options, headless, state.stateDir, env, started);
   // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
   // in place of a dead one has a page of its own.
+  const downloads = new DownloadFolder(state.stateDir, say);
   const attachPage = async (page: Page): Promise<PageDialogs> => {
-    // A link to a file the server sends as an attachment: the page stays; the phone's web view
-    // hands the file to the system's download manager.
-    page.on('download', (download) =>
-      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-    );
+    // The page stays; on the phone the system's download manager saves the file.
+    page.on('download', (download) => void downloads.save(download));
     return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
   };
   let dialogs = await attachPage(window.page);

@@ -30,7 +30,8 @@
  *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
  *   calling document alone.
  * - A page navigation the app loads again carries what the page's own would have: the `Referer`
- *   Chromium gave the page's request (by the page's referrer policy), and the page's leave check
+ *   Chromium gave the page's request, under the referrer policy Chromium gave it (so a server
+ *   redirect's next hop gets what it would have got from the page), and the page's leave check
  *   (`beforeunload`), which ran for it, is not run again (`src/page/page_navigation_script.ts`).
  * - A finished load: the page's load event, or, where the load stops without one (a body cut off
  *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
@@ -73,6 +74,8 @@ import {
   NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
+  KEPT_NAVIGATIONS,
+  LONGEST_ADDRESS,
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
@@ -210,16 +213,42 @@ export class DesktopWebView implements WebViewController {
         this.historySteps.add(event.loaderId);
       }
     });
-    cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
+    cdp.on('Page.frameNavigated', (event) => {
+      committed(event.frame.id);
+      // Another document: what the one before asked for and never requested is dropped.
+      if (event.frame.id === mainFrameId) {
+        this.requested.pageLeft();
+        this.windows.pageLeft();
+      }
+    });
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
-    await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
-      if (!caller.isMainFrame) return;
-      const told = startedNavigation(value);
-      if (told) this.started.set(told.url, told.started);
-    });
-    await this.quiet.exposeBinding(page, NAVIGATION_REPORT_BINDING, (caller, value: unknown) => {
-      if (caller.isMainFrame && typeof value === 'string') this.reported(value);
-    });
+    // What the page's scripts tell carries an address at the most: nothing longer is read.
+    const longestArgument = LONGEST_ADDRESS + 1024;
+    await this.quiet.exposeBinding(
+      page,
+      NAVIGATION_BINDING,
+      (caller, value: unknown) => {
+        if (!caller.isMainFrame) return;
+        const told = startedNavigation(value);
+        if (!told) return;
+        // The latest few, the latest last.
+        this.started.delete(told.url);
+        this.started.set(told.url, told.started);
+        for (const [oldest] of this.started) {
+          if (this.started.size <= KEPT_NAVIGATIONS) break;
+          this.started.delete(oldest);
+        }
+      },
+      { longestArgument },
+    );
+    await this.quiet.exposeBinding(
+      page,
+      NAVIGATION_REPORT_BINDING,
+      (caller, value: unknown) => {
+        if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+      },
+      { longestArgument },
+    );
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
     await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
     await this.windows.install(context, cdp);
@@ -281,7 +310,7 @@ export class DesktopWebView implements WebViewController {
         hasGesture: report.heldBack.hasGesture,
         replacesEntry: report.heldBack.replacesEntry,
         heldBack: true,
-        ...(referrer !== undefined ? { referrer } : {}),
+        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
       });
     } catch (error) {
       this.options.onError(error);

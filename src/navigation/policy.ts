@@ -42,6 +42,7 @@
  * again, it would add the page just left once more and back would never get past it.
  */
 import { originOf } from '../page/origin';
+import type { ReferrerPolicy } from '../page/referrer_policy';
 import type { NavigationRequest } from '../platform/web_view';
 import type { OtherSites } from '../util/settings_rules';
 
@@ -69,7 +70,7 @@ export interface BackStep {
 }
 
 /** Why a navigation goes ahead as the page sent it. */
-export type GoAheadReason = 'sub-frame' | 'not http' | 'redirect' | 'history step' | 'form post';
+export type GoAheadReason = 'sub-frame' | 'not http' | 'redirect' | 'history step' | 'form post' | 'download';
 
 export type NavigationDecision =
   /** The page's navigation goes ahead unchanged. */
@@ -81,6 +82,8 @@ export type NavigationDecision =
       readonly replacesEntry: boolean;
       /** The page's `Referer` for it, when it has one. */
       readonly referrer?: string;
+      /** The referrer policy that `Referer` comes under, where the web view tells it. */
+      readonly referrerPolicy?: ReferrerPolicy;
       /** Whether the view's document has run its leave prompt for it already. */
       readonly leaveChecked: boolean;
     }
@@ -169,6 +172,9 @@ function decideAny(
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
   if (navigation.isHistoryStep === true) return goAhead('history step');
+  // A link with the `download` attribute: the web view saves the file, and no page replaces the one
+  // shown; loaded again as a page it would show the file instead.
+  if (navigation.isDownload === true) return goAhead('download');
   if (!isGet(method)) return goAhead('form post');
   if (
     back !== undefined &&
@@ -184,6 +190,9 @@ function decideAny(
     url,
     replacesEntry: navigation.replacesEntry === true,
     ...(navigation.referrer !== undefined ? { referrer: navigation.referrer } : {}),
+    ...(navigation.referrer !== undefined && navigation.referrerPolicy !== undefined
+      ? { referrerPolicy: navigation.referrerPolicy }
+      : {}),
     leaveChecked: navigation.leaveChecked === true,
   };
 }
