@@ -17,6 +17,19 @@ import { documentAddress } from '../../src/navigation/address';
  */
 export const REQUESTED_NAVIGATION_WAIT_MS = 150;
 
+/**
+ * The longest address the view takes from the page (Chromium's own limit, `url::kMaxURLChars`):
+ * Chromium loads none longer, so a longer one the page tells or asks for is dropped unread.
+ */
+export const LONGEST_ADDRESS = 2 * 1024 * 1024;
+
+/**
+ * How many of the page's navigations the view keeps at a time, each of the tables below: a page
+ * starts one navigation at a time (a new one takes the place of the one under way), so only the
+ * latest few can still be requested; older ones are dropped first.
+ */
+export const KEPT_NAVIGATIONS = 8;
+
 /** The binding through which the main frame tells how it starts each navigation. */
 export const NAVIGATION_BINDING = '__appNavigationStarted';
 
@@ -67,6 +80,7 @@ export function startedNavigation(value: unknown): { url: string; started: Start
   if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
     return undefined;
   }
+  if (url.length > LONGEST_ADDRESS) return undefined;
   const download = isDownload === true ? { isDownload: true as const } : {};
   return { url: normalDocument(url), started: { replacesEntry, hasGesture, ...download } };
 }
@@ -90,19 +104,39 @@ export function isErrorPage(url: string): boolean {
   return url.startsWith('chrome-error:');
 }
 
-/** Addresses by their form without fragment, each kept as asked for (fragment and all). */
+/**
+ * Addresses by their form without fragment, each kept as asked for (fragment and all): at most
+ * `KEPT_NAVIGATIONS` of them, each up to `LONGEST_ADDRESS` long (the oldest go first).
+ */
 export class AskedAddresses {
   private readonly byAddress = new Map<string, string[]>();
+  private count = 0;
 
   add(url: string): void {
+    if (url.length > LONGEST_ADDRESS) return;
     const key = normalDocument(url);
-    this.byAddress.set(key, [...(this.byAddress.get(key) ?? []), url]);
+    // Kept at the end: the first key is the one asked for longest ago.
+    const earlier = this.byAddress.get(key) ?? [];
+    this.byAddress.delete(key);
+    this.byAddress.set(key, [...earlier, url]);
+    this.count += 1;
+    while (this.count > KEPT_NAVIGATIONS) {
+      const [oldest] = this.byAddress.keys();
+      this.take(oldest!);
+    }
+  }
+
+  /** Drops them all: the page that asked for them is gone. */
+  clear(): void {
+    this.byAddress.clear();
+    this.count = 0;
   }
 
   /** The oldest address asked for that loads `url` (a request's address has no fragment). */
   take(url: string): string | undefined {
     const key = normalDocument(url);
     const [first, ...rest] = this.byAddress.get(key) ?? [];
+    if (first !== undefined) this.count -= 1;
     if (rest.length === 0) this.byAddress.delete(key);
     else this.byAddress.set(key, rest);
     return first;
@@ -117,6 +151,7 @@ export class RequestedNavigations {
   private readonly lateEvents = new Map<string, number>();
 
   add(url: string): void {
+    if (url.length > LONGEST_ADDRESS) return;
     const document = normalDocument(url);
     const late = this.lateEvents.get(document) ?? 0;
     if (late > 0) {
@@ -130,6 +165,15 @@ export class RequestedNavigations {
 
   take(url: string): string | undefined {
     return this.asked.take(url);
+  }
+
+  /**
+   * The page was left (a document committed in the main frame): what it asked for and never
+   * requested will not be requested now, and is dropped.
+   */
+  pageLeft(): void {
+    this.asked.clear();
+    this.lateEvents.clear();
   }
 
   /**
@@ -149,6 +193,11 @@ export class RequestedNavigations {
       const timer = setTimeout(() => {
         const document = normalDocument(url);
         this.lateEvents.set(document, (this.lateEvents.get(document) ?? 0) + 1);
+        // Only the latest few: an event later than a few newer navigations will not come.
+        for (const [oldest] of this.lateEvents) {
+          if (this.lateEvents.size <= KEPT_NAVIGATIONS) break;
+          this.lateEvents.delete(oldest);
+        }
         done(undefined);
       }, REQUESTED_NAVIGATION_WAIT_MS);
       const done = (value: string | undefined): void => {
