@@ -35,8 +35,10 @@
  *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
  *   no failure.
  */
+import { setTimeout as pause } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
 import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
@@ -60,11 +62,15 @@ import {
   NAVIGATION_BINDING,
   NAVIGATION_SCRIPT,
   normalDocument,
+  REQUESTED_NAVIGATION_WAIT_MS,
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
 } from './started_navigations';
 import { OneWindow } from './windows';
+
+/** How often a link to another app looks for what its page told of it. */
+const APP_LINK_POLL_MS = 10;
 
 export { BRIDGE_BINDING } from './page_bridge';
 export { NAVIGATION_BINDING } from './started_navigations';
@@ -151,6 +157,12 @@ export class DesktopWebView implements WebViewController {
   private async install(context: BrowserContext): Promise<void> {
     const { page, cdp, mainFrameId } = this;
     cdp.on('Page.frameRequestedNavigation', (event) => {
+      // A link to another app: no document request follows (Chromium does not load it), so the
+      // app is asked here, from any frame and for any window.
+      if (!staysInView(event.url)) {
+        this.askAppLink(event.url, event.frameId === mainFrameId).catch(this.options.onError);
+        return;
+      }
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
       if (event.url.includes('#') && normalDocument(event.url) === normalDocument(page.url())) return;
@@ -170,7 +182,10 @@ export class DesktopWebView implements WebViewController {
     await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
       if (!caller.isMainFrame) return;
       const told = startedNavigation(value);
-      if (told) this.started.set(told.url, told.started);
+      if (told?.external !== undefined) {
+        // Stopped in the page: no DevTools event follows.
+        this.askAppLink(told.external, true, told.started).catch(this.options.onError);
+      } else if (told) this.started.set(told.url, told.started);
     });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
     await page.addInitScript({ content: pageNavigationScript() });
@@ -268,6 +283,29 @@ export class DesktopWebView implements WebViewController {
       this.options.onError(error);
       return 'cancel';
     }
+  }
+
+  /**
+   * Asks the app about a link to another app (tel:, intent:, ...). The main frame's carries what
+   * its navigation script told of it (the gesture): with it, when the script stopped it; else
+   * from the DevTools event, waiting a moment for the script's word; a frame's tells nothing. The answer needs no carrying out: Chromium loads no such
+   * address in the page, which stays as it was.
+   */
+  private async askAppLink(url: string, isMainFrame: boolean, told?: StartedNavigation): Promise<void> {
+    const key = normalDocument(url);
+    let started = told;
+    for (let waited = 0; isMainFrame && started === undefined && !this.closed; waited += APP_LINK_POLL_MS) {
+      started = this.started.get(key);
+      if (started !== undefined || waited >= REQUESTED_NAVIGATION_WAIT_MS) break;
+      await pause(APP_LINK_POLL_MS);
+    }
+    if (this.closed) return;
+    this.started.delete(key);
+    this.creation.events.onNavigationRequest(this, {
+      request: { url, headers: {} },
+      isMainFrame,
+      ...(started !== undefined ? { hasGesture: started.hasGesture } : {}),
+    });
   }
 
   /**
