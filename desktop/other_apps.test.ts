@@ -57,9 +57,6 @@ test('each tapped link to another app says in one line what the phone would open
   for (const [index, [selector, line]] of cases.entries()) {
     await page.click(selector);
     await waitFor(`the line for ${selector}`, () => lines().length > index);
-      console.log(preview.lines.join('\n'));
-      throw e;
-    });
     expect(lines()[index]).toBe(line);
     expect(page.url()).toBe(start);
     expect(await page.title()).toBe('home');
