@@ -53,6 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/with_push_manifest',
         { channelId: NotificationChannelSettings.id, icon: DEFAULT_NOTIFICATION_ICON },
       ],
+      './plugins/with_camera_queries',
       '@react-native-firebase/app',
       'expo-notifications',
       'expo-secure-store',

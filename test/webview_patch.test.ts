@@ -24,6 +24,16 @@ const CLIENT = join(
   'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
 );
 
+const MODULE = join(
+  __dirname,
+  '..',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java',
+);
+
+test('the patched file chooser (RNCWebViewModuleImpl.java) parses as Java', () => {
+  expect(() => parse(readFileSync(MODULE, 'utf8'))).not.toThrow();
+});
+
 describe('patched RNCWebViewClient.java', () => {
   const source = readFileSync(CLIENT, 'utf8');
 
