@@ -39,6 +39,7 @@ import {
   type ViewWindow,
 } from './web_view/browser_window';
 import { PageDialogs } from './web_view/dialogs';
+import { PageFileChoosers } from './web_view/file_choosers';
 import { DesktopWebView } from './web_view/web_view';
 
 export interface PreviewOptions {
@@ -152,6 +153,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
   const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
+  const fileChoosers = PageFileChoosers.attach(window.page, say);
   // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
   // the file to the system's download manager.
   window.page.on('download', (download) =>
@@ -176,12 +178,17 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     errorPage: () => screens.errorPage,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, { say, dialogs, webView: () => screens.webView });
+  const commands = withViewCommands(appCommands, {
+    say,
+    dialogs,
+    fileChoosers,
+    webView: () => screens.webView,
+  });
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, GET /dialog',
     );
   }
   const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;

@@ -43,6 +43,10 @@ function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(['answerDialog', answer]);
       return refusal;
     },
+    answerFileChooser: async (path) => {
+      calls.push(['answerFileChooser', path]);
+      return refusal;
+    },
     screenshot: async (file) => {
       calls.push(['screenshot', file]);
       return refusal;
@@ -63,6 +67,9 @@ describe('terminal lines', () => {
     ['Back', { kind: 'back' }],
     ['retry', { kind: 'retry' }],
     ['token', { kind: 'token' }],
+    ['file  photos/cat 1.jpg', { kind: 'file', path: 'photos/cat 1.jpg' }],
+    ['cancel', { kind: 'file' }],
+    ['file', { kind: 'mistake', text: 'file needs a path: file photo.jpg' }],
     ['status', { kind: 'status' }],
     ['help', { kind: 'help' }],
     ['quit', { kind: 'quit' }],
@@ -154,6 +161,11 @@ describe('HTTP requests', () => {
       { method: 'POST', path: '/screenshot', body: '{"file":"a.png"}' },
       { kind: 'screenshot', file: 'a.png' },
     ],
+    [
+      { method: 'POST', path: '/file', body: '{"file":"photo.jpg"}' },
+      { kind: 'file', path: 'photo.jpg' },
+    ],
+    [{ method: 'POST', path: '/cancel', body: '' }, { kind: 'file' }],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
   ])('%j is a command on the page', (request, command) => {
     expect(parseControlRequest(request)).toEqual({ ok: true, command });
@@ -169,6 +181,8 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/answer', body: '{}' }, 400],
     [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
     [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/file', body: '{"path":"photo.jpg"}' }, 400],
+    [{ method: 'GET', path: '/cancel', body: '' }, 404],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
   ])('%j is refused with %d', (request, status) => {
     const reading = parseControlRequest(request);

@@ -19,6 +19,8 @@ export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
   | { readonly kind: 'screenshot'; readonly file: string }
+  /** Answers the page's file input: the file at `path`, or none (cancelled). */
+  | { readonly kind: 'file'; readonly path?: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The push service issues a new token. */
   | { readonly kind: 'token' }
@@ -41,6 +43,8 @@ export const COMMANDS_HELP = [
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
+  'file PATH       hand the page the file it asks for (a tap on a file input, a camera input too)',
+  "cancel          close the page's file chooser without a file",
   'screenshot FILE a PNG of the page as it shows now',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
@@ -69,6 +73,12 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
+    case 'file':
+      return argument === ''
+        ? { kind: 'mistake', text: 'file needs a path: file photo.jpg' }
+        : { kind: 'file', path: argument };
+    case 'cancel':
+      return { kind: 'file' };
     case 'screenshot':
       return argument === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
@@ -92,7 +102,7 @@ export function parseCommandLine(line: string): Command {
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'screenshot' | 'show-dialog' | 'token' }
+  { kind: 'push' | 'dialog' | 'file' | 'screenshot' | 'show-dialog' | 'token' }
 >;
 
 export type ControlReading =
@@ -101,7 +111,8 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot {"file": FILE} for the page; GET /dialog for the open dialog';
+  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot {"file": FILE} for the page; ' +
+  'GET /dialog for the open dialog';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -112,6 +123,8 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/accept': 'POST',
   '/dismiss': 'POST',
   '/answer': 'POST',
+  '/file': 'POST',
+  '/cancel': 'POST',
   '/screenshot': 'POST',
   '/dialog': 'GET',
 };
@@ -161,7 +174,8 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
 /**
  * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
  * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
- * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot with {"file": FILE};
+ * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /file with {"file": PATH}
+ * and /cancel (any JSON object, or nothing) for the page's file input; POST /screenshot with {"file": FILE};
  * GET /dialog. A body that is not what its path takes is answered 400.
  */
 export function parseControlRequest(
@@ -196,6 +210,15 @@ export function parseControlRequest(
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':
       return { ok: true, command: { kind: 'dialog', answer: { accept: false } } };
+    case 'cancel':
+      return { ok: true, command: { kind: 'file' } };
+    case 'file':
+      return typeof map.file === 'string' && map.file !== ''
+        ? { ok: true, command: { kind: 'file', path: map.file } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"file": PATH}: the file for the page' },
+          };
     case 'answer':
       return typeof map.text === 'string'
         ? { ok: true, command: { kind: 'dialog', answer: { accept: true, text: map.text } } }
@@ -232,6 +255,8 @@ export interface CommandTarget {
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /** Answers the page's file input with the file at `path`, or none; a refusal when none is asked for. */
+  answerFileChooser(path: string | undefined): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
   screenshot(file: string): Promise<Refusal | undefined>;
   stop(): Promise<void>;
@@ -249,6 +274,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'dialog':
       return target.answerDialog(command.answer);
+    case 'file':
+      return target.answerFileChooser(command.path);
     case 'screenshot':
       return target.screenshot(command.file);
     case 'show-dialog':

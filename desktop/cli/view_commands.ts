@@ -1,5 +1,6 @@
 /**
- * The preview's commands on the web view's page itself: answering the page's dialogs, and a
+ * The preview's commands on the web view's page itself: answering the page's dialogs and file
+ * inputs, and a
  * picture of the page as it shows at any time. They join the app's commands
  * (desktop/cli/preview_commands.ts) into the one `CommandTarget` that the terminal and the endpoint use.
  */
@@ -7,6 +8,7 @@ import { resolve } from 'node:path';
 
 import { errorText } from '../../src/util/error_text';
 import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
+import { fileChooserSummary, type PageFileChoosers } from '../web_view/file_choosers';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget, Refusal } from './commands';
@@ -14,11 +16,12 @@ import type { CommandTarget, Refusal } from './commands';
 /** How long a picture may take before it counts as failed. */
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 
-export type ViewCommandName = 'openDialog' | 'answerDialog' | 'screenshot';
+export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerFileChooser' | 'screenshot';
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
   readonly dialogs: PageDialogs;
+  readonly fileChoosers: PageFileChoosers;
   /** The web view, once the web screen shows it. */
   readonly webView: () => DesktopWebView | undefined;
 }
@@ -35,11 +38,17 @@ export function withViewCommands(
   };
   return {
     ...commands,
-    status: () => `${commands.status()}; ${dialogSummary(options.dialogs.current())}`,
+    status: () =>
+      `${commands.status()}; ${dialogSummary(options.dialogs.current())}; ` +
+      fileChooserSummary(options.fileChoosers.current()),
     openDialog: () => options.dialogs.current(),
     async answerDialog(answer) {
       const why = await options.dialogs.answer(answer);
       return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
+    },
+    async answerFileChooser(path) {
+      const why = await options.fileChoosers.answer(path);
+      return why === undefined ? undefined : refuse(409, `file: ${why}`);
     },
     async screenshot(file) {
       const view = options.webView();
