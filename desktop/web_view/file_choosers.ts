@@ -9,7 +9,6 @@
  */
 import { statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-
 import type { FileChooser, Page } from 'playwright-core';
 
 export interface OpenFileChooser {
