@@ -12,7 +12,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import prettier from 'prettier';
 
-import { startPreview, type Preview, type PreviewOptions } from '../desktop/app';
+import { startPreview, type Preview } from '../desktop/app';
+import type { PreviewOptions } from '../desktop/preview_options';
 import { launchChromium } from '../tools/chromium';
 import { PROJECT_ROOT } from '../tools/project_copy';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { deploymentPushSettings } from '../desktop/services/services';
+import { deploymentPushSettings } from '../desktop/services/push';
 
 import {
   DEFAULT_IDENTITY,

@@ -16,8 +16,8 @@ import { assertNoSecrets } from '../test/support/secrets';
 import { watchSettles } from '../test/support/settles';
 
 import { startPreview, type Preview } from './app';
+import { parseMessageArgument } from './cli/message_argument';
 import type { LoggedRequest } from './demo_site/server';
-import { parseMessageArgument } from './endpoint/server';
 import { KEY_FILE, STORE_FILE } from './services/secure_store';
 
 jest.setTimeout(60_000);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
-import { TOKEN_FILE } from './services/services';
+import { TOKEN_FILE } from './services/push';
 
 jest.setTimeout(60_000);
 

@@ -1,60 +1,118 @@
 /**
- * The preview's start-up steps that can fail for reasons of this machine (the endpoint's port, the
- * state folder), each turned into one line that says what to do, and the screenshot of the first
- * page. The browser's are in desktop/web_view/browser_window.ts.
+ * The preview's start-up steps, in the order the preview takes them: where its lines go, the state
+ * folder, the HTTP endpoint, the start address and the window. Each step that starts something adds
+ * its closer to `started`; one that fails for a reason of this machine says what to do in one line
+ * (the browser's are in desktop/web_view/browser_window.ts, the endpoint's in desktop/endpoint/).
  */
-import type { Page } from 'playwright-core';
+import { resolve } from 'node:path';
 
+import { checkStartAddress } from '../config/deployment';
 import { errorText } from '../src/util/error_text';
 
-import type { controlHandler } from './cli/commands';
-import { startControlEndpoint, type ControlEndpoint } from './endpoint/server';
-import { PreviewError } from './services/services';
+import type { CommandTarget } from './cli/commands';
+import { startDemoSite, type DemoSite } from './demo_site/server';
+import { controlHandler } from './endpoint/requests';
+import { startEndpoint, type ControlEndpoint } from './endpoint/server';
+import { PreviewError } from './preview_error';
+import type { PreviewOptions } from './preview_options';
+import { stableToken } from './services/push';
+import { DEFAULT_STATE_DIR } from './services/repo';
+import { EncryptedFileStore } from './services/secure_store';
+import { openViewWindow, pageSize, type ViewWindow } from './web_view/browser_window';
 
-/** Waits for two animation frames in the page (kept as text: it runs in the page, not here). */
-const TWO_FRAMES =
-  'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+export type Closer = () => Promise<void>;
 
-export function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
+/** Where the preview's lines go: kept, and written out. */
+export interface Terminal {
+  readonly lines: string[];
+  readonly say: (line: string) => void;
+  readonly report: (error: unknown) => void;
+}
+
+export function openTerminal(options: PreviewOptions): Terminal {
+  const lines: string[] = [];
+  const write = options.output ?? ((line: string) => console.log(line));
+  const say = (line: string): void => {
+    lines.push(line);
+    write(line);
+  };
+  return { lines, say, report: (error) => say(`error: ${errorText(error)}`) };
+}
+
+/** The state folder: its secure store, opened first (it locks the folder), and the fake push token. */
+export function openStateFolder(
+  options: PreviewOptions,
+  env: Readonly<Record<string, string | undefined>>,
+  started: Closer[],
+): {
+  readonly stateDir: string;
+  readonly secureStore: EncryptedFileStore;
+  readonly token: string | undefined;
+} {
+  const stateDir = resolve(options.stateDir ?? env.PREVIEW_STATE_DIR ?? DEFAULT_STATE_DIR);
+  // Opened first: it locks the state folder, so a second preview on it stops before starting anything.
+  const secureStore = new EncryptedFileStore(stateDir);
+  started.push(() => secureStore.close());
+  try {
+    return { stateDir, secureStore, token: options.noToken ? undefined : stableToken(stateDir) };
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+}
+
+function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);
   return new PreviewError(
     `The state folder ${stateDir} cannot be written (${code}): make it writable, or pick another with --state DIR`,
   );
 }
 
-export async function startEndpoint(
-  handler: ReturnType<typeof controlHandler>,
-  port: number,
-): Promise<ControlEndpoint> {
-  try {
-    return await startControlEndpoint(handler, port);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
-    throw new PreviewError(
-      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
-    );
-  }
+/** The HTTP endpoint for pushes, unless none is wanted. */
+export async function startControl(
+  options: PreviewOptions,
+  target: () => CommandTarget | undefined,
+  started: Closer[],
+): Promise<ControlEndpoint | undefined> {
+  const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
+  if (controlPort === null) return undefined;
+  const endpoint = await startEndpoint(controlHandler(target), controlPort);
+  started.push(() => endpoint.close());
+  return endpoint;
 }
 
-/**
- * A screenshot right after a load can catch an empty frame: wait for two painted frames. A failed
- * load is reported before the browser's error page replaces the document: wait again then.
- * `evaluate` runs the wait in the page: the view's own, which grants the page no user activation.
- */
-export async function takeScreenshot(
-  page: Page,
-  file: string,
-  evaluate: (expression: string) => Promise<unknown> = (expression) => page.evaluate(expression),
-): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.waitForLoadState('load');
-    try {
-      await evaluate(TWO_FRAMES);
-      break;
-    } catch (error) {
-      if (attempt >= 3 || !/context was destroyed|Cannot find context/.test(String(error))) throw error;
-    }
+/** The start address given, checked as a build checks it; or the demo site, started for it. */
+export async function chooseStartAddress(
+  options: PreviewOptions,
+  started: Closer[],
+  say: (line: string) => void,
+): Promise<{ readonly startAddress: string; readonly demoSite: DemoSite | undefined }> {
+  if (options.url !== undefined) {
+    return {
+      startAddress: checkStartAddress(options.url, { allowLoopbackHttp: true, setting: '--url' }),
+      demoSite: undefined,
+    };
   }
-  await page.screenshot({ path: file });
+  const site = await startDemoSite();
+  started.push(() => site.close());
+  say(`demo site: ${site.url} (second site: ${site.secondOrigin})`);
+  return { startAddress: site.url, demoSite: site };
+}
+
+/** The window the web view shows in: a page of the browser given, or of the preview's own browser. */
+export async function openWindow(
+  options: PreviewOptions,
+  headless: boolean,
+  stateDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+  started: Closer[],
+): Promise<ViewWindow> {
+  const window = await openViewWindow({
+    browser: options.browser,
+    headless,
+    size: pageSize(options.size),
+    stateDir,
+    env,
+  });
+  started.push(() => window.close());
+  return window;
 }

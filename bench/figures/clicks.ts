@@ -3,7 +3,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { startPreview, type Preview, type PreviewOptions } from '../../desktop/app';
+import { startPreview, type Preview } from '../../desktop/app';
+import type { PreviewOptions } from '../../desktop/preview_options';
 import { ParameterDataType } from '../../src/dataType/parameter_data_type';
 import { pause } from '../../test/support/async';
 import { navigateByPage } from '../../test/support/page_driver';

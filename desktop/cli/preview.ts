@@ -16,9 +16,9 @@ import { SettingsError } from '../../config/deployment';
 import { errorText } from '../../src/util/error_text';
 import { ChromiumMissingError } from '../../tools/chromium';
 import { startPreview, type Preview } from '../app';
-import { parseMessageArgument } from '../endpoint/server';
+import { PreviewError } from '../preview_error';
+import { DEFAULT_DEVICE_MODEL } from '../services/app_info';
 import { StateFolderError } from '../services/secure_store';
-import { DEFAULT_DEVICE_MODEL, PreviewError } from '../services/services';
 import {
   isPageSizeName,
   PAGE_SIZE_NAMES,
@@ -27,6 +27,7 @@ import {
 } from '../web_view/browser_window';
 
 import { COMMANDS_HELP, parseCommandLine } from './commands';
+import { parseMessageArgument } from './message_argument';
 
 const USAGE = `npm run preview -- [options]
   --url URL                the start address (https, or http on 127.0.0.1/localhost); default: the demo site

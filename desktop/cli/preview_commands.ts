@@ -5,8 +5,8 @@
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
-import { pushMessage } from '../endpoint/server';
-import { masked, type TerminalClipboard } from '../services/services';
+import { masked, type TerminalClipboard } from '../services/clipboard';
+import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget } from './commands';

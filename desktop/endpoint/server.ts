@@ -1,52 +1,12 @@
 /**
- * The push sender of the desktop preview: turns terminal arguments into push message data, and
- * serves the small HTTP endpoint on 127.0.0.1 (what its requests mean: desktop/cli/commands.ts).
- *
- * A message argument is one of:
- *   /events/7                      a link: data {"parameter": "{'url':'/events/7'}"}
- *   {'url':'/events/7'}            the "parameter" text, as a push sender writes it
- *   {"parameter": "...", ...}      a JSON data map, taken as it is (an object with "parameter" or "type")
- *   (nothing)                      an empty data map
+ * The preview's HTTP endpoint on 127.0.0.1: the server, and its start, whose failure is one line
+ * that says what to do. What its requests mean, and the checks they pass: ./requests.ts.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ParameterDataType } from '../../src/dataType/parameter_data_type';
-import type { PushMessage } from '../../src/platform/push_messaging';
-
-export type PushData = Record<string, unknown>;
-
-let nextMessageNumber = 1;
-
-/** A push message with a fresh message id, as the push service delivers it. */
-export function pushMessage(data: PushData): PushMessage {
-  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
-}
-
-function isDataMap(value: unknown): value is PushData {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    ('parameter' in value || 'type' in value)
-  );
-}
-
-/** Reads a message argument of a terminal command (see the forms above). */
-export function parseMessageArgument(text: string): PushData {
-  const argument = text.trim();
-  if (argument === '') return {};
-  if (argument.startsWith('/') || /^https?:\/\//i.test(argument)) {
-    return { parameter: new ParameterDataType(argument).toParameterText() };
-  }
-  try {
-    const value: unknown = JSON.parse(argument);
-    if (isDataMap(value)) return value;
-  } catch {
-    // Not JSON: the parameter text itself.
-  }
-  return { parameter: argument };
-}
+import { errorText } from '../../src/util/error_text';
+import { PreviewError } from '../preview_error';
 
 /** The head of a request to the HTTP endpoint: what is known before its body is read. */
 export interface ControlHead {
@@ -120,7 +80,7 @@ function send(response: ServerResponse, { status, text, headers }: ControlAnswer
   if (close) response.once('finish', () => response.req.socket.destroySoon());
 }
 
-/** The HTTP endpoint on 127.0.0.1 (what its requests mean: desktop/cli/commands.ts). */
+/** The HTTP endpoint on 127.0.0.1 (what its requests mean: ./requests.ts). */
 export async function startControlEndpoint(handler: ControlHandler, port = 0): Promise<ControlEndpoint> {
   let ownPort = port;
   const server: Server = createServer((request, response) => {
@@ -171,4 +131,16 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
 
 function tooLarge(limit: number): ControlAnswer {
   return { status: 413, text: `The body is larger than ${limit} bytes` };
+}
+
+export async function startEndpoint(handler: ControlHandler, port: number): Promise<ControlEndpoint> {
+  try {
+    return await startControlEndpoint(handler, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be used (${code ?? errorText(error)})`;
+    throw new PreviewError(
+      `--control-port ${port} ${why}: pick another port, or leave --control-port out for a free one`,
+    );
+  }
 }

@@ -1,133 +1,21 @@
 /**
- * The desktop host's platform services, the preview's counterpart of the phone's adapters: a
- * simulated push service with a fake token kept in the state folder, the encrypted file store,
- * device and app information from settings, and a clipboard, system bars, logger and error
- * reporter that write to the preview's terminal.
+ * The desktop host's platform services, the preview's counterpart of the phone's adapters, put
+ * together: the simulated push service (./push.ts), the encrypted file store (./secure_store.ts),
+ * device and app information from settings, and a clipboard (./clipboard.ts), system bars, logger
+ * and error reporter that write to the preview's terminal.
  */
-import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 
-import { ANDROID_PACKAGE, readDeployment } from '../../config/deployment';
+import { ANDROID_PACKAGE } from '../../config/deployment';
 import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
-import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
-import type { AppIntent, OpenResult, OtherApps } from '../../src/platform/other_apps';
-import type { PushServiceOptions } from '../../src/platform/push_messaging';
 import type { PlatformServices } from '../../src/platform/services';
-import type { Clipboard } from '../../src/platform/system';
 import { errorText } from '../../src/util/error_text';
-import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
 
-import { EncryptedFileStore } from './secure_store';
-
-export const REPO_ROOT = resolve(__dirname, '..', '..');
-export const DEFAULT_STATE_DIR = join(REPO_ROOT, '.state');
-export const DEFAULT_DEVICE_MODEL = 'Desktop Preview';
-export const TOKEN_FILE = 'push-token';
-
-/** A problem the user can fix: one line that names the file or option and what to do. */
-export class PreviewError extends Error {
-  override name = 'PreviewError';
-}
-
-/**
- * A secret as the terminal shows it: enough to recognise it, not enough to use it. The token and
- * what "Token copy" put on the clipboard are never printed whole.
- */
-export function masked(secret: string | undefined): string {
-  if (secret === undefined) return '(none)';
-  return `${secret.slice(0, 8)}… (${secret.length} characters)`;
-}
-
-export function packageVersion(): string {
-  const json = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string };
-  return json.version ?? '1.0.0';
-}
-
-/** The fake push token: made once per state folder and kept there. */
-export function stableToken(stateDir: string): string {
-  const path = join(stateDir, TOKEN_FILE);
-  try {
-    const token = readFileSync(path, 'utf8').trim();
-    if (token) return token;
-  } catch {
-    // None yet.
-  }
-  return newToken(stateDir);
-}
-
-/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
-export function newToken(stateDir: string): string {
-  const token = `desktop-${randomBytes(16).toString('hex')}`;
-  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
-  return token;
-}
-
-/**
- * The deployment's push options and token wait, as the phone gets them; placeholders (said in
- * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
- */
-export function deploymentPushSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  say: (line: string) => void,
-): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
-  try {
-    const deployment = readDeployment(
-      // The preview is no release build: its placeholders are welcome.
-      { ...env, APP_START_ADDRESS: undefined, APP_BUILD: undefined, EAS_BUILD_PROFILE: undefined },
-      REPO_ROOT,
-    );
-    return {
-      androidPushOptions: deployment.androidPushOptions,
-      fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
-    };
-  } catch (error) {
-    say(`settings: ${errorText(error)}; using placeholder push options`);
-    return {
-      androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
-      fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
-    };
-  }
-}
-
-/** The preview's clipboard: keeps the text, and says (masked) what was copied. */
-export class TerminalClipboard implements Clipboard {
-  text: string | undefined;
-  constructor(private readonly say: (line: string) => void) {}
-
-  async setText(text: string): Promise<void> {
-    this.text = text;
-    this.say(`clipboard: ${masked(text)}`);
-  }
-}
-
-/** An intent in one line: what it names, for the terminal. */
-export function intentText(intent: AppIntent): string {
-  const parts = [intent.action.replace(/^android\.intent\.action\./, ''), intent.data ?? '(no address)'];
-  if (intent.package !== undefined) parts.push(`in ${intent.package}`);
-  if (intent.type !== undefined) parts.push(`type ${intent.type}`);
-  const extras = Object.keys(intent.extras);
-  if (extras.length > 0) parts.push(`extras ${extras.join(', ')}`);
-  return parts.join(' ');
-}
-
-/**
- * The preview has no other apps: a link to one says in one line what the phone would open, and
- * counts as opened (the page stays, as on the phone when the app opens).
- */
-export class TerminalOtherApps implements OtherApps {
-  constructor(
-    readonly ownPackage: string,
-    private readonly say: (line: string) => void,
-  ) {}
-
-  async open(intent: AppIntent): Promise<OpenResult> {
-    this.say(`another app: the phone would open ${intentText(intent)}`);
-    return 'opened';
-  }
-}
+import { TerminalClipboard } from './clipboard';
+import { TerminalOtherApps } from './other_apps';
+import { deploymentPushSettings } from './push';
+import type { EncryptedFileStore } from './secure_store';
 
 export interface DesktopServicesOptions {
   readonly startAddress: string;

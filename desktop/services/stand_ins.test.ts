@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ChromiumMissingError, INSTALL_HINT, findChromium, launchChromium } from '../../tools/chromium';
-import { parseMessageArgument, type PushData } from '../endpoint/server';
+import { parseMessageArgument } from '../cli/message_argument';
 
+import type { PushData } from './push';
 import { EncryptedFileStore, STORE_FILE } from './secure_store';
 
 describe('message arguments', () => {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 
 import { pause } from '../../test/support/async';
 import { startStaticServer, type StaticServer } from '../../test/support/chromium';
-import { startPreview, type Preview, type PreviewOptions } from '../app';
+import { startPreview, type Preview } from '../app';
+import type { PreviewOptions } from '../preview_options';
 
 import { chooseDisplay, PROFILE_FOLDER, pageSize, prepareProfile } from './browser_window';
 

@@ -17,7 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { errorText } from '../../src/util/error_text';
 import { CHROMIUM_ARGS, ChromiumMissingError, chromiumExecutable } from '../../tools/chromium';
 import { DEVICES, type Device } from '../../tools/devices';
-import { PreviewError } from '../services/services';
+import { PreviewError } from '../preview_error';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

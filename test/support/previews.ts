@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { startPreview, type Preview, type PreviewOptions } from '../../desktop/app';
+import { startPreview, type Preview } from '../../desktop/app';
+import type { PreviewOptions } from '../../desktop/preview_options';
 
 import { pause } from './async';
 import { launchChromium } from './chromium';

@@ -1,0 +1,180 @@
+/**
+ * What the HTTP endpoint's requests mean: the checks on a request's head, a request read into one
+ * of the preview's commands, and the answer once the running app has carried it out.
+ */
+import { applyCommand, isPushAction, type Command, type CommandTarget, type Refusal } from '../cli/commands';
+
+import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from './server';
+
+/** The commands the endpoint takes. */
+export type ControlCommand = Extract<
+  Command,
+  { kind: 'push' | 'dialog' | 'file' | 'screenshot' | 'show-dialog' | 'token' }
+>;
+
+export type ControlReading =
+  | { readonly ok: true; readonly command: ControlCommand }
+  | { readonly ok: false; readonly answer: ControlAnswer };
+
+const CONTROL_USAGE =
+  'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
+  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot {"file": FILE} for the page; ' +
+  'GET /dialog for the open dialog';
+
+/** What each path is, and the method it takes. */
+const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
+  '/tap': 'POST',
+  '/message': 'POST',
+  '/background': 'POST',
+  '/token': 'POST',
+  '/accept': 'POST',
+  '/dismiss': 'POST',
+  '/answer': 'POST',
+  '/file': 'POST',
+  '/cancel': 'POST',
+  '/screenshot': 'POST',
+  '/dialog': 'GET',
+};
+
+/** The largest body the endpoint reads; a larger one is refused (413) and not kept. */
+export const CONTROL_BODY_LIMIT = 64 * 1024;
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+function pathMethod(path: string): 'POST' | 'GET' | undefined {
+  return Object.prototype.hasOwnProperty.call(CONTROL_PATHS, path) ? CONTROL_PATHS[path] : undefined;
+}
+
+/**
+ * The checks made on a request's head, before its body is read. The endpoint is for programs on
+ * this machine: a web page open in the user's browser must not reach it. So the Host must name a
+ * loopback address with the endpoint's own port (a page that rebinds its own name to 127.0.0.1
+ * still sends its name), a request that carries an Origin must come from the endpoint's own origin
+ * (a browser sends one on every cross-site POST), and the body must be declared JSON (a page cannot
+ * send that to another origin without a preflight, which the endpoint never answers).
+ *
+ * Answers the refusal, or undefined when the body is to be read.
+ */
+export function checkControlHead(head: ControlHead, port: number): ControlAnswer | undefined {
+  const ownHosts = LOOPBACK_HOSTS.map((host) => `${host}:${port}`);
+  const host = head.headers.host?.toLowerCase();
+  if (host === undefined || !ownHosts.includes(host)) {
+    return { status: 403, text: `Only requests to ${ownHosts[0]} are answered` };
+  }
+  const origin = head.headers.origin;
+  if (origin !== undefined && !ownHosts.map((h) => `http://${h}`).includes(origin.toLowerCase())) {
+    return { status: 403, text: 'Requests from web pages are refused' };
+  }
+  const method = pathMethod(head.path);
+  if (method === undefined) return { status: 404, text: CONTROL_USAGE };
+  if (head.method !== method) {
+    return { status: 405, text: CONTROL_USAGE, headers: { allow: method } };
+  }
+  if (method === 'GET') return undefined;
+  const mediaType = head.headers['content-type']?.split(';')[0]!.trim().toLowerCase();
+  if (mediaType !== 'application/json') {
+    return { status: 415, text: 'The body must be sent as content-type: application/json' };
+  }
+  return undefined;
+}
+
+/**
+ * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
+ * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
+ * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /file with {"file": PATH}
+ * and /cancel (any JSON object, or nothing) for the page's file input; POST /screenshot with {"file": FILE};
+ * GET /dialog. A body that is not what its path takes is answered 400.
+ */
+export function parseControlRequest(
+  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
+): ControlReading {
+  const method = pathMethod(request.path);
+  if (method === undefined || request.method !== method) {
+    return { ok: false, answer: { status: 404, text: CONTROL_USAGE } };
+  }
+  if (method === 'GET') return { ok: true, command: { kind: 'show-dialog' } };
+  const body = request.body.trim();
+  let data: unknown;
+  try {
+    data = body === '' ? {} : JSON.parse(body);
+  } catch (error) {
+    return {
+      ok: false,
+      answer: { status: 400, text: error instanceof Error ? error.message : String(error) },
+    };
+  }
+  const action = request.path.slice(1);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    const what = isPushAction(action) ? ': the message data map' : '';
+    return { ok: false, answer: { status: 400, text: `The body must be a JSON object${what}` } };
+  }
+  const map = data as Record<string, unknown>;
+  if (isPushAction(action)) return { ok: true, command: { kind: 'push', action, data: map } };
+  switch (action) {
+    case 'token':
+      return { ok: true, command: { kind: 'token' } };
+    case 'accept':
+      return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
+    case 'dismiss':
+      return { ok: true, command: { kind: 'dialog', answer: { accept: false } } };
+    case 'cancel':
+      return { ok: true, command: { kind: 'file' } };
+    case 'file':
+      return typeof map.file === 'string' && map.file !== ''
+        ? { ok: true, command: { kind: 'file', path: map.file } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"file": PATH}: the file for the page' },
+          };
+    case 'answer':
+      return typeof map.text === 'string'
+        ? { ok: true, command: { kind: 'dialog', answer: { accept: true, text: map.text } } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
+          };
+    default:
+      return typeof map.file === 'string' && map.file !== ''
+        ? { ok: true, command: { kind: 'screenshot', file: map.file } }
+        : { ok: false, answer: { status: 400, text: 'The body must be {"file": FILE}: where the PNG goes' } };
+  }
+}
+
+/**
+ * Reads and applies one HTTP request: 204 once the message is delivered or the command carried
+ * out; GET /dialog answers 200 with {"dialog": the open dialog, or null}.
+ */
+export async function answerControlRequest(
+  target: CommandTarget,
+  request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
+): Promise<ControlAnswer> {
+  const reading = parseControlRequest(request);
+  if (!reading.ok) return reading.answer;
+  if (reading.command.kind === 'show-dialog') {
+    return {
+      status: 200,
+      text: JSON.stringify({ dialog: target.openDialog() ?? null }),
+      headers: { 'content-type': 'application/json' },
+    };
+  }
+  let refusal: Refusal | undefined;
+  try {
+    refusal = await applyCommand(target, reading.command);
+  } catch (error) {
+    return { status: 400, text: error instanceof Error ? error.message : String(error) };
+  }
+  return refusal ?? { status: 204 };
+}
+
+/** The HTTP endpoint's handler for the running app. */
+export function controlHandler(target: () => CommandTarget | undefined): ControlHandler {
+  return {
+    checkHead: checkControlHead,
+    bodyLimit: CONTROL_BODY_LIMIT,
+    answer: async (request) => {
+      const current = target();
+      if (!current) return { status: 503, text: 'The preview is still starting' };
+      return answerControlRequest(current, request);
+    },
+  };
+}

@@ -1,0 +1,72 @@
+/**
+ * The preview's simulated push service: the messages it delivers, the fake token kept in the state
+ * folder, and the deployment's push options as the phone gets them.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readDeployment } from '../../config/deployment';
+import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
+import type { PushMessage, PushServiceOptions } from '../../src/platform/push_messaging';
+import { errorText } from '../../src/util/error_text';
+import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
+
+import { REPO_ROOT } from './repo';
+
+export const TOKEN_FILE = 'push-token';
+
+export type PushData = Record<string, unknown>;
+
+let nextMessageNumber = 1;
+
+/** A push message with a fresh message id, as the push service delivers it. */
+export function pushMessage(data: PushData): PushMessage {
+  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
+}
+
+/** The fake push token: made once per state folder and kept there. */
+export function stableToken(stateDir: string): string {
+  const path = join(stateDir, TOKEN_FILE);
+  try {
+    const token = readFileSync(path, 'utf8').trim();
+    if (token) return token;
+  } catch {
+    // None yet.
+  }
+  return newToken(stateDir);
+}
+
+/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
+export function newToken(stateDir: string): string {
+  const token = `desktop-${randomBytes(16).toString('hex')}`;
+  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+/**
+ * The deployment's push options and token wait, as the phone gets them; placeholders (said in
+ * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
+ */
+export function deploymentPushSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  say: (line: string) => void,
+): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
+  try {
+    const deployment = readDeployment(
+      // The preview is no release build: its placeholders are welcome.
+      { ...env, APP_START_ADDRESS: undefined, APP_BUILD: undefined, EAS_BUILD_PROFILE: undefined },
+      REPO_ROOT,
+    );
+    return {
+      androidPushOptions: deployment.androidPushOptions,
+      fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+    };
+  } catch (error) {
+    say(`settings: ${errorText(error)}; using placeholder push options`);
+    return {
+      androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
+      fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+    };
+  }
+}

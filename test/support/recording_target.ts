@@ -1,0 +1,43 @@
+/** A running preview as the commands reach it, recording what reached it: no browser. */
+import type { CommandTarget, Refusal } from '../../desktop/cli/commands';
+
+/** An app that records what reached it; `back` answers `leave`, the page's commands `refusal`. */
+export function recordingTarget(leave = false, refusal?: Refusal) {
+  const calls: unknown[][] = [];
+  const said: string[] = [];
+  const target: CommandTarget = {
+    tap: (data) => void calls.push(['tap', data]),
+    message: (data) => void calls.push(['message', data]),
+    background: async (data) => void calls.push(['background', data]),
+    copy: () => void calls.push(['copy']),
+    back: async () => {
+      calls.push(['back']);
+      return leave;
+    },
+    retry: () => void calls.push(['retry']),
+    rotateToken: () => void calls.push(['rotateToken']),
+    status: () => 'screen: web',
+    openDialog: () => ({
+      kind: 'confirm',
+      message: 'Sure?',
+      defaultText: '',
+      origin: 'http://127.0.0.1:1',
+      inFrame: false,
+    }),
+    answerDialog: async (answer) => {
+      calls.push(['answerDialog', answer]);
+      return refusal;
+    },
+    answerFileChooser: async (path) => {
+      calls.push(['answerFileChooser', path]);
+      return refusal;
+    },
+    screenshot: async (file) => {
+      calls.push(['screenshot', file]);
+      return refusal;
+    },
+    stop: async () => void calls.push(['stop']),
+    say: (line) => void said.push(line),
+  };
+  return { target, calls, said };
+}
