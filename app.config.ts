@@ -9,7 +9,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readDeployment } from './config/deployment';
+import { CAMERA_MICROPHONE_PERMISSIONS, LOCATION_PERMISSIONS, readDeployment } from './config/deployment';
 import { DEFAULT_NOTIFICATION_ICON, NotificationChannelSettings } from './src/main';
 import type { AppSettings } from './src/platform/services';
 import { APP_BACKGROUND as BACKGROUND_COLOUR, NATIVE_SPLASH_IMAGE_WIDTH } from './src/screen/look';
@@ -20,6 +20,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     startAddress: deployment.startAddress,
     androidPushOptions: deployment.androidPushOptions,
     fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+    foregroundNotifications: deployment.foregroundNotifications,
+    pageLocation: deployment.pageLocation,
+    pageCameraMicrophone: deployment.pageCameraMicrophone,
   };
   return {
     ...config,
@@ -40,7 +43,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The app needs the network and notifications. The template's storage and overlay
       // permissions are blocked, so no library can bring them back either. VIBRATE stays: the
       // notification channel vibrates, and Android before 8 checks the app's own permission.
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // The page's location, camera and microphone only where the deployment turns them on.
+      permissions: [
+        'android.permission.POST_NOTIFICATIONS',
+        ...(deployment.pageLocation ? LOCATION_PERMISSIONS : []),
+        ...(deployment.pageCameraMicrophone ? CAMERA_MICROPHONE_PERMISSIONS : []),
+      ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',

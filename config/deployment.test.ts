@@ -110,9 +110,30 @@ describe('reading a deployment', () => {
       startAddress: 'https://app.lumereth.example/',
       googleServicesFile: './google-services.json',
       fetchTokenTimeoutMs: 10_000,
+      foregroundNotifications: 'hide',
+      pageLocation: false,
+      pageCameraMicrophone: false,
       app: DEFAULT_IDENTITY,
     });
     expect(deployment.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
+  });
+
+  test('the options beyond the shell, each turned on', () => {
+    const deployment = readDeployment(
+      { APP_FOREGROUND_NOTIFICATIONS: 'show', APP_LOCATION: 'on', APP_CAMERA_MICROPHONE: 'on' },
+      work,
+    );
+    expect(deployment).toMatchObject({
+      foregroundNotifications: 'show',
+      pageLocation: true,
+      pageCameraMicrophone: true,
+    });
+    expect(readDeployment({ APP_LOCATION: 'off', APP_FOREGROUND_NOTIFICATIONS: 'hide' }, work)).toMatchObject(
+      {
+        foregroundNotifications: 'hide',
+        pageLocation: false,
+      },
+    );
   });
 
   test('a deployment of its own', () => {
@@ -241,6 +262,17 @@ describe('reading a deployment', () => {
       'APP_NAME must be 1 to 50 characters on one line, without spaces around it',
     ],
     ['a missing icon', { APP_ICON: 'assets/none.png' }, 'APP_ICON assets/none.png is missing'],
+    [
+      'foreground notifications neither shown nor hidden',
+      { APP_FOREGROUND_NOTIFICATIONS: 'yes' },
+      'APP_FOREGROUND_NOTIFICATIONS must be hide or show: yes',
+    ],
+    ['location in capitals', { APP_LOCATION: 'ON' }, 'APP_LOCATION must be off or on: ON'],
+    [
+      'the camera as true',
+      { APP_CAMERA_MICROPHONE: 'true' },
+      'APP_CAMERA_MICROPHONE must be off or on: true',
+    ],
     [
       'an icon that is no PNG',
       { APP_ICON: 'assets/shop.jpg' },
@@ -450,4 +482,22 @@ test("the Expo config carries the deployment's identity", async () => {
     versionCode: 31,
     adaptiveIcon: { foregroundImage: './assets/icon.png' },
   });
+});
+
+test.each([
+  ['APP_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA'],
+  ['APP_CAMERA_MICROPHONE', 'RECORD_AUDIO', 'ACCESS_FINE_LOCATION'],
+])('the Expo config with %s=on asks for its permissions alone', async (setting, declared, absent) => {
+  const run = promisify(execFile);
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env: { ...process.env, [setting]: 'on', EXPO_NO_TELEMETRY: '1' } },
+  );
+  const config = JSON.parse(stdout);
+  expect(config.android.permissions).toContain(`android.permission.${declared}`);
+  expect(config.android.permissions).not.toContain(`android.permission.${absent}`);
+  // The phone learns it from the config's extra (the web view grants only what it names).
+  const flag = setting === 'APP_LOCATION' ? 'pageLocation' : 'pageCameraMicrophone';
+  expect(config.extra).toMatchObject({ foregroundNotifications: 'hide', [flag]: true });
 });

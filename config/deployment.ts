@@ -8,6 +8,13 @@
  *   FETCH_TOKEN_TIMEOUT_MS how long start-up waits for the push token (default: 10000)
  *   APP_BUILD              "release" refuses the development placeholders (see isReleaseBuild)
  *
+ * What the app may do beyond the shell, each off unless set:
+ *
+ *   APP_FOREGROUND_NOTIFICATIONS  "show": a push that arrives while the app is open is shown
+ *                                 as a notification (default "hide")
+ *   APP_LOCATION                  "on": the start origin's pages may ask for the location
+ *   APP_CAMERA_MICROPHONE         "on": ... and for the camera and the microphone
+ *
  * and the app's identity (see DEFAULT_IDENTITY): APP_NAME, APP_ANDROID_PACKAGE, APP_VERSION,
  * APP_VERSION_CODE, APP_ICON, APP_ADAPTIVE_ICON.
  *
@@ -21,6 +28,8 @@ import { resolve } from 'node:path';
 import type { PushServiceOptions } from '../src/platform/push_messaging';
 import {
   FETCH_TOKEN_TIMEOUT_RANGE,
+  FOREGROUND_NOTIFICATIONS_CHOICES,
+  type ForegroundNotifications,
   isFetchTokenTimeout,
   startAddressProblem,
 } from '../src/util/settings_rules';
@@ -45,6 +54,21 @@ export const PLACEHOLDER_PUSH_PROJECT = Object.freeze({
 export const STORE_BUILD_PROFILE = 'production';
 /** Google Play's highest version code. */
 export const MAX_VERSION_CODE = 2_100_000_000;
+
+/**
+ * The Android permissions a page option needs, declared in the manifest only while it is on. Both
+ * location permissions: since Android 12 the user may allow the approximate location alone.
+ * MODIFY_AUDIO_SETTINGS: the system web view needs it for the page's microphone.
+ */
+export const LOCATION_PERMISSIONS: readonly string[] = Object.freeze([
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+]);
+export const CAMERA_MICROPHONE_PERMISSIONS: readonly string[] = Object.freeze([
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+]);
 
 /** Who the app is on the phone and in the store. */
 export interface AppIdentity {
@@ -81,6 +105,9 @@ export interface Deployment {
   googleServicesFile: string;
   androidPushOptions: PushServiceOptions;
   fetchTokenTimeoutMs: number;
+  foregroundNotifications: ForegroundNotifications;
+  pageLocation: boolean;
+  pageCameraMicrophone: boolean;
   app: AppIdentity;
 }
 
@@ -183,6 +210,15 @@ function checkTimeout(text: string): number {
   }
   return timeout;
 }
+
+/** A setting that takes one of a few words. */
+function checkChoice<T extends string>(setting: string, text: string, choices: readonly T[]): T {
+  const choice = choices.find((c) => c === text);
+  if (choice === undefined) throw new SettingsError(`${setting} must be ${choices.join(' or ')}: ${text}`);
+  return choice;
+}
+
+const ON_OFF = ['off', 'on'] as const;
 
 /** Words Java keeps for itself: a package segment cannot be one. */
 const JAVA_KEYWORDS = new Set(
@@ -330,6 +366,23 @@ export function readDeployment(
     () => checkTimeout(setting('FETCH_TOKEN_TIMEOUT_MS') ?? String(DEFAULT_FETCH_TOKEN_TIMEOUT_MS)),
     0,
   );
+  const foregroundNotifications = check(
+    () =>
+      checkChoice(
+        'APP_FOREGROUND_NOTIFICATIONS',
+        setting('APP_FOREGROUND_NOTIFICATIONS') ?? 'hide',
+        FOREGROUND_NOTIFICATIONS_CHOICES,
+      ),
+    'hide' as const,
+  );
+  const pageLocation = check(
+    () => checkChoice('APP_LOCATION', setting('APP_LOCATION') ?? 'off', ON_OFF),
+    'off',
+  );
+  const pageCameraMicrophone = check(
+    () => checkChoice('APP_CAMERA_MICROPHONE', setting('APP_CAMERA_MICROPHONE') ?? 'off', ON_OFF),
+    'off',
+  );
   const googleServicesFile = setting('GOOGLE_SERVICES_FILE') ?? DEFAULT_GOOGLE_SERVICES_FILE;
   const androidPushOptions = check(() => {
     const json = readGoogleServices(resolve(root, googleServicesFile), googleServicesFile);
@@ -347,5 +400,14 @@ export function readDeployment(
   }
 
   if (problems.length > 0 || androidPushOptions === undefined) throw new SettingsError(problems.join('\n'));
-  return { startAddress, googleServicesFile, androidPushOptions, fetchTokenTimeoutMs, app };
+  return {
+    startAddress,
+    googleServicesFile,
+    androidPushOptions,
+    fetchTokenTimeoutMs,
+    foregroundNotifications,
+    pageLocation: pageLocation === 'on',
+    pageCameraMicrophone: pageCameraMicrophone === 'on',
+    app,
+  };
 }

@@ -132,6 +132,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say,
     report,
     push,
+    localNotifications: services.localNotifications,
+    foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
     newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { PageScriptResult } from '../src/platform/web_view';
-import { waitFor } from '../test/support/async';
+import { pause, waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 import { assertNoSecrets } from '../test/support/secrets';
 import { watchSettles } from '../test/support/settles';
@@ -208,6 +208,29 @@ test('notification links: the launch message once, a tap clicks exactly its link
   ).resolves.toEqual({
     value: [tricky, 'object'],
   });
+});
+
+test('foreground notifications shown: a notification message is a line, its tap follows the link once; a data-only one shows nothing', async () => {
+  const p = await preview({ env: { ...process.env, APP_FOREGROUND_NOTIFICATIONS: 'show' } });
+  await p.command(`message {"type":"event","parameter":"{'url':'/events/7'}"}`);
+  await p.command(
+    `message {"notification":{"title":"Concert tonight","body":"Doors at 7"},"parameter":"{'url':'/events/7'}"}`,
+  );
+  const shown = () => p.lines.filter((line) => line.startsWith('notification: shown'));
+  await waitFor('the notification line', () => shown().length > 0);
+  expect(shown()).toEqual([
+    'notification: shown on lumereth_channel: title "Concert tonight", body "Doors at 7" (tap it: tap-shown)',
+  ]);
+  // Arriving is not tapping: the page stays.
+  expect(pageOf(p).url()).toBe(p.startAddress);
+
+  await p.command('tap-shown');
+  await shows(p, '/events/7');
+  // The tap is also kept as the last one, read again a second after this page's load: not followed twice.
+  await pause(1_500);
+  const clicked = p.lines.filter((line) => line.startsWith('notification link: clicked'));
+  expect(clicked).toEqual(['notification link: clicked the element with href "/events/7"']);
+  expect(documents(p, '/events/7')).toHaveLength(1);
 });
 
 test('a tap while a page loads, the first one or a later one, is followed once that page has loaded', async () => {

@@ -4,6 +4,7 @@
  * platform services and the function that starts the interface.
  */
 import { DefaultFirebaseOptions } from './firebase_options';
+import { showForegroundMessage } from './foreground_notifications';
 import type {
   LocalNotificationSettings as LocalNotificationSettingsType,
   NotificationChannelSettings as NotificationChannelSettingsType,
@@ -57,7 +58,11 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Ob
   provisional: false,
 });
 
-/** Taps on the local notification service's own notifications: nothing to do. */
+/**
+ * Taps on the local notification service's own notifications: nothing to do here. Where the app
+ * shows the pushes that arrive while it is open, the web screen listens to the taps itself (see
+ * src/foreground_notifications.ts), as it does to the opened messages.
+ */
 export async function onNotificationResponse(): Promise<void> {}
 
 /** Listener for messages the app receives but does nothing with. */
@@ -140,8 +145,14 @@ export async function main(services: PlatformServices, startInterface: StartInte
   } catch (error) {
     errors.report(error);
   }
+  // A message that arrives while the app is open is shown where the deployment asks for it.
+  const onForegroundMessage =
+    services.settings.foregroundNotifications === 'show'
+      ? (message: PushMessage) =>
+          showForegroundMessage(services.localNotifications, message, NotificationChannelSettings.id)
+      : ignoreMessage;
   try {
-    push.foregroundMessages(ignoreMessage);
+    push.foregroundMessages(onForegroundMessage);
   } catch (error) {
     errors.report(error);
   }

@@ -64,15 +64,15 @@ function templateArguments(): string[] {
   return ['--template', file];
 }
 
-/** Runs prebuild and answers everything it printed, on either stream. */
-function prebuild(project: string): string {
+/** Runs prebuild (with the deployment settings in `env`) and answers everything it printed, on either stream. */
+function prebuild(project: string, env: Record<string, string> = {}): string {
   const result = spawnSync(
     path.join(project, 'node_modules', '.bin', 'expo'),
     ['prebuild', '--platform', 'android', '--no-install', ...templateArguments()],
     {
       cwd: project,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 240_000,
       maxBuffer: 64 * 1024 * 1024,
@@ -229,31 +229,45 @@ function handles(service: XmlElement, action: string): boolean {
   );
 }
 
+/** Prebuilds a copy of the project with the deployment settings in `env`; `close` removes it. */
+async function prebuilt(env: Record<string, string> = {}) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
+  const project = path.join(work, 'project');
+  fs.mkdirSync(project);
+  copyProject(project);
+  const printed = prebuild(project, env);
+  const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
+    manifest: XmlElement;
+  };
+  const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  const appNamespace = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1] ?? '';
+  expect(appNamespace).toBe('com.lumereth.app');
+  const view = mergedView(app.manifest, appNamespace, await libraryManifests(project));
+  // The node_modules entry is a symbolic link: removing it leaves the project's own in place.
+  const close = () => fs.rmSync(work, { recursive: true, force: true });
+  return { printed, view, close };
+}
+
+const PAGE_PERMISSIONS = {
+  location: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+  cameraMicrophone: [
+    'android.permission.CAMERA',
+    'android.permission.RECORD_AUDIO',
+    'android.permission.MODIFY_AUDIO_SETTINGS',
+  ],
+};
+
 describe('the prebuilt Android manifest', () => {
-  let work: string;
   let view: MergedView;
   let printed: string;
+  let close: (() => void) | undefined;
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumereth-prebuild-'));
-    const project = path.join(work, 'project');
-    fs.mkdirSync(project);
-    copyProject(project);
-    printed = prebuild(project);
-    const manifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const app = (await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)) as unknown as {
-      manifest: XmlElement;
-    };
-    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
-    const appNamespace = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1] ?? '';
-    expect(appNamespace).toBe('com.lumereth.app');
-    view = mergedView(app.manifest, appNamespace, await libraryManifests(project));
+    ({ view, printed, close } = await prebuilt());
   }, 300_000);
 
-  afterAll(() => {
-    // The node_modules entry is a symbolic link: removing it leaves the project's own in place.
-    if (work) fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => close?.());
 
   it('comes from the template made for the installed SDK (prebuild names no other version)', () => {
     // A template of another SDK makes prebuild print "Using expo@… instead of recommended expo@…".
@@ -298,5 +312,29 @@ describe('the prebuilt Android manifest', () => {
       'android:resource': '@mipmap/ic_launcher',
     });
     expect(view.conflicts).toEqual([]);
+  });
+
+  it("declares none of the page's location, camera and microphone permissions unless asked to", () => {
+    for (const permission of [...PAGE_PERMISSIONS.location, ...PAGE_PERMISSIONS.cameraMicrophone]) {
+      expect(view.permissions).not.toContain(permission);
+    }
+  });
+});
+
+describe('the prebuilt Android manifest with the page options on', () => {
+  let view: MergedView;
+  let close: (() => void) | undefined;
+
+  beforeAll(async () => {
+    ({ view, close } = await prebuilt({ APP_LOCATION: 'on', APP_CAMERA_MICROPHONE: 'on' }));
+  }, 300_000);
+
+  afterAll(() => close?.());
+
+  it('declares the location, camera and microphone permissions', () => {
+    for (const permission of [...PAGE_PERMISSIONS.location, ...PAGE_PERMISSIONS.cameraMicrophone]) {
+      expect(view.permissions).toContain(permission);
+    }
+    expect(view.permissions).toContain('android.permission.POST_NOTIFICATIONS');
   });
 });

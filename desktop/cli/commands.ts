@@ -17,6 +17,8 @@ export type Command =
   /** Answers the page's file input: the file at `path`, or none (cancelled). */
   | { readonly kind: 'file'; readonly path?: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
+  /** The user taps the notification the app showed last. */
+  | { readonly kind: 'tap-shown' }
   /** The push service issues a new token. */
   | { readonly kind: 'token' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
@@ -28,7 +30,9 @@ export type Command =
 export const COMMANDS_HELP = [
   "tap ARG         a notification tapped while the app runs (ARG: /events/7, {'url':'/events/7'} or a JSON data map;",
   '                the page clicks the first element whose href text is exactly the link)',
-  'message ARG     a message received in the foreground',
+  'message ARG     a message received in the foreground (a notification message:',
+  '                {"notification": {"title": T, "body": B}, "parameter": ...})',
+  'tap-shown       tap the notification the app showed last (APP_FOREGROUND_NOTIFICATIONS=show)',
   'background ARG  a message received in the background',
   'copy            press "Token copy"',
   'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
@@ -85,6 +89,7 @@ export function parseCommandLine(line: string): Command {
     case 'retry':
     case 'status':
     case 'help':
+    case 'tap-shown':
       return { kind: name };
     case 'quit':
     case 'exit':
@@ -105,6 +110,8 @@ export interface CommandTarget {
   tap(data: PushData): void;
   message(data: PushData): void;
   background(data: PushData): Promise<void>;
+  /** The user taps the notification the app showed last. */
+  tapShown(): void;
   copy(): void;
   back(): Promise<boolean>;
   /** "Try again" on the error page. */
@@ -144,6 +151,9 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'mistake':
       target.say(command.text);
+      return;
+    case 'tap-shown':
+      target.tapShown();
       return;
     case 'copy':
       target.copy();

@@ -3,6 +3,8 @@
  *   /events/7                      a link: data {"parameter": "{'url':'/events/7'}"}
  *   {'url':'/events/7'}            the "parameter" text, as a push sender writes it
  *   {"parameter": "...", ...}      a JSON data map, taken as it is (an object with "parameter" or "type")
+ *   {"notification": {"title": "...", "body": "..."}, ...}
+ *                                  a notification message: its title and body, and its data map
  *   (nothing)                      an empty data map
  */
 import { ParameterDataType } from '../../src/dataType/parameter_data_type';
@@ -13,7 +15,7 @@ function isDataMap(value: unknown): value is PushData {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    ('parameter' in value || 'type' in value)
+    ('parameter' in value || 'type' in value || 'notification' in value)
   );
 }
 

@@ -2,9 +2,11 @@
  * What the preview's commands do to the running app: each terminal line or HTTP request becomes
  * one of these calls on the app's own push service, shell and web screen.
  */
+import type { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
+import type { ForegroundNotifications } from '../../src/util/settings_rules';
 import { masked, type TerminalClipboard } from '../services/clipboard';
 import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
@@ -16,6 +18,9 @@ export interface PreviewCommandsOptions {
   readonly say: (line: string) => void;
   readonly report: (error: unknown) => void;
   readonly push: MemoryPushService;
+  readonly localNotifications: MemoryLocalNotifications;
+  /** What the app does with a message that arrives while it is open. */
+  readonly foregroundNotifications: ForegroundNotifications;
   readonly clipboard: TerminalClipboard;
   /** Makes a new push token (and keeps it in the state folder). */
   readonly newToken: () => string;
@@ -38,10 +43,20 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       push.tap(pushMessage(data));
     },
     message(data) {
-      say(
-        `message: delivered to ${push.foregroundListenerCount} foreground listener(s); the app shows nothing`,
-      );
+      const shows =
+        options.foregroundNotifications === 'show'
+          ? 'the app shows it as a notification when it has a title or a body'
+          : 'the app shows nothing';
+      say(`message: delivered to ${push.foregroundListenerCount} foreground listener(s); ${shows}`);
       push.receiveForeground(pushMessage(data));
+    },
+    tapShown() {
+      if (options.localNotifications.shown.length === 0) {
+        say('tap-shown: the app has shown no notification');
+        return;
+      }
+      say('tap-shown: the notification the app showed last is tapped');
+      options.localNotifications.tapShown();
     },
     async background(data) {
       try {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import { readDeployment } from '../../config/deployment';
 import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
-import type { PushMessage, PushServiceOptions } from '../../src/platform/push_messaging';
+import type { PushMessage } from '../../src/platform/push_messaging';
+import type { AppSettings } from '../../src/platform/services';
 import { errorText } from '../../src/util/error_text';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
 
@@ -20,9 +21,26 @@ export type PushData = Record<string, unknown>;
 
 let nextMessageNumber = 1;
 
-/** A push message with a fresh message id, as the push service delivers it. */
+/**
+ * A push message with a fresh message id, as the push service delivers it. A "notification"
+ * member that is an object is no data (the push service's data values are text): it is the
+ * message's notification part, with its "title" and "body".
+ */
 export function pushMessage(data: PushData): PushMessage {
-  return { messageId: `desktop-${process.pid}-${nextMessageNumber++}`, data };
+  const messageId = `desktop-${process.pid}-${nextMessageNumber++}`;
+  const { notification, ...rest } = data;
+  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) {
+    return { messageId, data };
+  }
+  const { title, body } = notification as Record<string, unknown>;
+  return {
+    messageId,
+    data: rest,
+    notification: {
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
+    },
+  };
 }
 
 /** The fake push token: made once per state folder and kept there. */
@@ -45,13 +63,14 @@ export function newToken(stateDir: string): string {
 }
 
 /**
- * The deployment's push options and token wait, as the phone gets them; placeholders (said in
- * the terminal) when the deployment's settings cannot be read. The start address is the preview's.
+ * The deployment's push options, token wait and options, as the phone gets them; placeholders
+ * and every option off (said in the terminal) when the deployment's settings cannot be read. The
+ * start address is the preview's.
  */
 export function deploymentPushSettings(
   env: Readonly<Record<string, string | undefined>>,
   say: (line: string) => void,
-): { readonly androidPushOptions: PushServiceOptions; readonly fetchTokenTimeoutMs: number } {
+): Omit<AppSettings, 'startAddress'> {
   try {
     const deployment = readDeployment(
       // The preview is no release build: its placeholders are welcome.
@@ -61,12 +80,18 @@ export function deploymentPushSettings(
     return {
       androidPushOptions: deployment.androidPushOptions,
       fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
+      foregroundNotifications: deployment.foregroundNotifications,
+      pageLocation: deployment.pageLocation,
+      pageCameraMicrophone: deployment.pageCameraMicrophone,
     };
   } catch (error) {
-    say(`settings: ${errorText(error)}; using placeholder push options`);
+    say(`settings: ${errorText(error)}; using placeholder push options, with every option off`);
     return {
       androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
       fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+      foregroundNotifications: 'hide',
+      pageLocation: false,
+      pageCameraMicrophone: false,
     };
   }
 }

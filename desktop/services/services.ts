@@ -6,13 +6,13 @@
  */
 
 import { ANDROID_PACKAGE } from '../../config/deployment';
-import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
 import type { PlatformServices } from '../../src/platform/services';
 import { errorText } from '../../src/util/error_text';
 
 import { TerminalClipboard } from './clipboard';
+import { TerminalLocalNotifications } from './local_notifications';
 import { TerminalOtherApps } from './other_apps';
 import { deploymentPushSettings } from './push';
 import type { EncryptedFileStore } from './secure_store';
@@ -34,6 +34,7 @@ export interface DesktopServices extends PlatformServices {
   readonly push: MemoryPushService;
   readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
+  readonly localNotifications: TerminalLocalNotifications;
 }
 
 export function desktopServices(options: DesktopServicesOptions): DesktopServices {
@@ -41,11 +42,13 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
   const report = (error: unknown): void => say(`error: ${errorText(error)}`);
   const push = new MemoryPushService({ token: options.token });
   push.listenerErrors = report;
+  const localNotifications = new TerminalLocalNotifications(say);
+  localNotifications.onError = report;
   return {
     platform: { os: () => 'android' },
     settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
     push,
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
     secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),

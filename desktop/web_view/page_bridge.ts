@@ -123,7 +123,7 @@ export async function attachPageBridge(
       return;
     }
     const trusted = world.mainDocument && world.document !== undefined && call.document === world.document;
-    const reply = await bridge.receive(text, trusted ? world.origin : 'null');
+    const reply = await bridge.receive(text, trusted ? world.origin : undefined);
     if (reply === undefined) return;
     // To the calling document only; gone, it takes nothing.
     await cdp

@@ -25,7 +25,7 @@ const call = (document = 'doc-1', id = `${document}:1`) =>
 const valueOf = (text: string | undefined) => (text === undefined ? undefined : JSON.parse(text).value);
 
 describe('who is answered', () => {
-  test.each([
+  test.each<string | undefined>([
     'https://evil.example',
     'http://app.lumereth.example',
     'https://app.lumereth.example:8443',
@@ -35,7 +35,9 @@ describe('who is answered', () => {
     'null',
     '',
     'data:text/html,hi',
-  ])('a call reported from %j reaches no handler and is answered null', async (origin) => {
+    // The transport cannot tie the call to the document that announced itself.
+    undefined,
+  ])('a call reported from %s reaches no handler and is answered null', async (origin) => {
     const { bridge, handler } = bridgeWithHandler();
     const answer = await bridge.receive(call(), origin);
     expect(handler).not.toHaveBeenCalled();

@@ -107,7 +107,15 @@ export class PageBridge {
 
   /** Whether a document the web view reports with this origin is answered. */
   isAllowed(origin: string): boolean {
-    return this.allowedOrigin !== undefined && originOf(origin) === this.allowedOrigin;
+    return this.answeredOrigin(origin) !== undefined;
+  }
+
+  /** The allowed origin, for a sender of that origin; undefined for any other, or for none told. */
+  private answeredOrigin(origin: string | undefined): string | undefined {
+    const allowed = this.allowedOrigin;
+    return allowed !== undefined && origin !== undefined && originOf(origin) === allowed
+      ? allowed
+      : undefined;
   }
 
   /**
@@ -135,33 +143,35 @@ export class PageBridge {
 
   /**
    * Takes a message text from the page, with the origin the web view reports for the sending
-   * document. For a call: the answer to hand back (see `BridgeAnswer`); an unknown name, a failing
+   * document, or undefined where the transport cannot vouch for the sender (a call it cannot tie to
+   * the document that sent it). For a call: the answer to hand back (see `BridgeAnswer`); an unknown name, a failing
    * handler or an answer JSON cannot carry answers null, the last two reported; a call from
    * another origin is answered null without reaching a handler; undefined when the calling
    * document is known to be gone by the time the answer is ready. A script run's result settles
    * its run. Anything else is ignored. Resolves with undefined for everything that is not a call;
    * never rejects.
    */
-  async receive(text: unknown, origin: string): Promise<BridgeAnswer | undefined> {
+  async receive(text: unknown, origin: string | undefined): Promise<BridgeAnswer | undefined> {
     if (typeof text !== 'string') return undefined;
+    const answered = this.answeredOrigin(origin);
     const call = parseBridgeCall(text);
     if (!call) {
       const announced = parseBridgeDocument(text);
       if (announced) {
-        if (this.isAllowed(origin)) this.currentDocument = announced.document;
+        if (answered !== undefined) this.currentDocument = announced.document;
       } else {
         this.settleRun(text);
       }
       return undefined;
     }
     const document = call.document;
-    if (!this.isAllowed(origin)) return this.answer(call.id, null, { ...(document ? { document } : {}) });
+    if (answered === undefined) return this.answer(call.id, null, { ...(document ? { document } : {}) });
     if (document !== undefined) this.currentDocument = document;
     const handler = this.handlers.get(call.name);
     let value: unknown = null;
     if (handler) {
       try {
-        value = await handler(call.args as JsonValue[], { origin: this.allowedOrigin! });
+        value = await handler(call.args as JsonValue[], { origin: answered });
       } catch (error) {
         this.options.errors.report(error);
         value = null;
@@ -171,7 +181,7 @@ export class PageBridge {
     if (this.currentDocument === NO_ALLOWED_DOCUMENT) return undefined;
     if (document !== undefined && this.currentDocument !== document) return undefined;
     return this.answer(call.id, value, {
-      origin: this.allowedOrigin!,
+      origin: answered,
       ...(document !== undefined ? { document } : {}),
     });
   }

@@ -26,11 +26,19 @@ export function differingOptions(
   return PUSH_OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
 }
 
-/** One received push message. The app reads only its data map (empty when the message has none). */
+/** What a message's notification part shows: its title and body, either of them absent. */
+export interface PushNotificationPart {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+/** One received push message: its data map (empty when the message has none) and its notification part. */
 export interface PushMessage {
   /** Set by the push service on every message it delivers; tells two ways of one tap apart. */
   readonly messageId?: string;
   readonly data: Readonly<Record<string, unknown>>;
+  /** Absent for a data-only message. Read only to show a message that arrives while the app is open. */
+  readonly notification?: PushNotificationPart;
 }
 
 export type PushMessageListener = (message: PushMessage) => void | Promise<void>;

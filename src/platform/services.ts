@@ -1,4 +1,6 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
+import type { ForegroundNotifications } from '../util/settings_rules';
+
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
 import type { LocalNotificationService } from './local_notifications';
 import type { OtherApps } from './other_apps';
@@ -19,6 +21,12 @@ export interface AppSettings {
   readonly androidPushOptions: PushServiceOptions;
   /** How long start-up waits for the push token before going on without one. */
   readonly fetchTokenTimeoutMs: number;
+  /** A push that arrives while the app is open: shown as a notification on the app's channel, or not. */
+  readonly foregroundNotifications: ForegroundNotifications;
+  /** Whether the start origin's pages may ask for the device's location. */
+  readonly pageLocation: boolean;
+  /** Whether the start origin's pages may ask for the camera and the microphone. */
+  readonly pageCameraMicrophone: boolean;
 }
 
 export interface PlatformServices {

@@ -12,6 +12,7 @@
  * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
  * the desktop preview drive the same class with their own web views.
  */
+import { tappedMessages } from '../foreground_notifications';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -98,7 +99,7 @@ export class InWebScreenState extends Subscribable {
     });
     this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
-      push: services.push,
+      push: tappedMessages(services),
       controller: () => this.webViewController,
       report,
       errorPage: () => this.pageLoad.loadFailure !== undefined,

@@ -47,3 +47,12 @@ export function startAddressProblem(
   if (path !== '/' || query !== undefined || fragment !== undefined) return 'path';
   return undefined;
 }
+
+/** What becomes of a push that arrives while the app is open: shown as a notification, or not. */
+export type ForegroundNotifications = 'show' | 'hide';
+
+export const FOREGROUND_NOTIFICATIONS_CHOICES: readonly ForegroundNotifications[] = ['hide', 'show'];
+
+export function isForegroundNotifications(value: unknown): value is ForegroundNotifications {
+  return (FOREGROUND_NOTIFICATIONS_CHOICES as readonly unknown[]).includes(value);
+}

@@ -159,6 +159,196 @@ export function registerUncalledNotificationModules(): void {
   });
 }
 
+/** A native module's events, as JS listens to them (expo-modules-core's EventEmitter: addListener, emit). */
+class FakeEventEmitter {
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  addListener(event: string, listener: (payload: unknown) => void): { remove(): void } {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => void set.delete(listener) };
+  }
+
+  removeListeners(_count: number): void {}
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  emit(event: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+}
+
+/** A notification the system shows, as the library built it. */
+export interface PresentedNotification {
+  readonly identifier: string;
+  readonly channelId: string;
+  readonly title: string | null;
+  readonly body: string | null;
+  /** The content's data, as the library keeps it (a JSONObject). */
+  readonly data: Record<string, unknown> | null;
+  readonly behavior: Record<string, boolean>;
+}
+
+/**
+ * The local notifications of expo-notifications 58.1.12 while the app is in the foreground, after
+ * its Kotlin and Java (expo-notifications/android/src/main/java/expo/modules/notifications/):
+ *
+ * - ExpoNotificationScheduler `scheduleNotificationAsync(identifier, content, trigger)`
+ *   (notifications/scheduling/NotificationScheduler.kt, lines 66-92): the content's "title",
+ *   "body" and "data" (ArgumentsNotificationContentBuilder.java, lines 20-45 and `getBody`,
+ *   97-107); a trigger of type "channel" is a `ChannelAwareTrigger` (lines 167-171 and 258), which
+ *   the scheduling delegate hands on at once (service/delegates/ExpoSchedulingDelegate.kt, lines
+ *   47-57); any other type is beyond what the app uses and refused here.
+ * - With the app in the foreground the handling delegate passes it to the listeners
+ *   (service/delegates/ExpoHandlingDelegate.kt, lines 118-131); ExpoNotificationsHandlerModule
+ *   listens only while JS listens to "onHandleNotification" (notifications/handling/
+ *   NotificationsHandler.kt, lines 45-56, 105-123), and its task asks JS for the behaviour, then
+ *   presents the notification as JS answers (`handleNotificationAsync`, lines 85-95), or with
+ *   every behaviour after 3 s without an answer (SingleNotificationHandlerTask.java, lines 19-22,
+ *   `handleTimeout`). Without a JS handler nothing is presented.
+ * - Presenting builds it on the trigger's channel when that channel exists, else on the library's
+ *   fallback channel (notifications/presentation/builders/BaseNotificationBuilder.kt, lines 39-79).
+ * - ExpoNotificationsEmitter: a tap sends "onDidReceiveNotificationResponse" and keeps the
+ *   response as the last one (notifications/emitting/NotificationsEmitter.kt, lines 60-73);
+ *   `getLastNotificationResponse` and `clearLastNotificationResponse` (lines 38-45). The response
+ *   bundle holds the notification's request with its content, the data as "dataString", JSON
+ *   text (notifications/NotificationSerializer.java, lines 39-89 and 101-106).
+ */
+export class FakeExpoLocalNotifications {
+  readonly presented: PresentedNotification[] = [];
+  readonly scheduler = {
+    scheduleNotificationAsync: async (
+      identifier: string,
+      content: Record<string, unknown>,
+      trigger: Record<string, unknown> | null,
+    ): Promise<string> => {
+      if (trigger === null || trigger.type !== 'channel') {
+        throw new Error(`The fake takes channel triggers alone, not ${JSON.stringify(trigger)}`);
+      }
+      const request = {
+        identifier,
+        title: typeof content.title === 'string' ? content.title : null,
+        body: typeof content.body === 'string' ? content.body : null,
+        data:
+          typeof content.data === 'object' && content.data !== null
+            ? (content.data as Record<string, unknown>)
+            : null,
+        channelId: typeof trigger.channelId === 'string' ? trigger.channelId : null,
+      };
+      this.receive(request);
+      return identifier;
+    },
+  };
+  readonly handler = Object.assign(new FakeEventEmitter(), {
+    handleNotificationAsync: async (identifier: string, behavior: Record<string, boolean>): Promise<void> => {
+      const task = this.tasks.get(identifier);
+      if (!task) throw new Error(`Failed to handle notification ${identifier}, it has already been handled.`);
+      this.tasks.delete(identifier);
+      this.present(task, behavior);
+    },
+  });
+  readonly emitter = Object.assign(new FakeEventEmitter(), {
+    getLastNotificationResponse: (): object | null => this.lastResponse,
+    clearLastNotificationResponse: (): null => {
+      this.lastResponse = null;
+      return null;
+    },
+  });
+  private lastResponse: object | null = null;
+  private readonly tasks = new Map<string, FakeRequest>();
+
+  /** `channels`: where the device's channels are (the channel manager's fake). */
+  constructor(private readonly channels: FakeNotificationChannelManager) {}
+
+  install(): void {
+    registerNativeModule('ExpoNotificationScheduler', this.scheduler);
+    registerNativeModule('ExpoNotificationsHandlerModule', this.handler);
+    registerNativeModule('ExpoNotificationsEmitter', this.emitter);
+  }
+
+  /** A task whose JS handler never answered: 3 s later the notification is presented with every behaviour. */
+  timeOutTasks(): void {
+    for (const [identifier, task] of this.tasks) {
+      this.tasks.delete(identifier);
+      this.present(task, {
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      });
+    }
+  }
+
+  /** The user taps a presented notification while the app runs. */
+  tap(identifier: string): void {
+    this.lastResponse = this.responseBundle(identifier);
+    this.emitter.emit('onDidReceiveNotificationResponse', this.lastResponse);
+  }
+
+  /** The app was started by a tap on a presented notification: the response is kept, and no JS listened yet. */
+  launchedBy(identifier: string): void {
+    this.lastResponse = this.responseBundle(identifier);
+  }
+
+  private receive(request: FakeRequest): void {
+    // The app is in the foreground: only a listening handler module takes the notification.
+    if (this.handler.listenerCount('onHandleNotification') === 0) return;
+    this.tasks.set(request.identifier, request);
+    this.handler.emit('onHandleNotification', {
+      id: request.identifier,
+      notification: { request: this.requestBundle(request), date: 0 },
+    });
+  }
+
+  private present(request: FakeRequest, behavior: Record<string, boolean>): void {
+    const channelId =
+      request.channelId !== null && this.channels.channels.has(request.channelId)
+        ? request.channelId
+        : 'expo_notifications_fallback_notification_channel';
+    this.presented.push({
+      identifier: request.identifier,
+      channelId,
+      title: request.title,
+      body: request.body,
+      data: request.data,
+      behavior,
+    });
+  }
+
+  private requestBundle(request: FakeRequest): object {
+    return {
+      identifier: request.identifier,
+      trigger: { type: 'channel', channelId: request.channelId },
+      content: {
+        title: request.title,
+        body: request.body,
+        subtitle: null,
+        ...(request.data !== null ? { dataString: JSON.stringify(request.data) } : {}),
+      },
+    };
+  }
+
+  private responseBundle(identifier: string): object {
+    const shown = this.presented.find((notification) => notification.identifier === identifier);
+    if (!shown) throw new Error(`No notification ${identifier} is presented`);
+    return {
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: { request: this.requestBundle({ ...shown }), date: 0 },
+    };
+  }
+}
+
+interface FakeRequest {
+  readonly identifier: string;
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly data: Record<string, unknown> | null;
+  readonly channelId: string | null;
+}
+
 /**
  * ExpoIntentLauncher, after expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/
  * IntentLauncherModule.kt `startActivity` (lines 37-87): an intent of the action, with the data

@@ -30,6 +30,12 @@ export interface NativeMessage {
   readonly messageId: string;
   readonly data?: Record<string, string>;
   readonly sentTime?: number;
+  /**
+   * A notification message's part, as ReactNativeFirebaseMessagingSerializer.kt writes it
+   * (`remoteMessageNotificationToWritableMap`, lines 169-205: "title" and "body" only when set,
+   * and an "android" map).
+   */
+  readonly notification?: { readonly title?: string; readonly body?: string; readonly android?: object };
 }
 
 interface NativeApp {

@@ -9,6 +9,7 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
     tap: (data) => void calls.push(['tap', data]),
     message: (data) => void calls.push(['message', data]),
     background: async (data) => void calls.push(['background', data]),
+    tapShown: () => void calls.push(['tapShown']),
     copy: () => void calls.push(['copy']),
     back: async () => {
       calls.push(['back']);

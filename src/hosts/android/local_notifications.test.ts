@@ -88,9 +88,13 @@ describe('initializeLocalNotifications', () => {
       service.initializeLocalNotifications({ android: { defaultIcon: '@mipmap/ic_launcher' } }, handler),
     ).resolves.toBe(true);
 
-    mockResponseListeners[0]!({ actionIdentifier: 'default' });
+    mockResponseListeners[0]!({
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: { request: { content: { data: { pushMessage: { data: {} } } } } },
+    });
     await flush();
-    expect(handler).toHaveBeenCalledWith({ actionIdentifier: 'default' });
+    // The tap as the app takes it: the tapped notification's data.
+    expect(handler).toHaveBeenCalledWith({ data: { pushMessage: { data: {} } } });
     expect(errors).toHaveBeenCalledWith(failure);
 
     // Initialising again replaces the handler rather than adding a second one.

@@ -11,15 +11,24 @@ import {
   AndroidImportance,
   type NotificationChannelInput,
 } from 'expo-notifications/build/NotificationChannelManager.types';
-import { addNotificationResponseReceivedListener } from 'expo-notifications/build/NotificationsEmitter';
+import type { NotificationResponse as LibraryResponse } from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  getLastNotificationResponse,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import type {
   AndroidNotificationSide,
+  LocalNotification,
   LocalNotificationService,
   LocalNotificationSettings,
   NotificationChannelSettings,
+  NotificationResponse,
   NotificationResponseHandler,
 } from '../../platform/local_notifications';
 
@@ -76,8 +85,30 @@ const androidSide: AndroidNotificationSide = {
   },
 };
 
+/** A tap as the app takes it: the tapped notification's data (the library parses it from its JSON text). */
+function responseOf(response: LibraryResponse): NotificationResponse {
+  const data: unknown = response.notification.request.content.data;
+  const isMap = typeof data === 'object' && data !== null && !Array.isArray(data);
+  return { data: isMap ? (data as Record<string, unknown>) : {} };
+}
+
+/**
+ * While the app is open, the library asks JavaScript whether to present each notification it is
+ * to show (NotificationsHandler.kt; SingleNotificationHandlerTask.java presents it as asked, or
+ * with every behaviour after 3 s without an answer). Only the app's own notifications come this
+ * way (the build removes the library's push service), and each is shown in full: banner, list and
+ * the channel's sound. The badge is the launcher's own (the channel shows one).
+ */
+const SHOW_IN_FULL = Object.freeze({
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+});
+
 export class AndroidLocalNotifications implements LocalNotificationService {
   private responses: ReturnType<typeof addNotificationResponseReceivedListener> | undefined;
+  private handlerSet = false;
 
   constructor(private readonly onHandlerError: (error: unknown) => void) {}
 
@@ -93,13 +124,50 @@ export class AndroidLocalNotifications implements LocalNotificationService {
       throw new TypeError(`The local notification settings hold nothing for ${Platform.OS}`);
     }
     this.responses?.remove();
-    this.responses = addNotificationResponseReceivedListener((response) => {
+    this.responses = this.listen(onNotificationResponse);
+    return true;
+  }
+
+  notificationResponses(listener: NotificationResponseHandler): () => void {
+    const subscription = this.listen(listener);
+    return () => subscription.remove();
+  }
+
+  /** A library listener of the taps that hands each one on as the app takes it. */
+  private listen(handler: NotificationResponseHandler) {
+    return addNotificationResponseReceivedListener((response) => {
       try {
-        Promise.resolve(onNotificationResponse(response)).catch(this.onHandlerError);
+        Promise.resolve(handler(responseOf(response))).catch(this.onHandlerError);
       } catch (error) {
         this.onHandlerError(error);
       }
     });
-    return true;
+  }
+
+  /** Posted at once on the channel (the library's channel trigger), shown even while the app is open. */
+  async showNotification(notification: LocalNotification): Promise<void> {
+    if (!this.handlerSet) {
+      setNotificationHandler({ handleNotification: async () => SHOW_IN_FULL });
+      this.handlerSet = true;
+    }
+    await scheduleNotificationAsync({
+      content: {
+        ...(notification.title !== undefined ? { title: notification.title } : {}),
+        ...(notification.body !== undefined ? { body: notification.body } : {}),
+        data: { ...notification.data },
+      },
+      trigger: { channelId: notification.channelId },
+    });
+  }
+
+  /**
+   * The library keeps the last tap (NotificationsEmitter.kt, `lastNotificationResponseBundle`),
+   * also the one that launched the app before anything listened; it is cleared once read.
+   */
+  async fetchLaunchResponse(): Promise<NotificationResponse | undefined> {
+    const response = getLastNotificationResponse();
+    if (!response) return undefined;
+    clearLastNotificationResponse();
+    return responseOf(response);
   }
 }

@@ -1,8 +1,10 @@
 /**
  * The app's uses of expo-notifications over its real JavaScript, with its native modules faked:
- * the channel (local notification adapter) and the permission request (push adapter).
+ * the channel, the notifications the app shows and their taps (local notification adapter), and
+ * the permission request (push adapter).
  */
 import {
+  FakeExpoLocalNotifications,
   FakeNotificationChannelManager,
   FakeNotificationPermissions,
   registerNativeModule,
@@ -19,6 +21,8 @@ registerUncalledNotificationModules();
 new FakeFirebaseNative().install();
 registerNativeModule('ExpoNotificationChannelManager', channels);
 registerNativeModule('ExpoNotificationPermissionsModule', permissions);
+const local = new FakeExpoLocalNotifications(channels);
+local.install();
 
 const main = jest.requireActual<typeof import('../../main')>('../../main');
 const { AndroidLocalNotifications } =
@@ -57,5 +61,60 @@ describe('the notification permission', () => {
     const answer = await push.requestNotificationPermission(main.NOTIFICATION_PERMISSION_REQUEST);
     expect(permissions.requests).toHaveLength(1);
     expect(answer).toEqual({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' });
+  });
+});
+
+describe('a notification the app shows', () => {
+  const notification = {
+    channelId: 'lumereth_channel',
+    title: 'Concert tonight',
+    body: 'Doors open at 7',
+    data: { pushMessage: { messageId: 'm-1', data: { parameter: "{'url':'/events/7'}" } } },
+  };
+
+  async function shown() {
+    const service = new AndroidLocalNotifications(jest.fn());
+    await service.androidService()!.createNotificationChannel(main.NotificationChannelSettings);
+    await service.showNotification(notification);
+    // The library's handler answers through its own promises.
+    await new Promise((resolve) => setImmediate(resolve));
+    return { service, presented: local.presented[local.presented.length - 1]! };
+  }
+
+  it('is presented at once on the app channel, in full, while the app is open', async () => {
+    const { presented } = await shown();
+    expect(presented).toMatchObject({
+      channelId: 'lumereth_channel',
+      title: 'Concert tonight',
+      body: 'Doors open at 7',
+      data: notification.data,
+      behavior: {
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      },
+    });
+  });
+
+  it('gives its data back when tapped: to the listeners, and once as the last tap', async () => {
+    const { service, presented } = await shown();
+    const taps: unknown[] = [];
+    const stop = service.notificationResponses((response) => void taps.push(response));
+    local.tap(presented.identifier);
+    expect(taps).toEqual([{ data: notification.data }]);
+    await expect(service.fetchLaunchResponse()).resolves.toEqual({ data: notification.data });
+    await expect(service.fetchLaunchResponse()).resolves.toBeUndefined();
+    stop();
+    local.tap(presented.identifier);
+    expect(taps).toHaveLength(1);
+  });
+
+  it('that launched the app is there for the first read alone', async () => {
+    const { service, presented } = await shown();
+    await service.fetchLaunchResponse();
+    local.launchedBy(presented.identifier);
+    await expect(service.fetchLaunchResponse()).resolves.toEqual({ data: notification.data });
+    await expect(service.fetchLaunchResponse()).resolves.toBeUndefined();
   });
 });

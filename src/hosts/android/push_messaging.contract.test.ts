@@ -57,10 +57,19 @@ describe('messages through the library', () => {
     push.openedMessages((m) => void opened.push(m));
 
     native.receiveInForeground({ messageId: 'f1', data: { type: 'news' } });
+    native.receiveInForeground({
+      messageId: 'f2',
+      data: {},
+      notification: { title: 'Concert tonight', android: { channelId: 'lumereth_channel' } },
+    });
     native.tapWhileRunning({ messageId: 'o1', data: { parameter: "{'url':'/events/7'}" } });
     await flush();
 
-    expect(foreground).toEqual([{ messageId: 'f1', data: { type: 'news' } }]);
+    // A notification message's title and body come along (read only to show it in the foreground).
+    expect(foreground).toEqual([
+      { messageId: 'f1', data: { type: 'news' } },
+      { messageId: 'f2', data: {}, notification: { title: 'Concert tonight' } },
+    ]);
     expect(opened).toEqual([{ messageId: 'o1', data: { parameter: "{'url':'/events/7'}" } }]);
   });
 

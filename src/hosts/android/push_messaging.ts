@@ -25,16 +25,28 @@ import {
   type PushMessage,
   type PushMessageListener,
   type PushMessagingService,
+  type PushNotificationPart,
   type PushServiceOptions,
 } from '../../platform/push_messaging';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
 const DEFAULT_APP = '[DEFAULT]';
 
+/** A message as the app reads it: its id, its data, and the title and body of its notification part. */
 export function toPushMessage(remote: RemoteMessage): PushMessage {
-  return remote.messageId === undefined
-    ? { data: remote.data ?? {} }
-    : { messageId: remote.messageId, data: remote.data ?? {} };
+  const { title, body } = remote.notification ?? {};
+  const notification: PushNotificationPart | undefined =
+    remote.notification === undefined
+      ? undefined
+      : {
+          ...(typeof title === 'string' ? { title } : {}),
+          ...(typeof body === 'string' ? { body } : {}),
+        };
+  return {
+    ...(remote.messageId !== undefined ? { messageId: remote.messageId } : {}),
+    data: remote.data ?? {},
+    ...(notification !== undefined ? { notification } : {}),
+  };
 }
 
 /** One library subscription per stream; each message goes to every listener present then. */

@@ -32,6 +32,13 @@ describe('parseAppSettings', () => {
     ],
     ['a timeout as text', { ...TEST_SETTINGS, fetchTokenTimeoutMs: '10000' }, /fetchTokenTimeoutMs/],
     ['a zero timeout', { ...TEST_SETTINGS, fetchTokenTimeoutMs: 0 }, /fetchTokenTimeoutMs/],
+    [
+      'no foreground notification choice',
+      { ...TEST_SETTINGS, foregroundNotifications: undefined },
+      /foregroundNotifications/,
+    ],
+    ['location as text', { ...TEST_SETTINGS, pageLocation: 'on' }, /pageLocation/],
+    ['no camera choice', { ...TEST_SETTINGS, pageCameraMicrophone: null }, /pageCameraMicrophone/],
   ])('fails clearly on %s', (_what, extra, message) => {
     expect(() => parseAppSettings(extra)).toThrow(message);
   });

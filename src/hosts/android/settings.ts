@@ -8,7 +8,9 @@ import { PUSH_OPTION_FIELDS, type PushServiceOptions } from '../../platform/push
 import type { AppSettings } from '../../platform/services';
 import {
   FETCH_TOKEN_TIMEOUT_RANGE,
+  FOREGROUND_NOTIFICATIONS_CHOICES,
   isFetchTokenTimeout,
+  isForegroundNotifications,
   startAddressProblem,
 } from '../../util/settings_rules';
 
@@ -19,7 +21,14 @@ function fail(what: string): never {
 /** Checks the shape of the settings that the build wrote. */
 export function parseAppSettings(extra: unknown): AppSettings {
   if (typeof extra !== 'object' || extra === null) fail('there are none');
-  const { startAddress, androidPushOptions, fetchTokenTimeoutMs } = extra as Record<string, unknown>;
+  const {
+    startAddress,
+    androidPushOptions,
+    fetchTokenTimeoutMs,
+    foregroundNotifications,
+    pageLocation,
+    pageCameraMicrophone,
+  } = extra as Record<string, unknown>;
   // The same rules as the build's: what it wrote is checked again, as it arrived.
   if (typeof startAddress !== 'string' || startAddressProblem(startAddress) !== undefined) {
     fail(`startAddress must be an https address with the path "/", not ${JSON.stringify(startAddress)}`);
@@ -41,10 +50,23 @@ export function parseAppSettings(extra: unknown): AppSettings {
       `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
     );
   }
+  if (!isForegroundNotifications(foregroundNotifications)) {
+    fail(
+      `foregroundNotifications must be ${FOREGROUND_NOTIFICATIONS_CHOICES.join(' or ')}, not ${JSON.stringify(foregroundNotifications)}`,
+    );
+  }
+  if (typeof pageLocation !== 'boolean')
+    fail(`pageLocation must be true or false, not ${JSON.stringify(pageLocation)}`);
+  if (typeof pageCameraMicrophone !== 'boolean') {
+    fail(`pageCameraMicrophone must be true or false, not ${JSON.stringify(pageCameraMicrophone)}`);
+  }
   return {
     startAddress,
     androidPushOptions: Object.freeze(options) as PushServiceOptions,
     fetchTokenTimeoutMs,
+    foregroundNotifications,
+    pageLocation,
+    pageCameraMicrophone,
   };
 }
 

@@ -32,6 +32,9 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
   androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
   fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+  foregroundNotifications: 'hide',
+  pageLocation: false,
+  pageCameraMicrophone: false,
 });
 
 /** The in-memory services, typed by their stand-in classes so that tests and hosts can drive them. */
@@ -52,10 +55,11 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
   const errors = overrides.errors ?? new CollectingErrorReporter();
   const push = overrides.push ?? new MemoryPushService({ token: 'test-token' });
   push.listenerErrors = (error) => errors.report(error);
+  const localNotifications = overrides.localNotifications ?? new MemoryLocalNotifications();
+  localNotifications.onError = (error) => errors.report(error);
   return {
     platform: { os: () => 'android' },
     settings: TEST_SETTINGS,
-    localNotifications: new MemoryLocalNotifications(),
     secureStore: new MemorySecureStore(),
     deviceInfo: new StaticDeviceInfo(),
     packageInfo: new StaticPackageInfo(),
@@ -66,5 +70,6 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     ...overrides,
     errors,
     push,
+    localNotifications,
   };
 }

@@ -17,9 +17,10 @@
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
+import type { TappedMessages } from '../../foreground_notifications';
 import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
 import type { JsonValue } from '../../platform/json';
-import type { PushMessage, PushMessagingService } from '../../platform/push_messaging';
+import type { PushMessage } from '../../platform/push_messaging';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
@@ -42,9 +43,9 @@ export type LinkOutcomeListener = (outcome: LinkOutcome) => void;
  * context's push service (there is one per context). A screen made again in the same context (the
  * activity was made again) must not follow the launch message a second time.
  */
-const receivedByContext = new WeakMap<PushMessagingService, Set<string>>();
+const receivedByContext = new WeakMap<TappedMessages, Set<string>>();
 
-function receivedIn(push: PushMessagingService): Set<string> {
+function receivedIn(push: TappedMessages): Set<string> {
   let received = receivedByContext.get(push);
   if (!received) {
     received = new Set();
@@ -54,7 +55,8 @@ function receivedIn(push: PushMessagingService): Set<string> {
 }
 
 export interface NotificationLinkParts {
-  readonly push: PushMessagingService;
+  /** The push service, or the same with the taps on the app's own notifications joined in. */
+  readonly push: TappedMessages;
   /** The web view's controller, read afresh for every link. */
   readonly controller: () => WebViewController | undefined;
   /** Where failures of work nobody waits for go. */
