@@ -4,13 +4,12 @@
  * app by itself opens nothing.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { pause, waitFor } from '../test/support/async';
+import { startStaticServer, type StaticServer } from '../test/support/chromium';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
 jest.setTimeout(60_000);
@@ -36,26 +35,21 @@ const PAGES: Readonly<Record<string, string>> = {
     <script>addEventListener('load', () => { location.href = ${JSON.stringify(BANK)}; });</script>`,
 };
 
-let server: Server;
+let server: StaticServer;
 let start: string;
 let folder: string;
 let photoFile: string;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const body = PAGES[new URL(request.url ?? '/', 'http://x').pathname];
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
-    response.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  start = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await startStaticServer(PAGES);
+  start = server.url('/');
   folder = mkdtempSync(join(tmpdir(), 'file-input-'));
   photoFile = join(folder, 'cat.jpg');
   writeFileSync(photoFile, 'not really a JPEG');
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
