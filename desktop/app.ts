@@ -47,6 +47,8 @@ export interface Preview extends CommandTarget {
   readonly demoSite: DemoSite | undefined;
   /** The HTTP endpoint's address, when it runs. */
   readonly controlUrl: string | undefined;
+  /** The token every request to the endpoint carries (`authorization: Bearer TOKEN`), when it runs. */
+  readonly controlToken: string | undefined;
   /** Every line the preview wrote. */
   readonly lines: readonly string[];
   screen(): PreviewScreen;
@@ -97,7 +99,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const state = openStateFolder(options, env, started);
   // Before the demo site and the browser: a busy port stops the preview before they start.
   let target: CommandTarget | undefined;
-  const control = await startControl(options, () => target, started);
+  const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
   const services = desktopServices({
     startAddress,
@@ -153,8 +155,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
         'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, GET /dialog',
     );
+    say(
+      `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,
+    );
   }
-  const screenshotTaken = options.screenshot ? screens.screenshot(resolve(options.screenshot)) : undefined;
+  const screenshotTaken = options.screenshot
+    ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
+    : undefined;
   stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
@@ -165,6 +172,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     services,
     demoSite,
     controlUrl: control?.url,
+    controlToken: control?.token,
     lines: terminal.lines,
     screen: (): PreviewScreen => screens.shell?.screen ?? 'starting',
     shell: () => screens.shell,

@@ -126,7 +126,11 @@ describe('a camera input', () => {
     const post = (path: string, body: object, headers: Record<string, string> = {}) =>
       fetch(`${preview.controlUrl}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
+        headers: {
+          authorization: `Bearer ${preview.controlToken ?? ''}`,
+          'content-type': 'application/json',
+          ...headers,
+        },
         body: JSON.stringify(body),
       }).then((response) => response.status);
     expect(await post('/cancel', {})).toBe(409);

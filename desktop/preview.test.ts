@@ -166,7 +166,7 @@ test('notification links: the launch message once, a tap clicks exactly its link
   // Tapped through the push endpoint, as a push sender writes the parameter.
   const response = await fetch(`${p.controlUrl}/tap`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${p.controlToken!}`, 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'event', parameter: "{'url':'/events/7'}" }),
   });
   expect(response.status).toBe(204);

@@ -13,6 +13,8 @@ export interface PreviewOptions {
   readonly size?: PageSizeName;
   /** Taken once the start page is shown (the loading cover lifted), or the error page of a failed start. */
   readonly screenshot?: string;
+  /** Whether the screenshot may write over an existing file (a new one is made otherwise). */
+  readonly overwriteScreenshot?: boolean;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
   /** Where the secure store, its key and the fake token live. */

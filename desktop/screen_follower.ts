@@ -8,6 +8,9 @@ import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 
 import { linkOutcomeLine } from './cli/preview_commands';
+import { pictureFileProblem } from './cli/view_commands';
+import { PreviewError } from './preview_error';
+import { writeUserFile } from './services/private_files';
 import type { DesktopServices } from './services/services';
 import type { Terminal } from './start_steps';
 import type { ViewWindow } from './web_view/browser_window';
@@ -59,11 +62,11 @@ export class ScreenFollower {
   }
 
   /** Takes the screenshot once the start shows the page or the error page. */
-  screenshot(file: string): Promise<string> {
+  screenshot(file: string, overwrite: boolean): Promise<string> {
     const taken = this.startSettled.then(async () => {
       const view = this.webView;
       if (!view || this.stopped) throw new Error('The preview stopped before the start page showed');
-      await takeScreenshot(view.page, file, (expression) => view.evaluate(expression));
+      await takeScreenshot(view.page, file, overwrite, (expression) => view.evaluate(expression));
       this.terminal.say(`screenshot: ${file}`);
       return file;
     });
@@ -118,10 +121,12 @@ export class ScreenFollower {
  * A screenshot right after a load can catch an empty frame: wait for two painted frames. A failed
  * load is reported before the browser's error page replaces the document: wait again then.
  * `evaluate` runs the wait in the page: the view's own, which grants the page no user activation.
+ * The file is made new (over an existing one only with `overwrite`), never written through a link.
  */
 export async function takeScreenshot(
   page: Page,
   file: string,
+  overwrite: boolean,
   evaluate: (expression: string) => Promise<unknown> = (expression) => page.evaluate(expression),
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -133,5 +138,10 @@ export async function takeScreenshot(
       if (attempt >= 3 || !/context was destroyed|Cannot find context/.test(String(error))) throw error;
     }
   }
-  await page.screenshot({ path: file });
+  const png = await page.screenshot();
+  try {
+    writeUserFile(file, png, overwrite);
+  } catch (error) {
+    throw new PreviewError(pictureFileProblem(file, error, 'add --overwrite-screenshot'));
+  }
 }

@@ -39,7 +39,7 @@ describe('a push token that changes while the app runs', () => {
 
     const response = await fetch(`${p.controlUrl}/token`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${p.controlToken!}`, 'content-type': 'application/json' },
       body: '{}',
     });
     expect(response.status).toBe(204);

@@ -4,7 +4,8 @@
  * its closer to `started`; one that fails for a reason of this machine says what to do in one line
  * (the browser's are in desktop/web_view/browser_window.ts, the endpoint's in desktop/endpoint/).
  */
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
 
 import { checkStartAddress } from '../config/deployment';
 import { errorText } from '../src/util/error_text';
@@ -15,6 +16,7 @@ import { controlHandler } from './endpoint/requests';
 import { startEndpoint, type ControlEndpoint } from './endpoint/server';
 import { PreviewError } from './preview_error';
 import type { PreviewOptions } from './preview_options';
+import { fsyncFolder, replaceFile, StateFolderError } from './services/private_files';
 import { stableToken } from './services/push';
 import { DEFAULT_STATE_DIR } from './services/repo';
 import { EncryptedFileStore } from './services/secure_store';
@@ -56,6 +58,7 @@ export function openStateFolder(
   try {
     return { stateDir, secureStore, token: options.noToken ? undefined : stableToken(stateDir) };
   } catch (error) {
+    if (error instanceof StateFolderError) throw error;
     throw stateFolderProblem(stateDir, error);
   }
 }
@@ -67,17 +70,44 @@ function stateFolderProblem(stateDir: string, error: unknown): PreviewError {
   );
 }
 
-/** The HTTP endpoint for pushes, unless none is wanted. */
+/** The endpoint's token: made afresh at each start, kept in the state folder for the user's scripts. */
+export const CONTROL_TOKEN_FILE = 'control-token';
+
+/**
+ * A new token for the endpoint, written to the state folder's control-token (mode 0600, put in
+ * place by a rename, never written through a link). Every request to the endpoint must carry it.
+ */
+export function makeControlToken(stateDir: string): { readonly token: string; readonly file: string } {
+  const token = randomBytes(32).toString('base64url');
+  const file = join(stateDir, CONTROL_TOKEN_FILE);
+  try {
+    replaceFile(file, Buffer.from(`${token}\n`));
+    fsyncFolder(stateDir);
+  } catch (error) {
+    throw stateFolderProblem(stateDir, error);
+  }
+  return { token, file };
+}
+
+/** The running endpoint, with the token its requests carry and the file that keeps it. */
+export interface TokenEndpoint extends ControlEndpoint {
+  readonly token: string;
+  readonly tokenFile: string;
+}
+
+/** The HTTP endpoint for pushes, with its new token, unless none is wanted. */
 export async function startControl(
   options: PreviewOptions,
+  stateDir: string,
   target: () => CommandTarget | undefined,
   started: Closer[],
-): Promise<ControlEndpoint | undefined> {
+): Promise<TokenEndpoint | undefined> {
   const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
   if (controlPort === null) return undefined;
-  const endpoint = await startEndpoint(controlHandler(target), controlPort);
+  const { token, file } = makeControlToken(stateDir);
+  const endpoint = await startEndpoint(controlHandler(target, token), controlPort);
   started.push(() => endpoint.close());
-  return endpoint;
+  return { url: endpoint.url, port: endpoint.port, close: () => endpoint.close(), token, tokenFile: file };
 }
 
 /** The start address given, checked as a build checks it; or the demo site, started for it. */

@@ -21,6 +21,13 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/**
+ * The driver's own flags that the preview leaves out: the driver turns the popup blocker off, and
+ * the phone's web view opens no window that a script asks for without the user's tap (scripts may
+ * not open windows by themselves there), so the browser's blocker stays on.
+ */
+export const CHROMIUM_DEFAULTS_DROPPED = ['--disable-popup-blocking'];
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** No browser to start: none on PATH, or `CHROMIUM_PATH` names no executable (the message names it). */
@@ -80,5 +87,6 @@ export async function launchChromium({
     executablePath: chromiumExecutable(),
     headless,
     args: [...CHROMIUM_ARGS, ...args],
+    ignoreDefaultArgs: CHROMIUM_DEFAULTS_DROPPED,
   });
 }

@@ -32,7 +32,9 @@ describe('terminal lines', () => {
     // An empty answer is an answer: the prompt's text emptied.
     ['answer', { kind: 'dialog', answer: { accept: true, text: '' } }],
     ['dialog', { kind: 'show-dialog' }],
-    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png' }],
+    ['screenshot shots/after tap.png', { kind: 'screenshot', file: 'shots/after tap.png', overwrite: false }],
+    ['screenshot --overwrite  a.png', { kind: 'screenshot', file: 'a.png', overwrite: true }],
+    ['screenshot --overwrite', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['launch /x', { kind: 'unknown', name: 'launch' }],
   ])('%j', (line, command) => {
@@ -52,6 +54,7 @@ describe('terminal lines', () => {
       'accept',
       'answer x',
       'screenshot a.png',
+      'screenshot --overwrite b.png',
       'status',
       'dialog',
       'screenshot',
@@ -72,6 +75,7 @@ describe('terminal lines', () => {
       ['answerDialog', { accept: true }],
       ['answerDialog', { accept: true, text: 'x' }],
       ['screenshot', 'a.png'],
+      ['screenshot', 'b.png', 'overwrite'],
       ['stop'],
     ]);
     expect(said).toEqual([

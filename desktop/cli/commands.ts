@@ -13,7 +13,10 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
-  | { readonly kind: 'screenshot'; readonly file: string }
+  /** A picture written to a file the terminal names; over an existing one only when asked. */
+  | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
+  /** A picture handed back, as the endpoint's POST /screenshot answers it. */
+  | { readonly kind: 'picture' }
   /** Answers the page's file input: the file at `path`, or none (cancelled). */
   | { readonly kind: 'file'; readonly path?: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
@@ -44,7 +47,7 @@ export const COMMANDS_HELP = [
   'dialog          the dialog the page waits on, if any',
   'file PATH       hand the page the file it asks for (a tap on a file input, a camera input too)',
   "cancel          close the page's file chooser without a file",
-  'screenshot FILE a PNG of the page as it shows now',
+  'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
@@ -78,10 +81,13 @@ export function parseCommandLine(line: string): Command {
         : { kind: 'file', path: argument };
     case 'cancel':
       return { kind: 'file' };
-    case 'screenshot':
-      return argument === ''
+    case 'screenshot': {
+      const overwrite = /^--overwrite(\s|$)/.test(argument);
+      const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
+      return file === ''
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
-        : { kind: 'screenshot', file: argument };
+        : { kind: 'screenshot', file, overwrite };
+    }
     case 'token':
       return { kind: 'token' };
     case 'copy':
@@ -126,7 +132,9 @@ export interface CommandTarget {
   /** Answers the page's file input with the file at `path`, or none; a refusal when none is asked for. */
   answerFileChooser(path: string | undefined): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
-  screenshot(file: string): Promise<Refusal | undefined>;
+  screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
+  /** A PNG of what the view shows, or the refusal when there can be none. */
+  picture(): Promise<Buffer | Refusal>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -145,7 +153,11 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
     case 'file':
       return target.answerFileChooser(command.path);
     case 'screenshot':
-      return target.screenshot(command.file);
+      return target.screenshot(command.file, command.overwrite);
+    case 'picture': {
+      const picture = await target.picture();
+      return Buffer.isBuffer(picture) ? undefined : picture;
+    }
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;

@@ -34,6 +34,7 @@ const USAGE = `npm run preview -- [options]
   --headless / --headed    headless, or a window (needs a display); default: a window when a display is there
   --size NAME              the page's size: phone (default), tablet or landscape
   --screenshot FILE        a picture of the start page once it shows (later: the "screenshot FILE" command)
+  --overwrite-screenshot   the screenshot may write over an existing FILE (never through a link)
   --exit-after-screenshot  stop once the screenshot is taken
   --launch-message ARG     the message whose notification launched the app (same forms as "tap")
   --state DIR              the state folder: secure store, key, token, and the web view's storage
@@ -42,7 +43,8 @@ const USAGE = `npm run preview -- [options]
   --device-model TEXT      default "${DEFAULT_DEVICE_MODEL}" (env PREVIEW_DEVICE_MODEL)
   --app-version TEXT       default: package.json's version (env PREVIEW_APP_VERSION)
   --no-token               start without a push token
-  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one`;
+  --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one;
+                           every request carries the token printed at start (also in the state folder's control-token)`;
 
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;
@@ -56,6 +58,7 @@ const OPTIONS = {
   size: { type: 'string' },
   screenshot: { type: 'string' },
   'exit-after-screenshot': { type: 'boolean' },
+  'overwrite-screenshot': { type: 'boolean' },
   'launch-message': { type: 'string' },
   state: { type: 'string' },
   'device-model': { type: 'string' },
@@ -107,8 +110,10 @@ export function readCommandLine(argv: readonly string[]): CommandLineOptions {
   if (values.size !== undefined && !isPageSizeName(values.size)) {
     throw new PreviewError(`--size takes ${PAGE_SIZE_NAMES.join(', ')} (got "${values.size}")`);
   }
-  if (values['exit-after-screenshot'] && values.screenshot === undefined) {
-    throw new PreviewError('--exit-after-screenshot needs --screenshot FILE');
+  for (const needsFile of ['exit-after-screenshot', 'overwrite-screenshot'] as const) {
+    if (values[needsFile] && values.screenshot === undefined) {
+      throw new PreviewError(`--${needsFile} needs --screenshot FILE`);
+    }
   }
   return values;
 }
@@ -162,6 +167,7 @@ async function cli(argv: string[]): Promise<void> {
       headless: values.headless ? true : values.headed ? false : undefined,
       size: values.size as PageSizeName | undefined,
       screenshot: values.screenshot,
+      overwriteScreenshot: values['overwrite-screenshot'],
       launchMessage:
         values['launch-message'] === undefined ? undefined : parseMessageArgument(values['launch-message']),
       stateDir: values.state,

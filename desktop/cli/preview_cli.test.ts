@@ -127,7 +127,9 @@ async function run(args: readonly string[], env: Record<string, string> = {}): P
 function folder(name: string, files: Record<string, Buffer | string> = {}): string {
   const dir = join(work, name);
   mkdirSync(dir, { recursive: true });
-  for (const [file, content] of Object.entries(files)) writeFileSync(join(dir, file), content);
+  for (const [file, content] of Object.entries(files)) {
+    writeFileSync(join(dir, file), content, { mode: 0o600 });
+  }
   return dir;
 }
 
@@ -153,7 +155,7 @@ describe('a mistake or a fault: one line, exit 1, nothing left running', () => {
     {
       name: 'a state folder that cannot be made',
       args: () => ['--headless', '--state', join(folder('plain', { file: 'x' }), 'file', 'state')],
-      line: /state folder .*file\/state cannot be written \(ENOTDIR\).*--state DIR/,
+      line: /state folder .*file\/state cannot be made or read \(ENOTDIR\).*--state DIR/,
     },
     {
       name: 'a damaged store',

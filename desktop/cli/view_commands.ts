@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 
 import { errorText } from '../../src/util/error_text';
+import { writeUserFile } from '../services/private_files';
 import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
 import { fileChooserSummary, type PageFileChoosers } from '../web_view/file_choosers';
 import type { DesktopWebView } from '../web_view/web_view';
@@ -16,7 +17,7 @@ import type { CommandTarget, Refusal } from './commands';
 /** How long a picture may take before it counts as failed. */
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 
-export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerFileChooser' | 'screenshot';
+export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerFileChooser' | 'screenshot' | 'picture';
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
@@ -36,6 +37,22 @@ export function withViewCommands(
     say(text);
     return { status, text };
   };
+  const picture = async (): Promise<Buffer | Refusal> => {
+    const view = options.webView();
+    if (!view) return refuse(503, 'screenshot: the web screen is not shown yet');
+    if (options.dialogs.current()) {
+      // The page is not drawn while a dialog holds it.
+      return refuse(
+        409,
+        'screenshot: the page waits on a dialog and is not drawn until it is answered: accept, dismiss or answer it first',
+      );
+    }
+    try {
+      return await view.page.screenshot({ timeout: SCREENSHOT_TIMEOUT_MS });
+    } catch (error) {
+      return refuse(500, `screenshot: the picture could not be taken: ${errorText(error)}`);
+    }
+  };
   return {
     ...commands,
     status: () =>
@@ -50,24 +67,34 @@ export function withViewCommands(
       const why = await options.fileChoosers.answer(path);
       return why === undefined ? undefined : refuse(409, `file: ${why}`);
     },
-    async screenshot(file) {
-      const view = options.webView();
-      if (!view) return refuse(503, 'screenshot: the web screen is not shown yet');
-      if (options.dialogs.current()) {
-        // The page is not drawn while a dialog holds it.
-        return refuse(
-          409,
-          'screenshot: the page waits on a dialog and is not drawn until it is answered: accept, dismiss or answer it first',
-        );
-      }
+    picture,
+    async screenshot(file, overwrite) {
+      const png = await picture();
+      if (!Buffer.isBuffer(png)) return png;
       const path = resolve(file);
       try {
-        await view.page.screenshot({ path, timeout: SCREENSHOT_TIMEOUT_MS });
+        writeUserFile(path, png, overwrite);
       } catch (error) {
-        return refuse(500, `screenshot: ${path} could not be taken: ${errorText(error)}`);
+        return refuse(409, `screenshot: ${pictureFileProblem(path, error)}`);
       }
       say(`screenshot: ${path}`);
       return undefined;
     },
   };
+}
+
+/**
+ * Why a picture's file could not be written, and what to do: the file (or a link) is there
+ * already, or the folder refuses it.
+ */
+export function pictureFileProblem(
+  path: string,
+  error: unknown,
+  overwriteHint = `"screenshot --overwrite ${path}"`,
+): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EEXIST')
+    return `${path} is there already: name a new file, or ${overwriteHint} to write over it`;
+  if (code === 'ELOOP') return `${path} is a symbolic link, which is never written through: name a new file`;
+  return `${path} could not be written: ${errorText(error)}`;
 }

@@ -1,11 +1,13 @@
 /** The HTTP endpoint's requests, against a recording app: no browser. */
 import { request as httpRequest } from 'node:http';
 
-import { recordingTarget } from '../../test/support/recording_target';
+import { RECORDED_PNG, recordingTarget } from '../../test/support/recording_target';
 import type { Command, CommandTarget } from '../cli/commands';
 
 import { answerControlRequest, checkControlHead, controlHandler, parseControlRequest } from './requests';
 import { startControlEndpoint, type ControlEndpoint } from './server';
+
+const TOKEN = 'the-token-0123456789abcdefghijklmnopqrstuvwx';
 
 describe('HTTP requests', () => {
   test.each([
@@ -30,10 +32,8 @@ describe('HTTP requests', () => {
       { method: 'POST', path: '/answer', body: '{"text":"Ada"}' },
       { kind: 'dialog', answer: { accept: true, text: 'Ada' } },
     ],
-    [
-      { method: 'POST', path: '/screenshot', body: '{"file":"a.png"}' },
-      { kind: 'screenshot', file: 'a.png' },
-    ],
+    [{ method: 'POST', path: '/screenshot', body: '' }, { kind: 'picture' }],
+    [{ method: 'POST', path: '/screenshot', body: '{}' }, { kind: 'picture' }],
     [
       { method: 'POST', path: '/file', body: '{"file":"photo.jpg"}' },
       { kind: 'file', path: 'photo.jpg' },
@@ -53,7 +53,9 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/message', body: '{oops' }, 400],
     [{ method: 'POST', path: '/answer', body: '{}' }, 400],
     [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
+    // No request names a file to write: the picture comes back in the answer.
     [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/screenshot', body: '{"file":"/root/.ssh/authorized_keys"}' }, 400],
     [{ method: 'POST', path: '/file', body: '{"path":"photo.jpg"}' }, 400],
     [{ method: 'GET', path: '/cancel', body: '' }, 404],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
@@ -71,6 +73,7 @@ describe('HTTP requests', () => {
       headers: {
         host: `127.0.0.1:${PORT}`,
         origin,
+        authorization: `Bearer ${TOKEN}`,
         'content-type': 'application/json',
         'content-length': undefined,
       },
@@ -102,7 +105,7 @@ describe('HTTP requests', () => {
       ['null', false],
       ['', false],
     ])('%j is let through: %s', (origin, answered) => {
-      const refusal = checkControlHead(head(origin), PORT);
+      const refusal = checkControlHead(head(origin), PORT, TOKEN);
       if (answered) expect(refusal).toBeUndefined();
       else expect(refusal).toEqual({ status: 403, text: 'Requests from web pages are refused' });
     });
@@ -115,7 +118,7 @@ describe('HTTP requests', () => {
     beforeAll(async () => {
       recording = recordingTarget();
       calls = recording.calls;
-      endpoint = await startControlEndpoint(controlHandler(() => recording.target));
+      endpoint = await startControlEndpoint(controlHandler(() => recording.target, TOKEN));
     });
     afterAll(() => endpoint.close());
     beforeEach(() => {
@@ -128,7 +131,7 @@ describe('HTTP requests', () => {
       path: string,
       headers: Record<string, string>,
       body: string,
-    ): Promise<{ status: number; text: string; allow: string | undefined }> {
+    ): Promise<{ status: number; text: string; allow: string | undefined; bytes: Buffer; type?: string }> {
       return new Promise((resolve, reject) => {
         const request = httpRequest(
           { host: '127.0.0.1', port: endpoint.port, method, path, headers, setHost: false },
@@ -140,6 +143,8 @@ describe('HTTP requests', () => {
                 status: response.statusCode ?? 0,
                 text: Buffer.concat(chunks).toString('utf8'),
                 allow: response.headers.allow,
+                bytes: Buffer.concat(chunks),
+                type: response.headers['content-type'],
               }),
             );
           },
@@ -150,7 +155,8 @@ describe('HTTP requests', () => {
     }
 
     const json = 'application/json';
-    const own = { host: '127.0.0.1:PORT', 'content-type': json };
+    const bearer = `Bearer ${TOKEN}`;
+    const own = { host: '127.0.0.1:PORT', authorization: bearer, 'content-type': json };
     const link = '{"parameter":"{\'url\':\'/events/7\'}"}';
 
     // PORT stands for the endpoint's port; the method is POST and the body the link unless given.
@@ -166,7 +172,7 @@ describe('HTTP requests', () => {
       {
         name: 'localhost, with a charset',
         status: 204,
-        headers: { host: 'localhost:PORT', 'content-type': `${json}; charset=utf-8` },
+        headers: { host: 'localhost:PORT', authorization: bearer, 'content-type': `${json}; charset=utf-8` },
       },
       { name: 'from its own origin', status: 204, headers: { ...own, origin: 'http://127.0.0.1:PORT' } },
       { name: 'a rebound name', status: 403, headers: { ...own, host: 'attacker.example:PORT' } },
@@ -176,7 +182,28 @@ describe('HTTP requests', () => {
       { name: 'a web page', status: 403, headers: { ...own, origin: 'https://attacker.example' } },
       { name: 'a sandboxed frame', status: 403, headers: { ...own, origin: 'null' } },
       { name: 'a form post', status: 415, headers: { ...own, 'content-type': 'text/plain' } },
-      { name: 'no content type', status: 415, headers: { host: '127.0.0.1:PORT' } },
+      { name: 'no content type', status: 415, headers: { host: '127.0.0.1:PORT', authorization: bearer } },
+      // Another local user reaches the port, but not the token.
+      { name: 'no token', status: 401, headers: { host: '127.0.0.1:PORT', 'content-type': json } },
+      {
+        name: 'another token',
+        status: 401,
+        headers: { ...own, authorization: `Bearer ${TOKEN.slice(0, -1)}y` },
+      },
+      {
+        name: 'a prefix of the token',
+        status: 401,
+        headers: { ...own, authorization: `Bearer ${TOKEN.slice(0, 8)}` },
+      },
+      { name: 'the token and more', status: 401, headers: { ...own, authorization: `${bearer}x` } },
+      { name: 'another scheme', status: 401, headers: { ...own, authorization: `Basic ${TOKEN}` } },
+      {
+        name: 'the token in the query',
+        status: 401,
+        path: `/tap?token=${TOKEN}`,
+        headers: { host: '127.0.0.1:PORT', 'content-type': json },
+      },
+      { name: 'any case of the scheme', status: 204, headers: { ...own, authorization: `bearer ${TOKEN}` } },
       {
         name: 'a body over 64 KiB',
         status: 413,
@@ -199,6 +226,7 @@ describe('HTTP requests', () => {
       expect(answer.status).toBe(status);
       expect(calls).toEqual(status === 204 ? [['tap', { parameter: "{'url':'/events/7'}" }]] : []);
       if (status === 405) expect(answer.allow).toBe('POST');
+      if (status === 401) expect(answer.text).toMatch(/^The endpoint answers only with the preview's token/);
       if (status === 404 || status === 405) {
         expect(answer.text).toMatch(
           /^POST \/tap, \/message or \/background with the data map as JSON; .*GET \/dialog/,
@@ -206,15 +234,16 @@ describe('HTTP requests', () => {
       }
     });
 
-    test('the page: 204 once done, the refusal when not; GET /dialog answers the open dialog as JSON', async () => {
-      const own = { host: `127.0.0.1:${endpoint.port}`, 'content-type': json };
+    test('the page: 204 once done, the refusal when not; a screenshot comes back as the body; GET /dialog answers the open dialog as JSON', async () => {
+      const own = { host: `127.0.0.1:${endpoint.port}`, authorization: bearer, 'content-type': json };
       expect(await send('POST', '/answer', own, '{"text":"Ada"}')).toMatchObject({ status: 204 });
-      expect(await send('POST', '/screenshot', own, '{"file":"a.png"}')).toMatchObject({ status: 204 });
-      expect(calls).toEqual([
-        ['answerDialog', { accept: true, text: 'Ada' }],
-        ['screenshot', 'a.png'],
-      ]);
-      const dialog = await send('GET', '/dialog', { host: own.host }, '');
+      const picture = await send('POST', '/screenshot', own, '');
+      expect(picture).toMatchObject({ status: 200, type: 'image/png' });
+      expect(picture.bytes.equals(RECORDED_PNG)).toBe(true);
+      // A file named in a request is refused, and nothing is taken.
+      expect(await send('POST', '/screenshot', own, '{"file":"a.png"}')).toMatchObject({ status: 400 });
+      expect(calls).toEqual([['answerDialog', { accept: true, text: 'Ada' }], ['picture']]);
+      const dialog = await send('GET', '/dialog', { host: own.host, authorization: bearer }, '');
       expect(dialog.status).toBe(200);
       expect(JSON.parse(dialog.text)).toEqual({
         dialog: {
@@ -227,14 +256,21 @@ describe('HTTP requests', () => {
       });
       expect(await send('POST', '/dialog', own, '')).toMatchObject({ status: 405, allow: 'GET' });
       // The same checks as for a push: a page cannot read it either.
-      expect(await send('GET', '/dialog', { host: `attacker.example:${endpoint.port}` }, '')).toMatchObject({
-        status: 403,
-      });
+      expect(
+        await send(
+          'GET',
+          '/dialog',
+          { host: `attacker.example:${endpoint.port}`, authorization: bearer },
+          '',
+        ),
+      ).toMatchObject({ status: 403 });
+      // Nor another local user, who has the port but not the token.
+      expect(await send('GET', '/dialog', { host: own.host }, '')).toMatchObject({ status: 401 });
 
       const saved = recording;
       recording = recordingTarget(false, { status: 409, text: 'dialog: no dialog is open' });
       try {
-        expect(await send('POST', '/dismiss', own, '')).toEqual({
+        expect(await send('POST', '/dismiss', own, '')).toMatchObject({
           status: 409,
           text: 'dialog: no dialog is open\n',
           allow: undefined,
@@ -252,7 +288,11 @@ describe('HTTP requests', () => {
             port: endpoint.port,
             method: 'POST',
             path: '/tap',
-            headers: { 'content-type': json, 'content-length': String(300 * 1024 * 1024) },
+            headers: {
+              authorization: `Bearer ${TOKEN}`,
+              'content-type': json,
+              'content-length': String(300 * 1024 * 1024),
+            },
           },
           (response) => {
             response.resume();

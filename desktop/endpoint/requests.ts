@@ -2,6 +2,8 @@
  * What the HTTP endpoint's requests mean: the checks on a request's head, a request read into one
  * of the preview's commands, and the answer once the running app has carried it out.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 import { applyCommand, isPushAction, type Command, type CommandTarget, type Refusal } from '../cli/commands';
 
 import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from './server';
@@ -9,7 +11,7 @@ import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from 
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'file' | 'screenshot' | 'show-dialog' | 'token' }
+  { kind: 'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' }
 >;
 
 export type ControlReading =
@@ -18,7 +20,7 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot {"file": FILE} for the page; ' +
+  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot (the PNG comes back) for the page; ' +
   'GET /dialog for the open dialog';
 
 /** What each path is, and the method it takes. */
@@ -45,9 +47,24 @@ function pathMethod(path: string): 'POST' | 'GET' | undefined {
   return Object.prototype.hasOwnProperty.call(CONTROL_PATHS, path) ? CONTROL_PATHS[path] : undefined;
 }
 
+/** Whether `given` is `token`, in a time that does not tell how much of it matched. */
+export function sameToken(given: string, token: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+/** The scheme the endpoint's token travels in: `authorization: Bearer TOKEN`. */
+const BEARER = /^Bearer +(\S+) *$/i;
+
 /**
- * The checks made on a request's head, before its body is read. The endpoint is for programs on
- * this machine: a web page open in the user's browser must not reach it. So the Host must name a
+ * The checks made on a request's head, before its body is read.
+ *
+ * The endpoint serves the user who started the preview, and nobody else on the machine: every
+ * request must carry the preview's token (`authorization: Bearer TOKEN`; the preview prints it at
+ * start and keeps it in the state folder, which only its user can read). Any local program can
+ * reach the port; only the user's own can know the token.
+ *
+ * A web page open in the user's browser must not reach it either. So the Host must name a
  * loopback address with the endpoint's own port (a page that rebinds its own name to 127.0.0.1
  * still sends its name), a request that carries an Origin must come from the endpoint's own origin
  * (a browser sends one on every cross-site POST), and the body must be declared JSON (a page cannot
@@ -55,7 +72,7 @@ function pathMethod(path: string): 'POST' | 'GET' | undefined {
  *
  * Answers the refusal, or undefined when the body is to be read.
  */
-export function checkControlHead(head: ControlHead, port: number): ControlAnswer | undefined {
+export function checkControlHead(head: ControlHead, port: number, token: string): ControlAnswer | undefined {
   const ownHosts = LOOPBACK_HOSTS.map((host) => `${host}:${port}`);
   const host = head.headers.host?.toLowerCase();
   if (host === undefined || !ownHosts.includes(host)) {
@@ -64,6 +81,16 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
   const origin = head.headers.origin;
   if (origin !== undefined && !ownHosts.map((h) => `http://${h}`).includes(origin.toLowerCase())) {
     return { status: 403, text: 'Requests from web pages are refused' };
+  }
+  const given = BEARER.exec(head.headers.authorization ?? '')?.[1];
+  if (given === undefined || !sameToken(given, token)) {
+    return {
+      status: 401,
+      text:
+        "The endpoint answers only with the preview's token: send authorization: Bearer TOKEN " +
+        "(the preview prints it at start and keeps it in its state folder's control-token)",
+      headers: { 'www-authenticate': 'Bearer' },
+    };
   }
   const method = pathMethod(head.path);
   if (method === undefined) return { status: 404, text: CONTROL_USAGE };
@@ -82,8 +109,10 @@ export function checkControlHead(head: ControlHead, port: number): ControlAnswer
  * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
  * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
  * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /file with {"file": PATH}
- * and /cancel (any JSON object, or nothing) for the page's file input; POST /screenshot with {"file": FILE};
- * GET /dialog. A body that is not what its path takes is answered 400.
+ * (a file of this machine's, for the page's file input) and /cancel (any JSON object, or nothing);
+ * POST /screenshot (any JSON object but one naming a file, or nothing): the PNG comes back in the
+ * answer, as no request writes a file; GET /dialog. A body that is not what its path takes is
+ * answered 400.
  */
 export function parseControlRequest(
   request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
@@ -134,9 +163,17 @@ export function parseControlRequest(
             answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
           };
     default:
-      return typeof map.file === 'string' && map.file !== ''
-        ? { ok: true, command: { kind: 'screenshot', file: map.file } }
-        : { ok: false, answer: { status: 400, text: 'The body must be {"file": FILE}: where the PNG goes' } };
+      return map.file === undefined
+        ? { ok: true, command: { kind: 'picture' } }
+        : {
+            ok: false,
+            answer: {
+              status: 400,
+              text:
+                'The endpoint writes no file: POST /screenshot answers the PNG itself (curl -o FILE); ' +
+                'the terminal\'s "screenshot FILE" writes one',
+            },
+          };
   }
 }
 
@@ -150,6 +187,11 @@ export async function answerControlRequest(
 ): Promise<ControlAnswer> {
   const reading = parseControlRequest(request);
   if (!reading.ok) return reading.answer;
+  if (reading.command.kind === 'picture') {
+    const picture = await target.picture();
+    if (!Buffer.isBuffer(picture)) return picture;
+    return { status: 200, bytes: picture, headers: { 'content-type': 'image/png' } };
+  }
   if (reading.command.kind === 'show-dialog') {
     return {
       status: 200,
@@ -166,10 +208,10 @@ export async function answerControlRequest(
   return refusal ?? { status: 204 };
 }
 
-/** The HTTP endpoint's handler for the running app. */
-export function controlHandler(target: () => CommandTarget | undefined): ControlHandler {
+/** The HTTP endpoint's handler for the running app, for requests that carry `token`. */
+export function controlHandler(target: () => CommandTarget | undefined, token: string): ControlHandler {
   return {
-    checkHead: checkControlHead,
+    checkHead: (head, port) => checkControlHead(head, port, token),
     bodyLimit: CONTROL_BODY_LIMIT,
     answer: async (request) => {
       const current = target();

@@ -15,7 +15,7 @@ export interface ControlHead {
   readonly path: string;
   /** The headers the checks look at, by lower-case name. */
   readonly headers: Readonly<
-    Record<'host' | 'origin' | 'content-type' | 'content-length', string | undefined>
+    Record<'host' | 'origin' | 'authorization' | 'content-type' | 'content-length', string | undefined>
   >;
 }
 
@@ -28,6 +28,8 @@ export interface ControlAnswer {
   readonly status: number;
   /** Plain text; none for 204. */
   readonly text?: string;
+  /** A body of bytes (a picture), sent as it is in place of text; `headers` give its type. */
+  readonly bytes?: Buffer;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -70,8 +72,17 @@ function readBody(request: IncomingMessage, limit: number): Promise<string | und
   });
 }
 
-function send(response: ServerResponse, { status, text, headers }: ControlAnswer, close = false): void {
+function send(
+  response: ServerResponse,
+  { status, text, bytes, headers }: ControlAnswer,
+  close = false,
+): void {
   const head: Record<string, string> = { ...headers };
+  if (bytes !== undefined) {
+    response.writeHead(status, { ...head, 'content-length': String(bytes.length) });
+    response.end(bytes);
+    return;
+  }
   if (text !== undefined) head['content-type'] ??= 'text/plain; charset=utf-8';
   // A refused body is not read to its end: the connection goes with the answer.
   if (close) head.connection = 'close';
@@ -90,6 +101,7 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
       headers: {
         host: header(request, 'host'),
         origin: header(request, 'origin'),
+        authorization: header(request, 'authorization'),
         'content-type': header(request, 'content-type'),
         'content-length': header(request, 'content-length'),
       },

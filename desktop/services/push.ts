@@ -3,7 +3,6 @@
  * folder, and the deployment's push options as the phone gets them.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readDeployment } from '../../config/deployment';
@@ -13,6 +12,7 @@ import type { AppSettings } from '../../src/platform/services';
 import { errorText } from '../../src/util/error_text';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
 
+import { fsyncFolder, readOwnFile, replaceFile } from './private_files';
 import { REPO_ROOT } from './repo';
 
 export const TOKEN_FILE = 'push-token';
@@ -43,22 +43,24 @@ export function pushMessage(data: PushData): PushMessage {
   };
 }
 
-/** The fake push token: made once per state folder and kept there. */
+/**
+ * The fake push token: made once per state folder and kept there (a file of the user's alone,
+ * checked as the folder's other files are).
+ */
 export function stableToken(stateDir: string): string {
-  const path = join(stateDir, TOKEN_FILE);
-  try {
-    const token = readFileSync(path, 'utf8').trim();
-    if (token) return token;
-  } catch {
-    // None yet.
-  }
+  const token = readOwnFile(join(stateDir, TOKEN_FILE))?.toString('utf8').trim();
+  if (token) return token;
   return newToken(stateDir);
 }
 
-/** A new fake push token, kept in the state folder in place of the one before (a rotation). */
+/**
+ * A new fake push token, kept in the state folder in place of the one before (a rotation): the
+ * file is replaced (mode 0600), never written through a link.
+ */
 export function newToken(stateDir: string): string {
   const token = `desktop-${randomBytes(16).toString('hex')}`;
-  writeFileSync(join(stateDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 });
+  replaceFile(join(stateDir, TOKEN_FILE), Buffer.from(`${token}\n`));
+  fsyncFolder(stateDir);
   return token;
 }
 

@@ -12,22 +12,22 @@
  * what to do about it.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SecureStore } from '../../src/platform/secure_store';
+
+import {
+  checkStateFolder,
+  fsyncFolder,
+  PICK_ANOTHER,
+  readOwnFile,
+  replaceFile,
+  StateFolderError,
+  writeNewFile,
+} from './private_files';
+
+export { StateFolderError };
 
 export const KEY_FILE = 'secure-store.key';
 export const STORE_FILE = 'secure-store.enc';
@@ -41,16 +41,9 @@ const AAD = Buffer.from('app secure store v1');
 /** A lock file still without a pid is taken as being written by its owner for this long. */
 const FRESH_LOCK_MS = 10_000;
 
-/** A state folder or one of its files that the preview cannot use; the message says what to do. */
-export class StateFolderError extends Error {
-  override name = 'StateFolderError';
-}
-
 function codeOf(error: unknown): string {
   return (error as NodeJS.ErrnoException | undefined)?.code ?? String(error);
 }
-
-const PICK_ANOTHER = 'pick another state folder with --state DIR';
 
 function unwritable(dir: string, error: unknown): StateFolderError {
   return new StateFolderError(
@@ -94,9 +87,12 @@ function lockStateFolder(dir: string): () => void {
       let holder: number | undefined;
       let written: Date;
       try {
-        holder = Number.parseInt(readFileSync(path, 'utf8'), 10);
+        const text = readOwnFile(path, { secret: false });
+        if (text === undefined) continue;
+        holder = Number.parseInt(text.toString('utf8'), 10);
         written = statSync(path).mtime;
       } catch (gone) {
+        if (gone instanceof StateFolderError) throw gone;
         if (codeOf(gone) === 'ENOENT') continue;
         throw unwritable(dir, gone);
       }
@@ -130,7 +126,9 @@ function lockStateFolder(dir: string): () => void {
       heldLocks.delete(path);
       process.removeListener('exit', release);
       try {
-        if (Number.parseInt(readFileSync(path, 'utf8'), 10) === process.pid) unlinkSync(path);
+        const text = readOwnFile(path, { secret: false });
+        if (text !== undefined && Number.parseInt(text.toString('utf8'), 10) === process.pid)
+          unlinkSync(path);
       } catch {
         // Gone already, or the folder refuses: the next open sees that no running store holds it.
       }
@@ -141,30 +139,24 @@ function lockStateFolder(dir: string): () => void {
   throw inUse(undefined);
 }
 
-/** Flushes a folder's entries (a rename in it) to disk. */
-function fsyncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function readKey(dir: string): Buffer {
   const path = join(dir, KEY_FILE);
-  let key: Buffer;
+  let key: Buffer | undefined;
   try {
-    key = readFileSync(path);
+    // A plain file of the user's that nobody else can read, or no key at all.
+    key = readOwnFile(path);
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw unreadable(path, `cannot be read (${codeOf(error)})`, dir);
+    if (error instanceof StateFolderError) throw error;
+    throw unreadable(path, `cannot be read (${codeOf(error)})`, dir);
+  }
+  if (key === undefined) {
     // A store sealed under a lost key stays unreadable: say so rather than start a new key over it.
     if (existsSync(join(dir, STORE_FILE))) {
       throw unreadable(path, `is missing, so ${join(dir, STORE_FILE)} cannot be opened`, dir);
     }
     key = randomBytes(KEY_BYTES);
     try {
-      writeFileSync(path, key, { mode: 0o600, flag: 'wx', flush: true });
+      writeNewFile(path, key);
       fsyncFolder(dir);
     } catch (failure) {
       throw unwritable(dir, failure);
@@ -173,8 +165,6 @@ function readKey(dir: string): Buffer {
   if (key.length !== KEY_BYTES) {
     throw unreadable(path, `is not a key (${key.length} bytes, not ${KEY_BYTES})`, dir);
   }
-  // The key is for the user alone, whatever the umask or an earlier copy made of it.
-  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   return key;
 }
 
@@ -208,11 +198,7 @@ export class EncryptedFileStore implements SecureStore {
 
   /** Opens the store of a state folder (made if missing) and locks the folder; see StateFolderError. */
   constructor(readonly dir: string) {
-    try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      throw unwritable(dir, error);
-    }
+    checkStateFolder(dir);
     this.release = lockStateFolder(dir);
     try {
       this.key = readKey(dir);
@@ -225,13 +211,14 @@ export class EncryptedFileStore implements SecureStore {
   }
 
   private load(): Map<string, string> {
-    let sealed: Buffer;
+    let sealed: Buffer | undefined;
     try {
-      sealed = readFileSync(this.path);
+      sealed = readOwnFile(this.path);
     } catch (error) {
-      if (codeOf(error) === 'ENOENT') return new Map();
+      if (error instanceof StateFolderError) throw error;
       throw unreadable(this.path, `cannot be read (${codeOf(error)})`, this.dir);
     }
+    if (sealed === undefined) return new Map();
     let parsed: unknown;
     try {
       parsed = JSON.parse(decrypt(this.key, sealed).toString('utf8'));
@@ -251,22 +238,10 @@ export class EncryptedFileStore implements SecureStore {
       const entries = new Map(this.entries);
       change(entries);
       const sealed = encrypt(this.key, Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8'));
-      const temporary = `${this.path}.${process.pid}.tmp`;
       try {
-        const fd = openSync(temporary, 'w', 0o600);
-        try {
-          writeFileSync(fd, sealed);
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(temporary, this.path);
+        // Made afresh (never through a link left there), renamed into place, the folder flushed.
+        replaceFile(this.path, sealed, `${this.path}.${process.pid}.tmp`);
       } catch (error) {
-        try {
-          unlinkSync(temporary);
-        } catch {
-          // Never made.
-        }
         throw unwritable(this.dir, error);
       }
       // The file holds the new entries from here on, whatever the folder's flush says.

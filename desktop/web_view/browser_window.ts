@@ -10,14 +10,26 @@
  *
  * A browser handed in (the tests share one) opens a fresh context each time: nothing is kept.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { errorText } from '../../src/util/error_text';
-import { CHROMIUM_ARGS, ChromiumMissingError, chromiumExecutable } from '../../tools/chromium';
+import {
+  CHROMIUM_ARGS,
+  CHROMIUM_DEFAULTS_DROPPED,
+  ChromiumMissingError,
+  chromiumExecutable,
+} from '../../tools/chromium';
 import { DEVICES, type Device } from '../../tools/devices';
 import { PreviewError } from '../preview_error';
+import {
+  checkOwnTree,
+  fsyncFolder,
+  readOwnFile,
+  replaceFile,
+  StateFolderError,
+} from '../services/private_files';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -146,21 +158,34 @@ function merged(into: Json, from: Json): Json {
   return out;
 }
 
-/** Writes the profile's preferences before the browser reads them; the rest of the file is kept. */
+/** The links the browser keeps in its profile's folder to tell a running browser: its own to check. */
+function isBrowserLink(profileDir: string): (path: string) => boolean {
+  return (path) => dirname(path) === profileDir && basename(path).startsWith('Singleton');
+}
+
+/**
+ * Checks the profile before the browser opens it (all of it the user's, writable by nobody else,
+ * no links but the browser's own: another user's cookie store or a link planted in place of a file
+ * is refused), then writes its preferences; the rest of the preferences file is kept. The file is
+ * replaced, never written through.
+ */
 export function prepareProfile(profileDir: string): void {
+  checkOwnTree(profileDir, isBrowserLink(profileDir));
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   let current: Json = {};
-  if (existsSync(file)) {
+  const text = readOwnFile(file, { secret: false });
+  if (text !== undefined) {
     try {
-      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const read: unknown = JSON.parse(text.toString('utf8'));
       if (typeof read === 'object' && read !== null && !Array.isArray(read)) current = read as Json;
     } catch {
       // A damaged file: the browser would start it afresh as well.
     }
   }
-  writeFileSync(file, JSON.stringify(merged(current, PROFILE_PREFERENCES)));
+  replaceFile(file, Buffer.from(JSON.stringify(merged(current, PROFILE_PREFERENCES))));
+  fsyncFolder(folder);
 }
 
 async function launchProfile(options: ViewWindowOptions): Promise<BrowserContext> {
@@ -170,6 +195,7 @@ async function launchProfile(options: ViewWindowOptions): Promise<BrowserContext
   try {
     prepareProfile(profileDir);
   } catch (error) {
+    if (error instanceof StateFolderError) throw error;
     const code = (error as NodeJS.ErrnoException | undefined)?.code ?? errorText(error);
     throw new PreviewError(
       `The browser profile ${profileDir} cannot be written (${code}): make it writable, or pick another state folder with --state DIR`,
@@ -185,6 +211,7 @@ async function launchProfile(options: ViewWindowOptions): Promise<BrowserContext
       executablePath,
       headless,
       args: [...CHROMIUM_ARGS, ...windowArgs],
+      ignoreDefaultArgs: CHROMIUM_DEFAULTS_DROPPED,
       // In a window the page fills the window, which is sized to the page (`fitWindow`).
       viewport: headless ? size : null,
       env: { ...env },

@@ -3,7 +3,7 @@
  * answers it (from the terminal or over the endpoint), and the page gets that answer; and the
  * screenshot command. One browser for the file; the site on 127.0.0.1.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -85,12 +85,22 @@ async function control(
   path: string,
   body?: unknown,
 ): Promise<{ status: number; text: string }> {
+  const authorization = `Bearer ${preview.controlToken!}`;
   const response = await fetch(`${preview.controlUrl!}${path}`, {
     method,
-    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+    headers: method === 'POST' ? { authorization, 'content-type': 'application/json' } : { authorization },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, text: await response.text() };
+}
+
+/** The endpoint's picture of the page: its status and the PNG's bytes. */
+async function pictureOverEndpoint(): Promise<{ status: number; bytes: Buffer }> {
+  const response = await fetch(`${preview.controlUrl!}/screenshot`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${preview.controlToken!}`, 'content-type': 'application/json' },
+  });
+  return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
 /** Clicks `selector` without waiting on the dialog it opens. */
@@ -208,28 +218,53 @@ test('a leave prompt: dismissed, the page stays; accepted, the back action leave
   expect(preview.lines.filter((l) => l.startsWith('error'))).toEqual([]);
 });
 
-test('screenshot FILE at any time: a PNG of the page as it shows; refused while a dialog holds the page', async () => {
+test('screenshot FILE at any time: a PNG of the page as it shows, to a new file; over the endpoint in the answer; refused while a dialog holds the page', async () => {
   const file = join(folder, 'after.png');
   await page.click('#plain');
   await page.waitForURL(site.url('/plain'));
   await preview.command(`screenshot ${file}`);
   expect(preview.lines.at(-1)).toBe(`screenshot: ${file}`);
+  const first = readFileSync(file);
+  expect(first.subarray(1, 4).toString()).toBe('PNG');
+
+  // An existing file is written over only when asked.
+  writeFileSync(file, 'mine');
+  await preview.command(`screenshot ${file}`);
+  expect(preview.lines.at(-1)).toBe(
+    `screenshot: ${file} is there already: name a new file, or "screenshot --overwrite ${file}" to write over it`,
+  );
+  expect(readFileSync(file, 'utf8')).toBe('mine');
+  await preview.command(`screenshot --overwrite ${file}`);
   expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
+
+  // A link is never written through, asked or not.
+  const target = join(folder, 'precious');
+  writeFileSync(target, 'precious');
+  const link = join(folder, 'link.png');
+  symlinkSync(target, link);
+  for (const line of [`screenshot ${link}`, `screenshot --overwrite ${link}`]) {
+    await preview.command(line);
+    expect(preview.lines.at(-1)).toMatch(/^screenshot: .*link\.png (is there already|is a symbolic link)/);
+  }
+  expect(readFileSync(target, 'utf8')).toBe('precious');
 
   await preview.back();
   await page.waitForURL(site.url('/'));
   const clicked = clickOpening('#confirm');
   await waitFor('the confirm', () => preview.openDialog() !== undefined);
-  const held = join(folder, 'held.png');
-  expect(await control('POST', '/screenshot', { file: held })).toMatchObject({ status: 409 });
-  expect(existsSync(held)).toBe(false);
+  expect(await pictureOverEndpoint()).toMatchObject({ status: 409 });
   await preview.command('accept');
   await clicked;
-  expect(await control('POST', '/screenshot', { file: held })).toEqual({ status: 204, text: '' });
-  expect(existsSync(held)).toBe(true);
+  const answered = await pictureOverEndpoint();
+  expect(answered.status).toBe(200);
+  expect(answered.bytes.subarray(1, 4).toString()).toBe('PNG');
+  // No request writes a file.
+  const held = join(folder, 'held.png');
+  expect(await control('POST', '/screenshot', { file: held })).toMatchObject({ status: 400 });
+  expect(existsSync(held)).toBe(false);
 
   // A file where a folder should be: the picture cannot be written, and the line says where.
-  const nowhere = join(held, 'x.png');
-  expect(await control('POST', '/screenshot', { file: nowhere })).toMatchObject({ status: 500 });
-  expect(preview.lines.at(-1)).toMatch(/^screenshot: .*held\.png\/x\.png could not be taken: .*ENOTDIR/);
+  const nowhere = join(file, 'x.png');
+  await preview.command(`screenshot ${nowhere}`);
+  expect(preview.lines.at(-1)).toMatch(/^screenshot: .*after\.png\/x\.png could not be written: .*ENOTDIR/);
 });

@@ -2,13 +2,16 @@
  * The phone's web view supports one window: a link with a target of its own, `window.open` and a
  * form sent to a new window load in the view itself, as the page's own navigation.
  *
- * The page is kept to one window from inside, by a script that runs in the main frame before the
+ * The page is kept to one window from inside, by a script that runs in every frame before the
  * page's own (`ONE_WINDOW_SCRIPT`). Nothing of the view's own requests is intercepted for it, so the
- * view's subresources and documents go through DevTools alone, as any other page's do.
+ * view's subresources and documents go through DevTools alone, as any other page's do. The
+ * browser's popup blocker stays on (tools/chromium.ts): a window that a script opens without the
+ * user's activation never opens.
  *
- * A page can still open a window past that script: a click whose modifier keys ask for a new
- * window, a `window.open` or `submit` reached from another frame (an iframe's own), or a frame's
- * link or form. For those a backstop stays: the window is closed at once and its address handed
+ * A page can still open a window past that script, with the user's activation: a click whose
+ * modifier keys ask for a new window, or a `window.open` or `submit` of another document's that
+ * the script has not reached (a fresh frame's own, taken before its scripts ran), or a target
+ * named after no frame. For those a backstop stays: the window is closed at once and its address handed
  * to the view (a GET as a navigation the page started, a post loaded as the page sent it). It
  * intercepts nothing of the view's page, only the new window's own requests once the window is
  * known; Playwright makes a window known only after it started loading, so a window opened with
@@ -27,7 +30,12 @@ import { AskedAddresses } from './started_navigations';
 const EMPTY_WINDOW_MS = 2_000;
 
 /**
- * Runs in every document before its own scripts; in the main frame:
+ * Runs in every document before its own scripts. A window is opened only for the user, as on the
+ * phone, where scripts may not open windows by themselves: `window.open` without the user's
+ * activation (a tap or a key press moments before) opens nothing and returns null, as the
+ * browser's popup blocker (left on) does for what gets past this script.
+ *
+ * In the main frame:
  * - `window.open` with an address navigates this view and returns this window; without one (no
  *   page to show) it opens nothing and returns null. A target that names this frame or one of the
  *   page's frames is left to the browser.
@@ -38,27 +46,45 @@ const EMPTY_WINDOW_MS = 2_000;
  *   event read "_self"). They still run and can still cancel; one that stops the event's
  *   propagation does not keep this listener out, as it listens first (capture on the window,
  *   added before the page's scripts run).
- * A page that replaces `window.open` itself and calls the browser's own from elsewhere (another
- * frame's) gets past it, as does one that sets a target after this listener ran; the backstop in
- * the view takes those.
+ *
+ * In a frame (of any site), what would open a new window (`window.open` with no target or
+ * "_blank", a link or form aimed at "_blank") goes to the top instead: a new window is the view's
+ * navigation, so it is the frame navigating the page, which the browser allows only as it allows
+ * the frame to navigate the top (a frame of another site only with the user's activation; a
+ * sandboxed frame only with `allow-top-navigation`, or `-by-user-activation` with it). So it
+ * makes one request, the view's, with the app's header. A name the frame does not know is left to
+ * the browser.
+ *
+ * The script keeps what it needs from before the page's scripts run (the browser's own
+ * `window.open`, `submit` and the activation's getter), so a page that redefines them changes
+ * nothing here. A page that calls another document's untouched `window.open` gets past it, as
+ * does one that sets a target after this listener ran; the backstop in the view takes those.
  */
 export const ONE_WINDOW_SCRIPT = `(() => {
-  if (window !== window.top) return;
+  const inFrame = window !== window.top;
   const ownOpen = window.open;
+  const apply = Reflect.apply;
+  const activation = navigator.userActivation;
+  const isActiveGetter = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+  const userActive = () => apply(isActiveGetter, activation, []);
+  const querySelectorAll = Document.prototype.querySelectorAll;
   const framesNamed = (name) =>
-    [...document.querySelectorAll('iframe, frame')].some((frame) => frame.name === name);
+    [...apply(querySelectorAll, document, ['iframe, frame'])].some((frame) => frame.name === name);
   const inThisWindow = (target) => {
     const name = (target ?? '').trim();
     const lower = name.toLowerCase();
+    if (inFrame) return lower !== '' && lower !== '_blank';
     if (lower === '' || lower === '_self' || lower === '_top' || lower === '_parent') return true;
     return lower !== '_blank' && framesNamed(name);
   };
+  // Where a link or form meant for a new window goes instead.
+  const here = inFrame ? '_top' : '_self';
   const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
   const targetOf = (element, attribute) =>
     element.hasAttribute(attribute) ? element.getAttribute(attribute) : baseTarget();
   const toThisWindow = (element, attribute) => {
     const had = element.getAttribute(attribute);
-    element.setAttribute(attribute, '_self');
+    element.setAttribute(attribute, here);
     setTimeout(() => {
       if (had === null) element.removeAttribute(attribute);
       else element.setAttribute(attribute, had);
@@ -87,18 +113,21 @@ export const ONE_WINDOW_SCRIPT = `(() => {
     if (this instanceof HTMLFormElement && !inThisWindow(targetOf(this, 'target'))) {
       toThisWindow(this, 'target');
     }
-    return ownSubmit.call(this);
+    return apply(ownSubmit, this, []);
   };
   window.open = function open(url, target, features) {
-    if (target !== undefined && inThisWindow(String(target))) return ownOpen.apply(this, arguments);
+    if (target !== undefined && inThisWindow(String(target))) return apply(ownOpen, this, arguments);
+    // No window for a script the user did not just touch.
+    if (!userActive()) return null;
     if (url === undefined || url === null || String(url) === '') return null;
     let address;
     try {
       address = new URL(String(url), document.baseURI);
     } catch {
-      return ownOpen.apply(this, arguments);
+      return apply(ownOpen, this, arguments);
     }
-    if (address.protocol === 'javascript:') return ownOpen.apply(this, arguments);
+    if (address.protocol === 'javascript:') return apply(ownOpen, this, arguments);
+    if (inFrame) return apply(ownOpen, window, [address.href, '_top']);
     window.location.assign(address.href);
     return window;
   };

@@ -1,6 +1,9 @@
 /** A running preview as the commands reach it, recording what reached it: no browser. */
 import type { CommandTarget, Refusal } from '../../desktop/cli/commands';
 
+/** What the recording app answers for a picture of its page: a PNG's signature and a few bytes. */
+export const RECORDED_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2]);
+
 /** An app that records what reached it; `back` answers `leave`, the page's commands `refusal`. */
 export function recordingTarget(leave = false, refusal?: Refusal) {
   const calls: unknown[][] = [];
@@ -33,9 +36,13 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(['answerFileChooser', path]);
       return refusal;
     },
-    screenshot: async (file) => {
-      calls.push(['screenshot', file]);
+    screenshot: async (file, overwrite) => {
+      calls.push(overwrite ? ['screenshot', file, 'overwrite'] : ['screenshot', file]);
       return refusal;
+    },
+    picture: async () => {
+      calls.push(['picture']);
+      return refusal ?? RECORDED_PNG;
     },
     stop: async () => void calls.push(['stop']),
     say: (line) => void said.push(line),
