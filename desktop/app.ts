@@ -11,7 +11,8 @@ import type { InWebScreenState } from '../src/screen/in_web_screen_state';
 import { chromiumMissing } from '../tools/chromium';
 
 import { applyCommand, parseCommandLine, type CommandTarget } from './cli/commands';
-import { previewCommands } from './cli/preview_commands';
+import { pageInputCommands } from './cli/page_input';
+import { LeaveNotice, previewCommands } from './cli/preview_commands';
 import { withViewCommands } from './cli/view_commands';
 import type { DemoSite } from './demo_site/server';
 import type { ControlEndpoint } from './endpoint/server';
@@ -123,7 +124,8 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
   );
 
-  const screens = new ScreenFollower(window, terminal);
+  const leaving = new LeaveNotice(say);
+  const screens = new ScreenFollower(window, terminal, leaving);
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
@@ -141,19 +143,19 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     shell: () => screens.shell,
     webView: () => screens.webView,
     errorPage: () => screens.errorPage,
+    leaving,
     stop: () => stop(),
   });
-  const commands = withViewCommands(appCommands, {
-    say,
-    dialogs,
-    fileChoosers,
-    webView: () => screens.webView,
-  });
+  const webView = () => screens.webView;
+  const commands = withViewCommands(
+    { ...appCommands, ...pageInputCommands({ say, dialogs, webView }) },
+    { say, dialogs, fileChoosers, webView },
+  );
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, /click, /type, /reload, GET /dialog',
     );
     say(
       `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,

@@ -202,7 +202,9 @@ test('a sign-in page that sends a signed-in user on by script: back leaves, neve
   // Back from /home reaches /login, which sends the signed-in user to /home at once: stepped over,
   // and with nothing further back the app leaves.
   await expect(app.back()).resolves.toBe(false);
-  await waitFor('the app to leave', () => app.lines.includes('back: the app would leave'));
+  await waitFor('the app to leave', () =>
+    app.lines.some((line) => line.startsWith('back: the app would leave')),
+  );
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(site.requests.slice(before).map((r) => r.path)).toEqual(['/login']);
   expect(await historyOf(app)).toEqual(['/login', '/home', '/about']);

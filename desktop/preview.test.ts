@@ -348,7 +348,12 @@ test('sign-in survives a restart, encrypted at rest; the second origin and its f
   await expect(second.back()).resolves.toBe(false);
   await shows(second, '/');
   await expect(second.back()).resolves.toBe(true);
-  expect(second.lines).toContain('back: the app would leave');
+  // Said once, with what to do next; another back that meets nothing says less.
+  await expect(second.back()).resolves.toBe(true);
+  expect(second.lines.filter((line) => line.startsWith('back: the app would leave'))).toEqual([
+    expect.stringContaining('follow a link, tap a notification, or quit'),
+  ]);
+  expect(second.lines).toContain('back: nothing further back (the app would have left)');
   expect(page.url()).toBe(second.startAddress);
 
   // Nothing the app or the preview logged, "Token copy" and the status line included, holds the

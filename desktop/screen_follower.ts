@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 
-import { linkOutcomeLine } from './cli/preview_commands';
+import { linkOutcomeLine, type LeaveNotice } from './cli/preview_commands';
 import { pictureFileProblem } from './cli/view_commands';
 import { PreviewError } from './preview_error';
 import { writeUserFile } from './services/private_files';
@@ -43,6 +43,7 @@ export class ScreenFollower {
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
+    private readonly leaving: LeaveNotice,
   ) {
     this.pageShown = new Promise<void>((done) => (this.markShown = done));
     this.startSettled = new Promise<void>((done) => (this.markSettled = done));
@@ -56,7 +57,7 @@ export class ScreenFollower {
     this.shell = state;
     state.subscribe(() => this.follow(state));
     // A back step stepped over a page that sent the user on, and nothing was further back.
-    state.onLeave(() => say('back: the app would leave'));
+    state.onLeave(() => this.leaving.leave());
     say('splash shown');
     state.start();
   }

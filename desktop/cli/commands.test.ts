@@ -1,7 +1,7 @@
 /** The preview's terminal lines, against a recording app: no browser. */
 import { recordingTarget } from '../../test/support/recording_target';
 
-import { applyCommand, COMMANDS_HELP, parseCommandLine, type Command } from './commands';
+import { applyCommand, COMMAND_NAMES, COMMANDS_HELP, parseCommandLine, type Command } from './commands';
 
 describe('terminal lines', () => {
   test.each<[string, Command]>([
@@ -37,6 +37,19 @@ describe('terminal lines', () => {
     ['screenshot --overwrite', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['launch /x', { kind: 'unknown', name: 'launch' }],
+    // A selector runs to the end of the line; quotes around one are dropped.
+    ['click #get-form button', { kind: 'click', selector: '#get-form button' }],
+    ['click "a[href=\'/events/1\']"', { kind: 'click', selector: "a[href='/events/1']" }],
+    ['click', { kind: 'mistake', text: 'click needs a selector: click #send' }],
+    // The field is the first word, or what stands in quotes; the text is the rest, spaces and all.
+    ['type #q  two  words ', { kind: 'type', selector: '#q', text: ' two  words' }],
+    [
+      "type 'form input[name=q]' lanterns",
+      { kind: 'type', selector: 'form input[name=q]', text: 'lanterns' },
+    ],
+    ['type #q', { kind: 'type', selector: '#q', text: '' }],
+    ['type', { kind: 'mistake', text: 'type needs a selector and a text: type #name Ada' }],
+    ['reload', { kind: 'reload' }],
   ])('%j', (line, command) => {
     expect(parseCommandLine(line)).toEqual(command);
   });
@@ -51,6 +64,9 @@ describe('terminal lines', () => {
       'copy',
       'back',
       'retry',
+      'click #send',
+      'type #q lanterns',
+      'reload',
       'accept',
       'answer x',
       'screenshot a.png',
@@ -72,6 +88,9 @@ describe('terminal lines', () => {
       ['copy'],
       ['back'],
       ['retry'],
+      ['click', '#send'],
+      ['type', '#q', 'lanterns'],
+      ['reload'],
       ['answerDialog', { accept: true }],
       ['answerDialog', { accept: true, text: 'x' }],
       ['screenshot', 'a.png'],
@@ -88,5 +107,11 @@ describe('terminal lines', () => {
     said.length = 0;
     await applyCommand(target, parseCommandLine('help'));
     expect(said).toEqual(COMMANDS_HELP);
+  });
+
+  test('the start line names every command, each one the terminal knows', () => {
+    expect(COMMAND_NAMES).not.toContain('');
+    expect(COMMAND_NAMES).toEqual(expect.arrayContaining(['tap', 'click', 'type', 'reload', 'quit']));
+    for (const name of COMMAND_NAMES) expect(parseCommandLine(`${name} x`).kind).not.toBe('unknown');
   });
 });

@@ -24,6 +24,10 @@ export type Command =
   | { readonly kind: 'tap-shown' }
   /** The push service issues a new token. */
   | { readonly kind: 'token' }
+  /** The user's input on the page: a tap on an element, text typed into a field, a reload. */
+  | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'reload' }
   /** The open dialog, as the endpoint's GET /dialog reports it. */
   | { readonly kind: 'show-dialog' }
   /** A command given without what it needs. */
@@ -41,6 +45,9 @@ export const COMMANDS_HELP = [
   'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
   'retry           press "Try again" on the error page of a failed load',
+  'click SELECTOR  tap the first element the CSS selector matches in the page',
+  'type SELECTOR TEXT  tap the field and type TEXT in place of what it holds (a SELECTOR with spaces in quotes)',
+  'reload          the page reloads itself (location.reload())',
   'accept          accept the dialog the page shows (OK; a prompt with its text as it stands; leave the page)',
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
@@ -51,6 +58,11 @@ export const COMMANDS_HELP = [
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
 ];
+
+/** The command names, in the order the help lists them. */
+export const COMMAND_NAMES: readonly string[] = COMMANDS_HELP.filter((line) => !line.startsWith(' ')).map(
+  (line) => line.split(' ')[0]!,
+);
 
 const PUSH_ACTIONS: readonly PushAction[] = ['tap', 'message', 'background'];
 
@@ -90,6 +102,14 @@ export function parseCommandLine(line: string): Command {
     }
     case 'token':
       return { kind: 'token' };
+    case 'click':
+      return argument === ''
+        ? { kind: 'mistake', text: 'click needs a selector: click #send' }
+        : { kind: 'click', selector: unquoted(argument) };
+    case 'type':
+      return typeCommand(argument);
+    case 'reload':
+      return { kind: 'reload' };
     case 'copy':
     case 'back':
     case 'retry':
@@ -103,6 +123,21 @@ export function parseCommandLine(line: string): Command {
     default:
       return { kind: 'unknown', name };
   }
+}
+
+/** A selector given in quotes, as it must be where it holds spaces, without them. */
+function unquoted(text: string): string {
+  const quoted = /^(["'])(.*)\1$/s.exec(text);
+  return quoted ? quoted[2]! : text;
+}
+
+/** `type SELECTOR TEXT`: the selector is the first word, or what stands in quotes; the rest is the text. */
+function typeCommand(argument: string): Command {
+  const quoted = /^(["'])(.*?)\1(?:\s|$)/s.exec(argument);
+  const selector = quoted ? quoted[2]! : argument.split(/\s/, 1)[0]!;
+  const rest = quoted ? argument.slice(quoted[0].length) : argument.slice(selector.length + 1);
+  if (selector === '') return { kind: 'mistake', text: 'type needs a selector and a text: type #name Ada' };
+  return { kind: 'type', selector, text: rest };
 }
 
 /** Why a command was not carried out (said in the terminal too), with the endpoint's status for it. */
@@ -135,6 +170,12 @@ export interface CommandTarget {
   screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
   /** A PNG of what the view shows, or the refusal when there can be none. */
   picture(): Promise<Buffer | Refusal>;
+  /** A tap on the first element `selector` matches; resolves with a refusal when there is none. */
+  click(selector: string): Promise<Refusal | undefined>;
+  /** A tap on the field `selector` matches, then `text` typed in place of what it holds. */
+  type(selector: string, text: string): Promise<Refusal | undefined>;
+  /** The page reloads itself; resolves with a refusal before the web screen shows. */
+  reload(): Promise<Refusal | undefined>;
   stop(): Promise<void>;
   /** Writes one line to the terminal. */
   say(line: string): void;
@@ -158,6 +199,12 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       const picture = await target.picture();
       return Buffer.isBuffer(picture) ? undefined : picture;
     }
+    case 'click':
+      return target.click(command.selector);
+    case 'type':
+      return target.type(command.selector, command.text);
+    case 'reload':
+      return target.reload();
     case 'show-dialog':
       target.say(dialogSummary(target.openDialog()));
       return;

@@ -26,7 +26,7 @@ import {
   type PageSizeName,
 } from '../web_view/browser_window';
 
-import { COMMANDS_HELP, parseCommandLine } from './commands';
+import { COMMAND_NAMES, parseCommandLine } from './commands';
 import { parseMessageArgument } from './message_argument';
 
 const USAGE = `npm run preview -- [options]
@@ -220,7 +220,7 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
 
-  console.log(`commands: ${COMMANDS_HELP.map((h) => h.split(' ')[0]).join(', ')} (help for more)`);
+  console.log(`commands: ${COMMAND_NAMES.join(', ')} (help for more)`);
   rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
   rl.on('line', (line) => {
     // Quitting ends the process, not only the preview.

@@ -12,6 +12,7 @@ import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget } from './commands';
+import type { PageInputName } from './page_input';
 import type { ViewCommandName } from './view_commands';
 
 export interface PreviewCommandsOptions {
@@ -28,11 +29,45 @@ export interface PreviewCommandsOptions {
   readonly webView: () => DesktopWebView | undefined;
   /** The address whose failed load the app's error page stands for, if one shows. */
   readonly errorPage: () => string | undefined;
+  /** Says when the app would leave. */
+  readonly leaving: LeaveNotice;
   readonly stop: () => Promise<void>;
 }
 
-/** The app's commands; the page's own (dialogs, screenshot) are desktop/cli/view_commands.ts. */
-export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTarget, ViewCommandName> {
+/**
+ * The preview's word for the app leaving (on the phone it goes to the background, its page kept):
+ * said once with what to do next; a back that meets nothing further back again says less, until
+ * a back step goes back again.
+ */
+export class LeaveNotice {
+  private said = false;
+
+  constructor(private readonly say: (line: string) => void) {}
+
+  /** The app would leave now. */
+  leave(): void {
+    this.say(
+      this.said
+        ? 'back: nothing further back (the app would have left)'
+        : 'back: the app would leave (on the phone it goes to the background, keeping this page); ' +
+            'the preview stays on it: follow a link, tap a notification, or quit',
+    );
+    this.said = true;
+  }
+
+  /** A back step went back: the next leave is said in full again. */
+  stayed(): void {
+    this.said = false;
+  }
+}
+
+/**
+ * The app's commands; the page's own are desktop/cli/view_commands.ts (dialogs, screenshot) and
+ * desktop/cli/page_input.ts (the user's input).
+ */
+export function previewCommands(
+  options: PreviewCommandsOptions,
+): Omit<CommandTarget, ViewCommandName | PageInputName> {
   const { say, report, push, clipboard, stop } = options;
   const webScreen = (): InWebScreenState | undefined => options.shell()?.webScreen?.state;
   const screen = () => options.shell()?.screen ?? 'starting';
@@ -79,13 +114,12 @@ export function previewCommands(options: PreviewCommandsOptions): Omit<CommandTa
       try {
         const shell = options.shell();
         const leave = shell ? await shell.backAction() : false;
-        say(
-          !onWebScreen
-            ? 'back: refused (splash screen)'
-            : leave
-              ? 'back: the app would leave'
-              : 'back: stays on the web screen',
-        );
+        if (!onWebScreen) say('back: refused (splash screen)');
+        else if (leave) options.leaving.leave();
+        else {
+          options.leaving.stayed();
+          say('back: stays on the web screen');
+        }
         return leave;
       } catch (error) {
         report(error);

@@ -40,6 +40,15 @@ describe('HTTP requests', () => {
     ],
     [{ method: 'POST', path: '/cancel', body: '' }, { kind: 'file' }],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
+    [
+      { method: 'POST', path: '/click', body: '{"selector":"#send"}' },
+      { kind: 'click', selector: '#send' },
+    ],
+    [
+      { method: 'POST', path: '/type', body: '{"selector":"input[name=q]","text":""}' },
+      { kind: 'type', selector: 'input[name=q]', text: '' },
+    ],
+    [{ method: 'POST', path: '/reload', body: '' }, { kind: 'reload' }],
   ])('%j is a command on the page', (request, command) => {
     expect(parseControlRequest(request)).toEqual({ ok: true, command });
   });
@@ -59,6 +68,10 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/file', body: '{"path":"photo.jpg"}' }, 400],
     [{ method: 'GET', path: '/cancel', body: '' }, 404],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
+    [{ method: 'POST', path: '/click', body: '{}' }, 400],
+    [{ method: 'POST', path: '/click', body: '{"selector":""}' }, 400],
+    [{ method: 'POST', path: '/type', body: '{"selector":"#q"}' }, 400],
+    [{ method: 'GET', path: '/reload', body: '' }, 404],
   ])('%j is refused with %d', (request, status) => {
     const reading = parseControlRequest(request);
     expect(reading.ok).toBe(false);

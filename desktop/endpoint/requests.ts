@@ -11,7 +11,7 @@ import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from 
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' }
+  { kind: 'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' }
 >;
 
 export type ControlReading =
@@ -20,8 +20,8 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot (the PNG comes back) for the page; ' +
-  'GET /dialog for the open dialog';
+  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog; ' +
+  'POST /click {"selector": SELECTOR}, /type {"selector": SELECTOR, "text": TEXT} or /reload for input on the page';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -36,6 +36,9 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/cancel': 'POST',
   '/screenshot': 'POST',
   '/dialog': 'GET',
+  '/click': 'POST',
+  '/type': 'POST',
+  '/reload': 'POST',
 };
 
 /** The largest body the endpoint reads; a larger one is refused (413) and not kept. */
@@ -110,8 +113,10 @@ export function checkControlHead(head: ControlHead, port: number, token: string)
  * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
  * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /file with {"file": PATH}
  * (a file of this machine's, for the page's file input) and /cancel (any JSON object, or nothing);
- * POST /screenshot (any JSON object but one naming a file, or nothing): the PNG comes back in the
- * answer, as no request writes a file; GET /dialog. A body that is not what its path takes is
+ * POST /screenshot (any JSON
+ * object but one naming a file, or nothing): the PNG comes back in the answer, as no request writes
+ * a file; GET /dialog; POST /click with {"selector": SELECTOR}, /type with {"selector": SELECTOR,
+ * "text": TEXT}, /reload (any JSON object, or nothing). A body that is not what its path takes is
  * answered 400.
  */
 export function parseControlRequest(
@@ -142,6 +147,25 @@ export function parseControlRequest(
   switch (action) {
     case 'token':
       return { ok: true, command: { kind: 'token' } };
+    case 'reload':
+      return { ok: true, command: { kind: 'reload' } };
+    case 'click':
+      return typeof map.selector === 'string' && map.selector !== ''
+        ? { ok: true, command: { kind: 'click', selector: map.selector } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"selector": SELECTOR}: what to tap' },
+          };
+    case 'type':
+      return typeof map.selector === 'string' && map.selector !== '' && typeof map.text === 'string'
+        ? { ok: true, command: { kind: 'type', selector: map.selector, text: map.text } }
+        : {
+            ok: false,
+            answer: {
+              status: 400,
+              text: 'The body must be {"selector": SELECTOR, "text": TEXT}: the field, and what to type into it',
+            },
+          };
     case 'accept':
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':

@@ -40,6 +40,18 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(overwrite ? ['screenshot', file, 'overwrite'] : ['screenshot', file]);
       return refusal;
     },
+    click: async (selector) => {
+      calls.push(['click', selector]);
+      return refusal;
+    },
+    type: async (selector, text) => {
+      calls.push(['type', selector, text]);
+      return refusal;
+    },
+    reload: async () => {
+      calls.push(['reload']);
+      return refusal;
+    },
     picture: async () => {
       calls.push(['picture']);
       return refusal ?? RECORDED_PNG;
