@@ -9,20 +9,23 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { pause, waitFor } from '../test/support/async';
-import { startStaticServer, type StaticServer } from '../test/support/chromium';
+import { startStaticServer, type StaticFile, type StaticServer } from '../test/support/chromium';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
 jest.setTimeout(60_000);
 
 const BANK = 'intent://pay?id=7#Intent;scheme=examplebank;package=com.example.bank;end';
 
-const PAGES: Readonly<Record<string, string>> = {
+const PAGES: Readonly<Record<string, StaticFile | string>> = {
+  // A payment page's server sends the user on to the bank's app.
+  '/pay': { body: '', status: 302, headers: { location: BANK } },
   '/': `<!doctype html><title>home</title>
     <a id="tel" href="tel:+49301234567">call</a>
     <a id="mail" href="mailto:help@lumereth.example">mail</a>
     <a id="bank" href="${BANK}">pay</a>
     <a id="own" href="intent://x#Intent;scheme=lumerat;package=com.lumereth.app;end">this app</a>
     <a id="away" href="/away">away</a>
+    <a id="pay" href="/pay">pay by the bank's app</a>
     <input id="photo" type="file" accept="image/*" capture="environment">
     <script>
       const photo = document.getElementById('photo');
@@ -82,6 +85,18 @@ test('each tapped link to another app says in one line what the phone would open
     expect(page.url()).toBe(start);
     expect(await page.title()).toBe('home');
   }
+});
+
+test("a server's redirect of a tapped link to another app opens it, as the phone does", async () => {
+  const preview = await previews.preview({ url: start, headless: true, controlPort: null });
+  const page = pageOf(preview);
+  await page.click('#pay');
+  const line = await waitFor('the line', () => preview.lines.find((l) => l.startsWith('another app:')));
+  expect(line).toBe('another app: the phone would open VIEW examplebank://pay?id=7 in com.example.bank');
+  expect(page.url()).toBe(start);
+  // The page still follows its links.
+  await page.click('#away');
+  await waitFor('the next page', () => page.url() === `${start}away`);
 });
 
 test('a page that sends the user to another app on load, with no tap, opens nothing', async () => {

@@ -210,6 +210,14 @@ export class DesktopWebView implements WebViewController {
         this.documentFailures.delete(id);
       }
     });
+    // A server's redirect to another app (a payment page sending the user on to the bank's app):
+    // Chromium loads no such address and sends no request for it, only its redirect's event.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.redirectResponse === undefined) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (staysInView(url)) return;
+      this.askAppLink(url, event.frameId === mainFrameId, { isRedirect: true }).catch(this.options.onError);
+    });
     await cdp.send('Network.enable');
 
     // One DevTools session for all these events, so they arrive in the order they happened.
@@ -288,10 +296,23 @@ export class DesktopWebView implements WebViewController {
   /**
    * Asks the app about a link to another app (tel:, intent:, ...). The main frame's carries what
    * its navigation script told of it (the gesture): with it, when the script stopped it; else
-   * from the DevTools event, waiting a moment for the script's word; a frame's tells nothing. The answer needs no carrying out: Chromium loads no such
+   * from the DevTools event, waiting a moment for the script's word; a frame's tells nothing. A
+   * server's redirect to one is told as a redirect. The answer needs no carrying out: Chromium loads no such
    * address in the page, which stays as it was.
    */
-  private async askAppLink(url: string, isMainFrame: boolean, told?: StartedNavigation): Promise<void> {
+  private async askAppLink(
+    url: string,
+    isMainFrame: boolean,
+    told?: StartedNavigation | { readonly isRedirect: true },
+  ): Promise<void> {
+    if (told !== undefined && 'isRedirect' in told) {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url, headers: {} },
+        isMainFrame,
+        isRedirect: true,
+      });
+      return;
+    }
     const key = normalDocument(url);
     let started = told;
     for (let waited = 0; isMainFrame && started === undefined && !this.closed; waited += APP_LINK_POLL_MS) {

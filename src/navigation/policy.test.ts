@@ -252,10 +252,10 @@ test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
 
 describe('links to other apps', () => {
   const OWN = 'com.lumereth.app';
-  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, notificationTap = false) =>
+  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, carriedTap = false) =>
     decideNavigation({ request: { url, headers: {} }, ...facts }, undefined, NOW, {
       ownPackage: OWN,
-      notificationTap,
+      carriedTap,
     }).kind;
   const INTENT = 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end';
 
@@ -306,7 +306,7 @@ describe('links to other apps', () => {
       false,
       'goAhead',
     ],
-  ])('%s, %s', (_host, _name, url, facts, notificationTap, kind) => {
-    expect(decide(url, facts, notificationTap)).toBe(kind);
+  ])('%s, %s', (_host, _name, url, facts, carriedTap, kind) => {
+    expect(decide(url, facts, carriedTap)).toBe(kind);
   });
 });

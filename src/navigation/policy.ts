@@ -81,10 +81,11 @@ export interface NavigationContext {
   /** This app's package: a link naming it is refused. */
   readonly ownPackage?: string;
   /**
-   * The user tapped a notification whose link the page is following now: the navigation counts
-   * as the user's tap.
+   * The user's tap carries over to this navigation: the page follows the link of a notification
+   * the user tapped, or a server redirects the load the app made for a tapped navigation (a
+   * payment page sending the user on to the bank's app).
    */
-  readonly notificationTap?: boolean;
+  readonly carriedTap?: boolean;
 }
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -109,7 +110,7 @@ export function decideNavigation(
   const { url, method } = navigation.request;
   // Of any frame: a frame's link opens an app from a tap as the page's own does.
   if (!staysInView(url)) {
-    const tapped = navigation.hasGesture === true || context.notificationTap === true;
+    const tapped = navigation.hasGesture === true || context.carriedTap === true;
     return { ...decideAppLink(url, { tapped, ownPackage: context.ownPackage }), url };
   }
   if (navigation.isMainFrame === false) return goAhead('sub-frame');
