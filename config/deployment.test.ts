@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { deploymentPushSettings } from '../desktop/services/push';
+import { deploymentSettings } from '../desktop/services/deployment';
 
 import {
   DEFAULT_IDENTITY,
@@ -114,6 +114,8 @@ describe('reading a deployment', () => {
       pageLocation: false,
       pageCameraMicrophone: false,
       app: DEFAULT_IDENTITY,
+      appLinks: false,
+      otherSites: 'view',
     });
     expect(deployment.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
   });
@@ -294,7 +296,13 @@ describe('reading a deployment', () => {
   test('every bad setting is listed at once, a line each', () => {
     expect(() =>
       readDeployment(
-        { FETCH_TOKEN_TIMEOUT_MS: '0', APP_VERSION_CODE: '-1', GOOGLE_SERVICES_FILE: 'broken.json' },
+        {
+          FETCH_TOKEN_TIMEOUT_MS: '0',
+          APP_VERSION_CODE: '-1',
+          GOOGLE_SERVICES_FILE: 'broken.json',
+          APP_LINKS: 'yes',
+          APP_OTHER_SITES: 'Browser',
+        },
         work,
       ),
     ).toThrow(
@@ -302,8 +310,21 @@ describe('reading a deployment', () => {
         'APP_VERSION_CODE must be a whole number from 1 to 2100000000: -1',
         'FETCH_TOKEN_TIMEOUT_MS must be whole milliseconds from 1000 to 120000: 0',
         'GOOGLE_SERVICES_FILE broken.json is not JSON',
+        'APP_LINKS must be off or on: yes',
+        'APP_OTHER_SITES must be view or browser: Browser',
       ].join('\n'),
     );
+  });
+
+  test.each([
+    [{ APP_LINKS: 'on' }, { appLinks: true, otherSites: 'view' }],
+    [{ APP_OTHER_SITES: 'browser' }, { appLinks: false, otherSites: 'browser' }],
+    [
+      { APP_LINKS: 'off', APP_OTHER_SITES: 'view' },
+      { appLinks: false, otherSites: 'view' },
+    ],
+  ])('the options %j', (env, options) => {
+    expect(readDeployment(env, work)).toMatchObject(options);
   });
 });
 
@@ -408,9 +429,8 @@ describe('release builds', () => {
 
   test('the preview keeps the placeholders in a shell set for a release', () => {
     const said: string[] = [];
-    const settings = deploymentPushSettings(
-      { APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' },
-      (line) => said.push(line),
+    const settings = deploymentSettings({ APP_BUILD: 'release', EAS_BUILD_PROFILE: 'production' }, (line) =>
+      said.push(line),
     );
     expect(said).toEqual([]);
     expect(settings.androidPushOptions).toEqual(pushOptionsFromGoogleServices(shipped));
@@ -500,4 +520,23 @@ test.each([
   // The phone learns it from the config's extra (the web view grants only what it names).
   const flag = setting === 'APP_LOCATION' ? 'pageLocation' : 'pageCameraMicrophone';
   expect(config.extra).toMatchObject({ foregroundNotifications: 'hide', [flag]: true });
+});
+
+test.each([
+  [{}, { appLinks: false, otherSites: 'view' }],
+  [
+    { APP_LINKS: 'on', APP_OTHER_SITES: 'browser' },
+    { appLinks: true, otherSites: 'browser' },
+  ],
+])('the Expo config with %j hands the options to the phone', async (settings, extra) => {
+  const run = promisify(execFile);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
+  // The options as given here, not as the shell running the tests may have them.
+  for (const name of ['APP_LINKS', 'APP_OTHER_SITES']) if (!(name in settings)) delete env[name];
+  const { stdout } = await run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env },
+  );
+  expect(JSON.parse(stdout).extra).toMatchObject(extra);
 });

@@ -7,6 +7,8 @@
  *   GOOGLE_SERVICES_FILE   the deployment's google-services.json (default: ./google-services.json)
  *   FETCH_TOKEN_TIMEOUT_MS how long start-up waits for the push token (default: 10000)
  *   APP_BUILD              "release" refuses the development placeholders (see isReleaseBuild)
+ *   APP_LINKS              "on": links to the start address's host open the app (default: off)
+ *   APP_OTHER_SITES        "browser": other sites open in a Custom Tab over the app (default: view)
  *
  * What the app may do beyond the shell, each off unless set:
  *
@@ -31,6 +33,8 @@ import {
   FOREGROUND_NOTIFICATIONS_CHOICES,
   type ForegroundNotifications,
   isFetchTokenTimeout,
+  OTHER_SITES_CHOICES,
+  type OtherSites,
   startAddressProblem,
 } from '../src/util/settings_rules';
 
@@ -109,6 +113,9 @@ export interface Deployment {
   pageLocation: boolean;
   pageCameraMicrophone: boolean;
   app: AppIdentity;
+  /** Links to the start address's host open the app (an App Links filter in the manifest). */
+  appLinks: boolean;
+  otherSites: OtherSites;
 }
 
 /**
@@ -391,6 +398,13 @@ export function readDeployment(
     return pushOptionsFromGoogleServices(json, googleServicesFile, app.androidPackage);
   }, undefined);
 
+  const appLinks =
+    check(() => checkChoice('APP_LINKS', setting('APP_LINKS') ?? 'off', ON_OFF), 'off') === 'on';
+  const otherSites = check(
+    () => checkChoice('APP_OTHER_SITES', setting('APP_OTHER_SITES') ?? 'view', OTHER_SITES_CHOICES),
+    'view',
+  );
+
   check(() => checkBuild(setting('APP_BUILD')), undefined);
   if (isReleaseBuild(env)) {
     if (startAddress !== '') check(() => refusePlaceholderAddress(startAddress), undefined);
@@ -409,5 +423,7 @@ export function readDeployment(
     pageLocation: pageLocation === 'on',
     pageCameraMicrophone: pageCameraMicrophone === 'on',
     app,
+    appLinks,
+    otherSites,
   };
 }

@@ -113,6 +113,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   });
   const { push } = services;
   if (options.launchMessage) push.setLaunchMessage(pushMessage(options.launchMessage));
+  if (options.launchLink !== undefined) services.incomingLinks.launchWith(options.launchLink);
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
@@ -129,6 +130,16 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
+  say(
+    services.settings.appLinks
+      ? 'app links: on (APP_LINKS): links of the start address\'s site open the app ("open URL")'
+      : 'app links: off',
+  );
+  say(
+    services.settings.otherSites === 'browser'
+      ? 'other sites: in the browser over the app (APP_OTHER_SITES=browser); the page stays'
+      : 'other sites: in the view',
+  );
   await main(services, (token) => screens.startInterface(token, services));
 
   let stop: () => Promise<void> = async () => {};
@@ -139,6 +150,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     localNotifications: services.localNotifications,
     foregroundNotifications: services.settings.foregroundNotifications,
     clipboard: services.clipboard,
+    incomingLinks: services.incomingLinks,
+    startAddress,
+    appLinks: services.settings.appLinks,
     newToken: () => newToken(state.stateDir),
     shell: () => screens.shell,
     webView: () => screens.webView,
@@ -155,7 +169,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, /click, /type, /reload, GET /dialog',
+        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
     );
     say(
       `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,

@@ -17,6 +17,8 @@ export interface PreviewOptions {
   readonly overwriteScreenshot?: boolean;
   /** The data map of the message whose notification "launched" the app. */
   readonly launchMessage?: PushData;
+  /** The link opened from outside that "launched" the app (taken with app links on, APP_LINKS=on). */
+  readonly launchLink?: string;
   /** Where the secure store, its key and the fake token live. */
   readonly stateDir?: string;
   readonly deviceModel?: string;

@@ -246,7 +246,18 @@ async function prebuilt(env: Record<string, string> = {}) {
   const view = mergedView(app.manifest, appNamespace, await libraryManifests(project));
   // The node_modules entry is a symbolic link: removing it leaves the project's own in place.
   const close = () => fs.rmSync(work, { recursive: true, force: true });
-  return { printed, view, close };
+  return { printed, view, manifest: app.manifest, close };
+}
+
+/** The main activity and its intent filters that ask Android to verify them (App Links). */
+function mainActivity(app: XmlElement): { activity: XmlElement | undefined; verified: XmlElement[] } {
+  const activity = children(children(app, 'application')[0], 'activity').find(
+    (a) => attr(a, 'android:name') === '.MainActivity',
+  );
+  const verified = children(activity, 'intent-filter').filter(
+    (f) => attr(f, 'android:autoVerify') === 'true',
+  );
+  return { activity, verified };
 }
 
 const PAGE_PERMISSIONS = {
@@ -261,11 +272,16 @@ const PAGE_PERMISSIONS = {
 describe('the prebuilt Android manifest', () => {
   let view: MergedView;
   let printed: string;
+  let manifest: XmlElement;
   let close: (() => void) | undefined;
 
   beforeAll(async () => {
-    ({ view, printed, close } = await prebuilt());
+    ({ view, printed, manifest, close } = await prebuilt());
   }, 300_000);
+
+  it('has no app link filter unless the deployment turns app links on', () => {
+    expect(mainActivity(manifest).verified).toEqual([]);
+  });
 
   afterAll(() => close?.());
 
@@ -336,5 +352,44 @@ describe('the prebuilt Android manifest with the page options on', () => {
       expect(view.permissions).toContain(permission);
     }
     expect(view.permissions).toContain('android.permission.POST_NOTIFICATIONS');
+  });
+});
+
+describe('the prebuilt Android manifest with app links on', () => {
+  let manifest: XmlElement;
+  let close: (() => void) | undefined;
+
+  beforeAll(async () => {
+    ({ manifest, close } = await prebuilt({
+      APP_LINKS: 'on',
+      APP_START_ADDRESS: 'https://Shop.Example.org/',
+    }));
+  }, 300_000);
+
+  afterAll(() => close?.());
+
+  it("verifies https links of the start address's host, and only those, on the singleTask activity", () => {
+    const { activity, verified } = mainActivity(manifest);
+    const [filter, ...more] = verified;
+    expect(more).toEqual([]);
+    expect(children(filter, 'action').map((a) => attr(a, 'android:name'))).toEqual([
+      'android.intent.action.VIEW',
+    ]);
+    expect(children(filter, 'category').map((c) => attr(c, 'android:name'))).toEqual([
+      'android.intent.category.DEFAULT',
+      'android.intent.category.BROWSABLE',
+    ]);
+    // The host as the address's normal form writes it; no path: every page of the site.
+    expect(children(filter, 'data').map((d) => d.$)).toEqual([
+      { 'android:scheme': 'https', 'android:host': 'shop.example.org' },
+    ]);
+    // A link while the app runs reaches the running activity (a new intent), not a second one.
+    expect(attr(activity!, 'android:launchMode')).toBe('singleTask');
+    // The launcher filter stays.
+    expect(
+      children(activity, 'intent-filter').some((f) =>
+        children(f, 'category').some((c) => attr(c, 'android:name') === 'android.intent.category.LAUNCHER'),
+      ),
+    ).toBe(true);
   });
 });

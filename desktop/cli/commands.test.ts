@@ -36,6 +36,8 @@ describe('terminal lines', () => {
     ['screenshot --overwrite  a.png', { kind: 'screenshot', file: 'a.png', overwrite: true }],
     ['screenshot --overwrite', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
     ['screenshot', { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }],
+    ['open  https://a.example/x?y#z', { kind: 'open', url: 'https://a.example/x?y#z' }],
+    ['open', { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }],
     ['launch /x', { kind: 'unknown', name: 'launch' }],
     // A selector runs to the end of the line; quotes around one are dropped.
     ['click #get-form button', { kind: 'click', selector: '#get-form button' }],
@@ -70,6 +72,7 @@ describe('terminal lines', () => {
       'accept',
       'answer x',
       'screenshot a.png',
+      'open https://a.example/x',
       'screenshot --overwrite b.png',
       'status',
       'dialog',
@@ -94,6 +97,7 @@ describe('terminal lines', () => {
       ['answerDialog', { accept: true }],
       ['answerDialog', { accept: true, text: 'x' }],
       ['screenshot', 'a.png'],
+      ['openLink', 'https://a.example/x'],
       ['screenshot', 'b.png', 'overwrite'],
       ['stop'],
     ]);

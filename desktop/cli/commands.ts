@@ -19,6 +19,8 @@ export type Command =
   | { readonly kind: 'picture' }
   /** Answers the page's file input: the file at `path`, or none (cancelled). */
   | { readonly kind: 'file'; readonly path?: string }
+  /** A link opened from outside the app (mail, messages), handed to it by the system. */
+  | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
   /** The user taps the notification the app showed last. */
   | { readonly kind: 'tap-shown' }
@@ -41,6 +43,7 @@ export const COMMANDS_HELP = [
   '                {"notification": {"title": T, "body": B}, "parameter": ...})',
   'tap-shown       tap the notification the app showed last (APP_FOREGROUND_NOTIFICATIONS=show)',
   'background ARG  a message received in the background',
+  'open URL        a link opened from outside the app (mail, another app), with app links on (APP_LINKS=on)',
   'copy            press "Token copy"',
   'token           the push service issues a new token (as it rotates them); the page and "Token copy" get it',
   'back            the system back action',
@@ -100,6 +103,10 @@ export function parseCommandLine(line: string): Command {
         ? { kind: 'mistake', text: 'screenshot needs a file: screenshot page.png' }
         : { kind: 'screenshot', file, overwrite };
     }
+    case 'open':
+      return argument === ''
+        ? { kind: 'mistake', text: 'open needs an address: open https://app.example.com/events/7' }
+        : { kind: 'open', url: argument };
     case 'token':
       return { kind: 'token' };
     case 'click':
@@ -170,6 +177,11 @@ export interface CommandTarget {
   screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
   /** A PNG of what the view shows, or the refusal when there can be none. */
   picture(): Promise<Buffer | Refusal>;
+  /**
+   * Hands a link to the app as the system hands one opened from outside; answers a refusal when
+   * the app does not open it (app links off, another site, not a plain address of the site).
+   */
+  openLink(url: string): Refusal | undefined;
   /** A tap on the first element `selector` matches; resolves with a refusal when there is none. */
   click(selector: string): Promise<Refusal | undefined>;
   /** A tap on the field `selector` matches, then `text` typed in place of what it holds. */
@@ -199,6 +211,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       const picture = await target.picture();
       return Buffer.isBuffer(picture) ? undefined : picture;
     }
+    case 'open':
+      return target.openLink(command.url);
     case 'click':
       return target.click(command.selector);
     case 'type':

@@ -37,6 +37,7 @@ const USAGE = `npm run preview -- [options]
   --overwrite-screenshot   the screenshot may write over an existing FILE (never through a link)
   --exit-after-screenshot  stop once the screenshot is taken
   --launch-message ARG     the message whose notification launched the app (same forms as "tap")
+  --launch-link URL        the link opened from outside that launched the app (with APP_LINKS=on)
   --state DIR              the state folder: secure store, key, token, and the web view's storage
                            (cookies, local storage, IndexedDB) in ${PROFILE_FOLDER}/; a fresh folder starts afresh;
                            default .state (env PREVIEW_STATE_DIR)
@@ -44,7 +45,10 @@ const USAGE = `npm run preview -- [options]
   --app-version TEXT       default: package.json's version (env PREVIEW_APP_VERSION)
   --no-token               start without a push token
   --control-port N         the endpoint's port (push messages, the page's dialogs, screenshots); default: a free one;
-                           every request carries the token printed at start (also in the state folder's control-token)`;
+                           every request carries the token printed at start (also in the state folder's control-token)
+
+The deployment's options come from the environment, as for a build: APP_LINKS=on (the "open URL"
+command), APP_OTHER_SITES=browser (another site's page is said, not shown).`;
 
 /** How long --exit-after-screenshot waits for the start page. */
 const SCREENSHOT_WAIT_MS = 30_000;
@@ -60,6 +64,7 @@ const OPTIONS = {
   'exit-after-screenshot': { type: 'boolean' },
   'overwrite-screenshot': { type: 'boolean' },
   'launch-message': { type: 'string' },
+  'launch-link': { type: 'string' },
   state: { type: 'string' },
   'device-model': { type: 'string' },
   'app-version': { type: 'string' },
@@ -170,6 +175,7 @@ async function cli(argv: string[]): Promise<void> {
       overwriteScreenshot: values['overwrite-screenshot'],
       launchMessage:
         values['launch-message'] === undefined ? undefined : parseMessageArgument(values['launch-message']),
+      launchLink: values['launch-link'],
       stateDir: values.state,
       deviceModel: values['device-model'],
       appVersion: values['app-version'],

@@ -2,8 +2,11 @@
  * What the preview's commands do to the running app: each terminal line or HTTP request becomes
  * one of these calls on the app's own push service, shell and web screen.
  */
+import type { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
 import type { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import type { MemoryPushService } from '../../src/hosts/memory/push_messaging';
+import { decideIncomingLink } from '../../src/navigation/incoming_link';
+import { originOf } from '../../src/page/origin';
 import type { AppShellState } from '../../src/screen/app_shell_state';
 import type { InWebScreenState, LinkOutcome } from '../../src/screen/in_web_screen_state';
 import type { ForegroundNotifications } from '../../src/util/settings_rules';
@@ -11,7 +14,7 @@ import { masked, type TerminalClipboard } from '../services/clipboard';
 import { pushMessage } from '../services/push';
 import type { DesktopWebView } from '../web_view/web_view';
 
-import type { CommandTarget } from './commands';
+import type { CommandTarget, Refusal } from './commands';
 import type { PageInputName } from './page_input';
 import type { ViewCommandName } from './view_commands';
 
@@ -23,6 +26,10 @@ export interface PreviewCommandsOptions {
   /** What the app does with a message that arrives while it is open. */
   readonly foregroundNotifications: ForegroundNotifications;
   readonly clipboard: TerminalClipboard;
+  readonly incomingLinks: MemoryIncomingLinks;
+  readonly startAddress: string;
+  /** The deployment has app links on (APP_LINKS=on). */
+  readonly appLinks: boolean;
   /** Makes a new push token (and keeps it in the state folder). */
   readonly newToken: () => string;
   readonly shell: () => AppShellState | undefined;
@@ -100,6 +107,22 @@ export function previewCommands(
       } catch (error) {
         report(error);
       }
+    },
+    openLink(url): Refusal | undefined {
+      if (!options.appLinks) {
+        const text =
+          'open: app links are off (APP_LINKS=on turns them on): the system would give the link to the browser, not to the app';
+        say(text);
+        return { status: 409, text };
+      }
+      // The app decides and says why it does not open one (src/screen/incoming_links.ts); the endpoint
+      // answers the same decision.
+      const origin = originOf(options.startAddress);
+      const decision = origin === undefined ? undefined : decideIncomingLink(url, origin);
+      if (decision?.kind === 'open') say(`open: ${url} handed to the app`);
+      options.incomingLinks.arrive(url);
+      if (decision?.kind === 'open') return undefined;
+      return { status: 422, text: `incoming link not opened: ${decision?.reason ?? 'not an address'}` };
     },
     copy() {
       const web = webScreen();

@@ -41,6 +41,10 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/cancel', body: '' }, { kind: 'file' }],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
     [
+      { method: 'POST', path: '/open', body: '{"url":"https://a.example/x"}' },
+      { kind: 'open', url: 'https://a.example/x' },
+    ],
+    [
       { method: 'POST', path: '/click', body: '{"selector":"#send"}' },
       { kind: 'click', selector: '#send' },
     ],
@@ -64,6 +68,8 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/answer', body: '{"text":7}' }, 400],
     // No request names a file to write: the picture comes back in the answer.
     [{ method: 'POST', path: '/screenshot', body: '{"file":""}' }, 400],
+    [{ method: 'POST', path: '/open', body: '{"url":7}' }, 400],
+    [{ method: 'GET', path: '/open', body: '' }, 404],
     [{ method: 'POST', path: '/screenshot', body: '{"file":"/root/.ssh/authorized_keys"}' }, 400],
     [{ method: 'POST', path: '/file', body: '{"path":"photo.jpg"}' }, 400],
     [{ method: 'GET', path: '/cancel', body: '' }, 404],

@@ -11,7 +11,10 @@ import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from 
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' }
+  {
+    kind:
+      'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' | 'open';
+  }
 >;
 
 export type ControlReading =
@@ -21,7 +24,8 @@ export type ControlReading =
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
   '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog; ' +
-  'POST /click {"selector": SELECTOR}, /type {"selector": SELECTOR, "text": TEXT} or /reload for input on the page';
+  'POST /click {"selector": SELECTOR}, /type {"selector": SELECTOR, "text": TEXT} or /reload for input on the page; ' +
+  'POST /open {"url": URL} for a link opened from outside the app';
 
 /** What each path is, and the method it takes. */
 const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
@@ -35,6 +39,7 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/file': 'POST',
   '/cancel': 'POST',
   '/screenshot': 'POST',
+  '/open': 'POST',
   '/dialog': 'GET',
   '/click': 'POST',
   '/type': 'POST',
@@ -117,7 +122,7 @@ export function checkControlHead(head: ControlHead, port: number, token: string)
  * object but one naming a file, or nothing): the PNG comes back in the answer, as no request writes
  * a file; GET /dialog; POST /click with {"selector": SELECTOR}, /type with {"selector": SELECTOR,
  * "text": TEXT}, /reload (any JSON object, or nothing). A body that is not what its path takes is
- * answered 400.
+ * answered 400. POST /open with {"url": URL}.
  */
 export function parseControlRequest(
   request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
@@ -186,6 +191,10 @@ export function parseControlRequest(
             ok: false,
             answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
           };
+    case 'open':
+      return typeof map.url === 'string' && map.url !== ''
+        ? { ok: true, command: { kind: 'open', url: map.url } }
+        : { ok: false, answer: { status: 400, text: 'The body must be {"url": URL}: the link opened' } };
     default:
       return map.file === undefined
         ? { ok: true, command: { kind: 'picture' } }

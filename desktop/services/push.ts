@@ -1,19 +1,13 @@
 /**
- * The preview's simulated push service: the messages it delivers, the fake token kept in the state
- * folder, and the deployment's push options as the phone gets them.
+ * The preview's simulated push service: the messages it delivers and the fake token kept in the
+ * state folder (the deployment's push options are read with its other settings: ./deployment.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
-import { readDeployment } from '../../config/deployment';
-import { PLACEHOLDER_PUSH_OPTIONS } from '../../src/hosts/memory/services';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import type { AppSettings } from '../../src/platform/services';
-import { errorText } from '../../src/util/error_text';
-import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../src/util/settings_rules';
 
 import { fsyncFolder, readOwnFile, replaceFile } from './private_files';
-import { REPO_ROOT } from './repo';
 
 export const TOKEN_FILE = 'push-token';
 
@@ -62,38 +56,4 @@ export function newToken(stateDir: string): string {
   replaceFile(join(stateDir, TOKEN_FILE), Buffer.from(`${token}\n`));
   fsyncFolder(stateDir);
   return token;
-}
-
-/**
- * The deployment's push options, token wait and options, as the phone gets them; placeholders
- * and every option off (said in the terminal) when the deployment's settings cannot be read. The
- * start address is the preview's.
- */
-export function deploymentPushSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  say: (line: string) => void,
-): Omit<AppSettings, 'startAddress'> {
-  try {
-    const deployment = readDeployment(
-      // The preview is no release build: its placeholders are welcome.
-      { ...env, APP_START_ADDRESS: undefined, APP_BUILD: undefined, EAS_BUILD_PROFILE: undefined },
-      REPO_ROOT,
-    );
-    return {
-      androidPushOptions: deployment.androidPushOptions,
-      fetchTokenTimeoutMs: deployment.fetchTokenTimeoutMs,
-      foregroundNotifications: deployment.foregroundNotifications,
-      pageLocation: deployment.pageLocation,
-      pageCameraMicrophone: deployment.pageCameraMicrophone,
-    };
-  } catch (error) {
-    say(`settings: ${errorText(error)}; using placeholder push options, with every option off`);
-    return {
-      androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
-      fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
-      foregroundNotifications: 'hide',
-      pageLocation: false,
-      pageCameraMicrophone: false,
-    };
-  }
 }

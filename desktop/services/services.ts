@@ -1,20 +1,23 @@
 /**
  * The desktop host's platform services, the preview's counterpart of the phone's adapters, put
- * together: the simulated push service (./push.ts), the encrypted file store (./secure_store.ts),
+ * together: the simulated push service (./push.ts) and the deployment's settings (./deployment.ts), the encrypted file store (./secure_store.ts),
  * device and app information from settings, and a clipboard (./clipboard.ts), system bars, logger
  * and error reporter that write to the preview's terminal.
  */
 
 import { ANDROID_PACKAGE } from '../../config/deployment';
+import { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
+import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
 import type { PlatformServices } from '../../src/platform/services';
 import { errorText } from '../../src/util/error_text';
 
+import { TerminalBrowser } from './browser';
 import { TerminalClipboard } from './clipboard';
+import { deploymentSettings } from './deployment';
 import { TerminalLocalNotifications } from './local_notifications';
 import { TerminalOtherApps } from './other_apps';
-import { deploymentPushSettings } from './push';
 import type { EncryptedFileStore } from './secure_store';
 
 export interface DesktopServicesOptions {
@@ -35,6 +38,9 @@ export interface DesktopServices extends PlatformServices {
   readonly secureStore: EncryptedFileStore;
   readonly clipboard: TerminalClipboard;
   readonly localNotifications: TerminalLocalNotifications;
+  readonly browser: TerminalBrowser;
+  /** Driven by the `open URL` command. */
+  readonly incomingLinks: MemoryIncomingLinks;
 }
 
 export function desktopServices(options: DesktopServicesOptions): DesktopServices {
@@ -42,17 +48,21 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
   const report = (error: unknown): void => say(`error: ${errorText(error)}`);
   const push = new MemoryPushService({ token: options.token });
   push.listenerErrors = report;
+  const incomingLinks = new MemoryIncomingLinks();
+  incomingLinks.listenerErrors = report;
   const localNotifications = new TerminalLocalNotifications(say);
   localNotifications.onError = report;
   return {
     platform: { os: () => 'android' },
-    settings: { startAddress: options.startAddress, ...deploymentPushSettings(options.env, say) },
+    settings: { startAddress: options.startAddress, ...deploymentSettings(options.env, say) },
     push,
     localNotifications,
     secureStore: options.secureStore,
     deviceInfo: new StaticDeviceInfo(options.deviceModel),
     packageInfo: new StaticPackageInfo(options.appVersion),
     clipboard: new TerminalClipboard(say),
+    browser: new TerminalBrowser(say),
+    incomingLinks,
     systemUi: {
       enterImmersiveSticky: async () => say('system bars: hidden (immersive sticky)'),
     },

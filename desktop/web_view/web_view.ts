@@ -3,9 +3,10 @@
  *
  * - The view's page intercepts its document requests only (`documents.ts`): the app's
  *   own loads carry their headers on the document request alone, and every document request of
- *   the page's is reported to `onNavigationRequest` with its facts; the app's answer is carried
- *   out (the request goes ahead, or it is dropped and the app loads what it decided on), so the
- *   only page-started main-frame GET that reaches the server is the one the app issues again.
+ *   the page's is reported to `onNavigationRequest` with its facts (`navigation_request.ts`); the
+ *   app's answer is carried out (the request goes ahead, or it is dropped and the app loads what
+ *   it decided on: `app_loads.ts`), so the only page-started main-frame GET that reaches the
+ *   server is the one the app issues again.
  * - A main-frame navigation the page starts is reported with what the page knows of it
  *   (`started_navigations.ts`): the address it asked for (DevTools
  *   `Page.frameRequestedNavigation`, fragment and all), whether a user gesture started it, and
@@ -41,7 +42,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
-import { leaveCheckPassedScript, pageNavigationScript } from '../../src/page/page_navigation_script';
+import { pageNavigationScript } from '../../src/page/page_navigation_script';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   NavigationAnswer,
@@ -51,10 +52,11 @@ import type {
   WebViewController,
   WebViewCreation,
 } from '../../src/platform/web_view';
-import { errorMessage } from '../../src/util/error_text';
 
-import { DocumentInterception, type AppLoad, type PageDocument } from './documents';
+import { AppLoads } from './app_loads';
+import { DocumentInterception, type PageDocument } from './documents';
 import { HistoryMarks, previousEntry } from './history';
+import { navigationRequest } from './navigation_request';
 import { attachPageBridge } from './page_bridge';
 import { QuietPage } from './quiet_page';
 import {
@@ -92,6 +94,7 @@ export class DesktopWebView implements WebViewController {
   private readonly started = new Map<string, StartedNavigation>();
   private readonly documents: DocumentInterception;
   private readonly windows: OneWindow;
+  private readonly loads: AppLoads;
   private closed = false;
   /** Whether the main frame's current document has reported its finished load. */
   private finishedReported = false;
@@ -118,10 +121,19 @@ export class DesktopWebView implements WebViewController {
       onError: options.onError,
       isClosed,
     });
+    this.loads = new AppLoads({
+      cdp,
+      mainFrameId,
+      quiet,
+      documents: this.documents,
+      marks: this.marks,
+      isClosed,
+      failed: (url, reason) => this.loadFailed(url, reason),
+    });
     this.windows = new OneWindow(page, {
       // Another window's navigation: the view's own document has not been asked to be left.
       report: (request, url) => void this.ask({ ...request, url, isMainFrame: true }, false),
-      load: (request) => void this.startLoad(request),
+      load: (request) => void this.loads.start(request),
       onError: options.onError,
       isClosed,
     });
@@ -150,7 +162,7 @@ export class DesktopWebView implements WebViewController {
     const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
     await view.install(context);
     creation.events.onCreated(view);
-    view.startLoad(creation.initialRequest);
+    view.loads.start(creation.initialRequest);
     return view;
   }
 
@@ -261,32 +273,22 @@ export class DesktopWebView implements WebViewController {
   }
 
   /**
-   * Asks the app about a document request of the page's. A main-frame GET carries what the page's
-   * navigation script told of it (nothing for a second window's request, or where it has not come).
-   * A request of the view's own document carries its `Referer` and has passed the document's leave
-   * check (`fromViewDocument`). A question that fails drops the request: it never goes ahead
-   * without the app's header.
+   * Asks the app about a document request of the page's (see `navigationRequest`). A question that
+   * fails drops the request: it never goes ahead without the app's header.
    */
   private ask(document: PageDocument, fromViewDocument = true): NavigationAnswer {
-    const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
-    const pageRequest: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
+    const { url, method, isMainFrame, isRedirect, isHistoryStep } = document;
     let started: StartedNavigation | undefined;
     if (isMainFrame && method === 'GET' && !isRedirect && !isHistoryStep) {
       const key = normalDocument(url);
       started = this.started.get(key);
       this.started.delete(key);
     }
-    const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
     try {
-      return this.creation.events.onNavigationRequest(this, {
-        request: pageRequest,
-        isMainFrame,
-        ...(isRedirect ? { isRedirect } : {}),
-        ...(isHistoryStep ? { isHistoryStep } : {}),
-        ...started,
-        ...(referrer !== undefined ? { referrer } : {}),
-        ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
-      });
+      return this.creation.events.onNavigationRequest(
+        this,
+        navigationRequest(document, started, fromViewDocument),
+      );
     } catch (error) {
       this.options.onError(error);
       return 'cancel';
@@ -329,82 +331,15 @@ export class DesktopWebView implements WebViewController {
     });
   }
 
-  /**
-   * A load of the app's, with the referrer it carries. Chromium's answer tells whether it went
-   * ahead: one that failed commits Chromium's error page (reported there); one that ended
-   * without a page and without an error (a download, a response with no content, another
-   * navigation in its place, the user staying on the page at its leave prompt, however answered)
-   * leaves the page as it was. Nothing times the load out, as on the phone: a server that never
-   * answers keeps it loading.
-   */
-  private startLoad(request: PageRequest): Promise<void> {
-    const load: AppLoad = {
-      url: request.url,
-      headers: request.headers,
-      method: request.method,
-      body: request.body,
-    };
-    this.documents.expect(load);
-    const { referrer } = request;
-    return this.cdp
-      .send('Page.navigate', {
-        url: request.url,
-        frameId: this.mainFrameId,
-        // The referrer is the one the page's navigation carried, its policy already applied.
-        ...(referrer !== undefined ? { referrer, referrerPolicy: 'unsafeUrl' as const } : {}),
-      })
-      .then(
-        (answer) => {
-          // The pending mark goes, so that it cannot match a later navigation.
-          if (answer.errorText !== undefined) this.documents.forget(load);
-        },
-        (error: unknown) => {
-          // Refused before it started (an address Chromium cannot load at all): no error page comes.
-          this.documents.forget(load);
-          if (!this.closed) this.loadFailed(request.url, errorMessage(error));
-        },
-      );
-  }
-
-  /** Tells the page's document that its leave check for `url` has passed (see page_navigation_script.ts). */
-  private async leaveChecked(url: string): Promise<void> {
-    try {
-      await this.quiet.evaluateInCurrent(leaveCheckPassedScript(url));
-    } catch {
-      // No document to tell (between documents, or gone): none will ask.
-    }
-  }
-
   // WebViewController
 
   async loadRequest(request: PageRequest): Promise<void> {
     // In place of a navigation of the page's that the app's answer drops: after it is dropped.
     await this.documents.afterDrops();
     if (this.closed) return;
-    if (request.leaveChecked === true) await this.leaveChecked(request.url);
+    if (request.leaveChecked === true) await this.loads.leaveChecked(request.url);
     if (this.closed) return;
-    return request.replacesEntry === true ? this.startReplace(request) : this.startLoad(request);
-  }
-
-  /**
-   * A load that takes the place of the current history entry: the page is asked to replace its
-   * location (no DevTools call replaces), and the request that follows is the app's, with its
-   * headers (and the page's own referrer, as Chromium makes it for the document). Where the page
-   * cannot be asked (it is between documents), a plain load adds an entry.
-   */
-  private async startReplace(request: PageRequest): Promise<void> {
-    const url = normalDocument(request.url);
-    const load: AppLoad = { url: request.url, headers: request.headers };
-    this.documents.expect(load);
-    this.marks.markOwnReplace(url);
-    try {
-      await this.quiet.callInMainFrame('function (target) { location.replace(target); }', [request.url]);
-    } catch {
-      this.documents.forget(load);
-      this.marks.takeOwnReplace(url);
-      if (this.closed) return;
-      await this.startLoad(request);
-    }
+    return request.replacesEntry === true ? this.loads.replace(request) : this.loads.start(request);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -454,10 +389,4 @@ export class DesktopWebView implements WebViewController {
     ]);
     clearTimeout(timer);
   }
-}
-
-/** A header's value from a header map whose names may be in any case. */
-function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
-  return found === undefined ? undefined : headers[found];
 }

@@ -6,7 +6,13 @@
  */
 import type { NavigationRequest } from '../platform/web_view';
 
-import { BACK_STEP_OVER_MS, type BackStep, decideNavigation, type NavigationDecision } from './policy';
+import {
+  BACK_STEP_OVER_MS,
+  type BackStep,
+  decideNavigation,
+  type NavigationDecision,
+  type SiteRule,
+} from './policy';
 
 const SITE = 'https://app.lumereth.example';
 const NOW = 100_000;
@@ -238,16 +244,103 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
 ];
 
-test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+/** The navigation a host reports, from a row's facts. */
+function navigationOf(facts: Facts): NavigationRequest {
   const { url, method, body, ...flags } = facts;
   const address = url.startsWith('/') ? SITE + url : url;
-  const navigation: NavigationRequest = {
+  return {
     request: { url: address, headers: {}, ...(method ? { method } : {}), ...(body ? { body } : {}) },
     ...flags,
   };
+}
+
+test.each(TABLE)('%s, %s', (_host, _name, facts, back, decision) => {
+  const navigation = navigationOf(facts);
   expect(decideNavigation(navigation, back, NOW)).toEqual(decision);
   // Whether the page's navigation goes ahead never hangs on the back step.
   expect(decideNavigation(navigation, undefined, NOW).kind === 'goAhead').toBe(decision.kind === 'goAhead');
+});
+
+// With other sites in the browser: what leaves the start address's origin in the main frame goes
+// to the browser; what goes ahead as the page sent it still does.
+const BROWSER: SiteRule = { startOrigin: SITE, otherSites: 'browser' };
+const OTHER = 'https://accounts.example.com/signin?next=%2F';
+const SITES_TABLE: [Host, string, Facts, SiteRule, NavigationDecision][] = [
+  [
+    'phone',
+    'a link to another site',
+    { url: OTHER, ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'phone',
+    'a script navigation to another site (a sign-in button)',
+    { url: OTHER, ...phoneScript },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'phone, before Android 7',
+    'another site, nothing told',
+    { url: OTHER },
+    BROWSER,
+    { kind: 'openInBrowser', url: OTHER },
+  ],
+  [
+    'preview',
+    'a window the page opened on another site',
+    { url: 'https://ads.example/offer', method: 'GET', isMainFrame: true },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'https://ads.example/offer' },
+  ],
+  [
+    'phone',
+    'the same host over plain http: another origin',
+    { url: 'http://app.lumereth.example/', ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'http://app.lumereth.example/' },
+  ],
+  [
+    'phone',
+    'the start host written before an @: the host is the one after it',
+    { url: 'https://app.lumereth.example@evil.example/', ...phoneTap },
+    BROWSER,
+    { kind: 'openInBrowser', url: 'https://app.lumereth.example@evil.example/' },
+  ],
+  ['phone', 'a link on the site itself', { url: '/events/1', ...phoneTap }, BROWSER, reissue('/events/1')],
+  [
+    'phone',
+    'a server redirect to another site',
+    { url: OTHER, isMainFrame: true, isRedirect: true },
+    BROWSER,
+    { kind: 'goAhead', reason: 'redirect' },
+  ],
+  [
+    'phone',
+    "another site's frame",
+    { url: OTHER, isMainFrame: false },
+    BROWSER,
+    { kind: 'goAhead', reason: 'sub-frame' },
+  ],
+  [
+    'preview',
+    'a form post to another site',
+    { url: OTHER, method: 'POST', body: 'a=1', isMainFrame: true },
+    BROWSER,
+    { kind: 'goAhead', reason: 'form post' },
+  ],
+  [
+    'phone',
+    'another site, with other sites in the view',
+    { url: OTHER, ...phoneTap },
+    { startOrigin: SITE, otherSites: 'view' },
+    { kind: 'reissue', url: OTHER, replacesEntry: false, leaveChecked: true },
+  ],
+];
+
+test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
+  expect(decideNavigation(navigationOf(facts), undefined, NOW, { sites })).toEqual(decision);
 });
 
 describe('links to other apps', () => {

@@ -22,13 +22,21 @@
  * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
  * its leave prompt has run (the user is not asked twice for one click).
  *
+ * A deployment may send other sites to the browser (`otherSites: 'browser'`): a navigation of the
+ * main frame to an origin other than the start address's (a link, a script navigation, a window
+ * the page opens) is dropped and opened in the browser over the app, and the page stays. What goes
+ * ahead above goes ahead still: a server redirect belongs to a load already under way, and a form
+ * post cannot be handed to the browser with its body.
+ *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
  * sending the user on by script, as a start page or a sign-in page does for a signed-in user. It
  * is stepped over: the app goes back once more, or leaves when nothing is further back. Loaded
  * again, it would add the page just left once more and back would never get past it.
  */
+import { originOf } from '../page/origin';
 import type { NavigationRequest } from '../platform/web_view';
+import type { OtherSites } from '../util/settings_rules';
 
 import { documentAddress, isWebAddress } from './address';
 import { type AppLinkDecision, decideAppLink, staysInView } from './app_links';
@@ -74,7 +82,16 @@ export type NavigationDecision =
   /** Dropped, nothing else: a step over is already under way for this back step. */
   | { readonly kind: 'drop' }
   /** Dropped: a link to another app (src/navigation/app_links.ts), opened or refused. */
-  | (AppLinkDecision & { readonly url: string });
+  | (AppLinkDecision & { readonly url: string })
+  /** Dropped, and opened in the browser over the app; the page stays. */
+  | { readonly kind: 'openInBrowser'; readonly url: string };
+
+/** The deployment's rule for sites other than the app's own. */
+export interface SiteRule {
+  /** The start address's origin. */
+  readonly startOrigin: string;
+  readonly otherSites: OtherSites;
+}
 
 /** What the policy knows besides the navigation. */
 export interface NavigationContext {
@@ -86,6 +103,8 @@ export interface NavigationContext {
    * payment page sending the user on to the bank's app).
    */
   readonly carriedTap?: boolean;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
 }
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -97,9 +116,17 @@ function isGet(method: string | undefined): boolean {
   return method === undefined || method.toUpperCase() === 'GET';
 }
 
+/** Whether the rule sends `url` to the browser: another site's address, with other sites in the browser. */
+function forTheBrowser(url: string, sites: SiteRule | undefined): boolean {
+  if (sites?.otherSites !== 'browser') return false;
+  return originOf(url) !== sites.startOrigin;
+}
+
 /**
  * Decides on one navigation. `back` is the last back step (absent when the user has not gone back
- * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on.
+ * since the last navigation the app loaded), `now` the time on the clock its `at` was taken on,
+ * `context` what else the policy knows (the app's package, a notification's tap, the deployment's rule
+ * for other sites: absent, every site in the view).
  */
 export function decideNavigation(
   navigation: NavigationRequest,
@@ -126,6 +153,7 @@ export function decideNavigation(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
+  if (forTheBrowser(url, context.sites)) return { kind: 'openInBrowser', url };
   return {
     kind: 'reissue',
     url,

@@ -1,7 +1,9 @@
 /** Everything the app's logic reaches outside itself, handed in by the host (Android, desktop or a test). */
-import type { ForegroundNotifications } from '../util/settings_rules';
+import type { ForegroundNotifications, OtherSites } from '../util/settings_rules';
 
 import type { DeviceInfoSource, PackageInfoSource } from './app_info';
+import type { ExternalBrowser } from './browser';
+import type { IncomingLinks } from './incoming_links';
 import type { LocalNotificationService } from './local_notifications';
 import type { OtherApps } from './other_apps';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
@@ -21,6 +23,10 @@ export interface AppSettings {
   readonly androidPushOptions: PushServiceOptions;
   /** How long start-up waits for the push token before going on without one. */
   readonly fetchTokenTimeoutMs: number;
+  /** Links to the start address's site, opened from outside the app, open it in the app. */
+  readonly appLinks: boolean;
+  /** Where a page navigation to another site goes: the web view, or the browser over the app. */
+  readonly otherSites: OtherSites;
   /** A push that arrives while the app is open: shown as a notification on the app's channel, or not. */
   readonly foregroundNotifications: ForegroundNotifications;
   /** Whether the start origin's pages may ask for the device's location. */
@@ -39,6 +45,10 @@ export interface PlatformServices {
   readonly packageInfo: PackageInfoSource;
   readonly clipboard: Clipboard;
   readonly systemUi: SystemUi;
+  /** Where other sites open when the deployment sends them to the browser. */
+  readonly browser: ExternalBrowser;
+  /** Links to the app's site opened from outside, when the deployment has app links on. */
+  readonly incomingLinks: IncomingLinks;
   /** The phone's other apps, for links to them. */
   readonly otherApps: OtherApps;
   readonly errors: ErrorReporter;

@@ -9,6 +9,7 @@ import type { PushToken } from '../push_token';
 import { fanOut, ListenerSet } from '../util/listeners';
 
 import { InWebScreenState } from './in_web_screen_state';
+import { IncomingSiteLinks } from './incoming_links';
 import { SplashScreenState, type ScreenNavigator } from './splash_screen_state';
 import { Subscribable } from './subscribable';
 
@@ -32,11 +33,19 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   private splashBeneath = false;
   private lifted = false;
   private readonly leaveListeners = new ListenerSet();
+  private readonly appLinks: IncomingSiteLinks;
 
   constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
     this.services = services;
     this.splash = new SplashScreenState(token, this, services.errors);
+    this.appLinks = new IncomingSiteLinks({
+      links: services.incomingLinks,
+      enabled: services.settings.appLinks,
+      startAddress: services.settings.startAddress,
+      logger: services.logger,
+      report: (error) => services.errors.report(error),
+    });
   }
 
   /** The push token as it stands now, and as it changes. */
@@ -44,8 +53,12 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
     return this.splash.token;
   }
 
-  /** Starts the splash's one second; once per shell. */
+  /**
+   * Starts the splash's one second, and with app links on asks for the link that opened the app
+   * (the web view's first load then goes there); once per shell.
+   */
   start(): void {
+    this.appLinks.start();
     this.splash.timer();
   }
 
@@ -70,8 +83,9 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
   replaceAllWithWebScreen(token: PushToken): void {
     if (this.web) throw new Error('The splash screen is no longer on the screen stack');
     const state = new InWebScreenState(token, this.services);
-    const creation = state.webViewCreation();
+    const creation = state.webViewCreation(this.appLinks.firstAddress());
     this.web = { state, creation };
+    this.appLinks.attach((url) => state.openLink(url));
     this.splashBeneath = true;
     // Their failures go where the web screen's own go.
     state.onLeave(() =>
@@ -130,6 +144,7 @@ export class AppShellState extends Subscribable implements ScreenNavigator {
    */
   dispose(): void {
     this.splash.cancel();
+    this.appLinks.release();
     this.web?.state.dispose();
   }
 }

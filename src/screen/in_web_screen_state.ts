@@ -13,6 +13,7 @@
  * the desktop preview drive the same class with their own web views.
  */
 import { tappedMessages } from '../foreground_notifications';
+import { originOf } from '../page/origin';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -79,6 +80,8 @@ export class InWebScreenState extends Subscribable {
   private readonly links: NotificationLinks;
   private readonly pageLoad: PageLoad;
   private setUpStarted = false;
+  /** A link opened from outside that came before the web view. */
+  private waitingOpenLink: string | undefined;
 
   constructor(token: PushToken | string | undefined, services: PlatformServices) {
     super();
@@ -90,12 +93,15 @@ export class InWebScreenState extends Subscribable {
     const report = this.report;
     // A notification link waits while the app loads a page in place of the one shown.
     const loading = () => this.links.pageLoading();
+    const { startAddress, otherSites } = services.settings;
     this.navigation = new WebNavigation({
       header: () => this.identificationHeader(),
       logger,
       report,
       loading,
       apps: services.otherApps,
+      sites: { startOrigin: originOf(startAddress) ?? startAddress, otherSites },
+      openInBrowser: (url) => services.browser.open(url),
     });
     this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
     this.links = new NotificationLinks({
@@ -173,10 +179,13 @@ export class InWebScreenState extends Subscribable {
     startUnwaited(() => this.services.systemUi.enterImmersiveSticky(), this.report);
   }
 
-  /** What the web view is created with, from the state as it stands now. */
-  webViewCreation(): WebViewCreation {
+  /**
+   * What the web view is created with, from the state as it stands now: the first load goes to
+   * `firstAddress` (a link of the app's site that opened the app), or to the start address.
+   */
+  webViewCreation(firstAddress: string = this.services.settings.startAddress): WebViewCreation {
     return {
-      initialRequest: { url: this.services.settings.startAddress, headers: this.identificationHeader() },
+      initialRequest: { url: firstAddress, headers: this.identificationHeader() },
       options: WEB_VIEW_OPTIONS,
       events: this.events,
     };
@@ -201,6 +210,23 @@ export class InWebScreenState extends Subscribable {
   onCreated(controller: WebViewController): void {
     this.webViewController = controller;
     this.pageHandlers.register(controller);
+    const link = this.waitingOpenLink;
+    this.waitingOpenLink = undefined;
+    if (link !== undefined) this.openLink(link);
+  }
+
+  /**
+   * A link of the app's site opened from outside while the app runs: loaded with the
+   * identification header as it stands now, as a new page in the history. Before the web view
+   * exists it waits for it (the latest link).
+   */
+  openLink(url: string): void {
+    const controller = this.webViewController;
+    if (!controller) {
+      this.waitingOpenLink = url;
+      return;
+    }
+    this.navigation.load(controller, url);
   }
 
   /** Every finished load: a second later the cover is lifted and the notification links are set up. */

@@ -48,6 +48,15 @@ export function startAddressProblem(
   return undefined;
 }
 
+/** Where a page navigation to another site goes: the app's web view, or the browser over the app. */
+export const OTHER_SITES_CHOICES = ['view', 'browser'] as const;
+export type OtherSites = (typeof OTHER_SITES_CHOICES)[number];
+
+/** Whether `value` is one of `choices`. */
+export function isChoice<T extends string>(choices: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (choices as readonly string[]).includes(value);
+}
+
 /** What becomes of a push that arrives while the app is open: shown as a notification, or not. */
 export type ForegroundNotifications = 'show' | 'hide';
 

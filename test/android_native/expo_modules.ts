@@ -159,6 +159,52 @@ export function registerUncalledNotificationModules(): void {
   });
 }
 
+/** A Custom Tab as the fake browser module launched it. */
+export interface LaunchedTab {
+  readonly url: string;
+  /** "app": over the current activity, in the app's task; "own": a task of its own behind the proxy activity. */
+  readonly task: 'app' | 'own';
+  readonly toolbarColor: number | undefined;
+  readonly showTitle: boolean;
+}
+
+/**
+ * ExpoWebBrowser, after expo-web-browser/android/src/main/java/expo/modules/webbrowser/:
+ * WebBrowserModule.kt openBrowserAsync (lines 86-126): without extra headers the tab opens at once
+ * and the call answers { type: "opened" }; when no installed browser resolves the tab's VIEW intent
+ * (CustomTabsActivitiesHelper.kt canResolveIntent, 24-25) it fails with NoMatchingActivityException
+ * (WebBrowserExceptions.kt, 13). CustomTabsActivitiesHelper.kt startCustomTabs (62-94):
+ * `createTask` false launches the tab over the current activity, in its task; true (the default)
+ * with `useProxyActivity` (default true) starts BrowserProxyActivity, a task of its own. Options
+ * arrive as OpenBrowserOptions (WebBrowserOptions.kt, 7-19): an absent field takes its default,
+ * `toolbarColor` must be an Int (the library's JavaScript passes it through processColor).
+ */
+export class FakeWebBrowserModule {
+  /** The packages that take a Custom Tab intent; none: the phone has no browser. */
+  browsers: string[] = ['com.android.chrome'];
+  readonly tabs: LaunchedTab[] = [];
+
+  async openBrowserAsync(url: string, given: Record<string, unknown>): Promise<{ type: 'opened' }> {
+    const present = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+    const options = { showTitle: false, createTask: true, useProxyActivity: true, ...present };
+    const { toolbarColor } = options as { toolbarColor?: unknown };
+    if (
+      toolbarColor !== undefined &&
+      !(Number.isInteger(toolbarColor) && Math.abs(toolbarColor as number) < 2 ** 31)
+    ) {
+      throw new Error(`toolbarColor must be an Int, not ${String(toolbarColor)}`);
+    }
+    if (this.browsers.length === 0) throw new Error('No matching browser activity found');
+    this.tabs.push({
+      url,
+      task: options.createTask === false ? 'app' : 'own',
+      toolbarColor: toolbarColor as number | undefined,
+      showTitle: options.showTitle === true,
+    });
+    return { type: 'opened' };
+  }
+}
+
 /** A native module's events, as JS listens to them (expo-modules-core's EventEmitter: addListener, emit). */
 class FakeEventEmitter {
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -40,6 +40,10 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(overwrite ? ['screenshot', file, 'overwrite'] : ['screenshot', file]);
       return refusal;
     },
+    openLink: (url) => {
+      calls.push(['openLink', url]);
+      return refusal;
+    },
     click: async (selector) => {
       calls.push(['click', selector]);
       return refusal;

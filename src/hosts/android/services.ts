@@ -6,7 +6,9 @@
 import type { PlatformServices } from '../../platform/services';
 
 import { AndroidDeviceInfo, AndroidPackageInfo } from './app_info';
+import { AndroidBrowser } from './browser';
 import { AndroidClipboard } from './clipboard';
+import { AndroidIncomingLinks } from './incoming_links';
 import { AndroidLocalNotifications } from './local_notifications';
 import { AndroidOtherApps } from './other_apps';
 import { reactNativePlatform } from './platform';
@@ -32,6 +34,8 @@ export function androidServices(): PlatformServices {
   const packageInfo = lazy(() => new AndroidPackageInfo());
   const clipboard = lazy(() => new AndroidClipboard());
   const systemUi = lazy(() => new AndroidSystemUi());
+  const browser = lazy(() => new AndroidBrowser());
+  const incomingLinks = lazy(() => new AndroidIncomingLinks());
   const otherApps = lazy(() => new AndroidOtherApps());
   const logger = lazy(() => new ConsoleLogger());
   return {
@@ -60,6 +64,12 @@ export function androidServices(): PlatformServices {
     },
     get systemUi() {
       return systemUi();
+    },
+    get browser() {
+      return browser();
+    },
+    get incomingLinks() {
+      return incomingLinks();
     },
     get otherApps() {
       return otherApps();

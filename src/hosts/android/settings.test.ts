@@ -32,6 +32,8 @@ describe('parseAppSettings', () => {
     ],
     ['a timeout as text', { ...TEST_SETTINGS, fetchTokenTimeoutMs: '10000' }, /fetchTokenTimeoutMs/],
     ['a zero timeout', { ...TEST_SETTINGS, fetchTokenTimeoutMs: 0 }, /fetchTokenTimeoutMs/],
+    ['app links as text', { ...TEST_SETTINGS, appLinks: 'on' }, /appLinks/],
+    ['no choice for other sites', { ...TEST_SETTINGS, otherSites: undefined }, /otherSites/],
     [
       'no foreground notification choice',
       { ...TEST_SETTINGS, foregroundNotifications: undefined },

@@ -9,8 +9,10 @@ import type { AppSettings } from '../../platform/services';
 import {
   FETCH_TOKEN_TIMEOUT_RANGE,
   FOREGROUND_NOTIFICATIONS_CHOICES,
+  isChoice,
   isFetchTokenTimeout,
   isForegroundNotifications,
+  OTHER_SITES_CHOICES,
   startAddressProblem,
 } from '../../util/settings_rules';
 
@@ -28,6 +30,8 @@ export function parseAppSettings(extra: unknown): AppSettings {
     foregroundNotifications,
     pageLocation,
     pageCameraMicrophone,
+    appLinks,
+    otherSites,
   } = extra as Record<string, unknown>;
   // The same rules as the build's: what it wrote is checked again, as it arrived.
   if (typeof startAddress !== 'string' || startAddressProblem(startAddress) !== undefined) {
@@ -50,6 +54,10 @@ export function parseAppSettings(extra: unknown): AppSettings {
       `fetchTokenTimeoutMs must be whole milliseconds from ${min} to ${max}, not ${String(fetchTokenTimeoutMs)}`,
     );
   }
+  if (typeof appLinks !== 'boolean') fail(`appLinks must be true or false, not ${String(appLinks)}`);
+  if (!isChoice(OTHER_SITES_CHOICES, otherSites)) {
+    fail(`otherSites must be ${OTHER_SITES_CHOICES.join(' or ')}, not ${String(otherSites)}`);
+  }
   if (!isForegroundNotifications(foregroundNotifications)) {
     fail(
       `foregroundNotifications must be ${FOREGROUND_NOTIFICATIONS_CHOICES.join(' or ')}, not ${JSON.stringify(foregroundNotifications)}`,
@@ -64,6 +72,8 @@ export function parseAppSettings(extra: unknown): AppSettings {
     startAddress,
     androidPushOptions: Object.freeze(options) as PushServiceOptions,
     fetchTokenTimeoutMs,
+    appLinks,
+    otherSites,
     foregroundNotifications,
     pageLocation,
     pageCameraMicrophone,

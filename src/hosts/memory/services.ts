@@ -2,6 +2,8 @@ import type { PushServiceOptions } from '../../platform/push_messaging';
 import type { AppSettings, PlatformServices } from '../../platform/services';
 import { FETCH_TOKEN_TIMEOUT_RANGE } from '../../util/settings_rules';
 
+import { MemoryBrowser } from './browser';
+import { MemoryIncomingLinks } from './incoming_links';
 import { MemoryLocalNotifications } from './local_notifications';
 import { MemoryOtherApps } from './other_apps';
 import { MemoryPushService } from './push_messaging';
@@ -32,6 +34,8 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   startAddress: 'https://app.lumereth.example/',
   androidPushOptions: PLACEHOLDER_PUSH_OPTIONS,
   fetchTokenTimeoutMs: FETCH_TOKEN_TIMEOUT_RANGE.default,
+  appLinks: false,
+  otherSites: 'view',
   foregroundNotifications: 'hide',
   pageLocation: false,
   pageCameraMicrophone: false,
@@ -46,6 +50,8 @@ export interface MemoryServices extends PlatformServices {
   readonly packageInfo: StaticPackageInfo;
   readonly clipboard: MemoryClipboard;
   readonly systemUi: CountingSystemUi;
+  readonly browser: MemoryBrowser;
+  readonly incomingLinks: MemoryIncomingLinks;
   readonly otherApps: MemoryOtherApps;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
@@ -65,6 +71,8 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     packageInfo: new StaticPackageInfo(),
     clipboard: new MemoryClipboard(),
     systemUi: new CountingSystemUi(),
+    browser: new MemoryBrowser(),
+    incomingLinks: new MemoryIncomingLinks(),
     otherApps: new MemoryOtherApps(),
     logger: new MemoryLogger(),
     ...overrides,

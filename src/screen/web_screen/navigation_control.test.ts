@@ -9,7 +9,7 @@ import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { BACK_STEP_OVER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
-import { WebNavigation } from './navigation_control';
+import { type NavigationParts, WebNavigation } from './navigation_control';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
@@ -23,7 +23,10 @@ afterEach(() => {
 });
 
 /** The navigation part over a recording controller, with the failures it reports. */
-function makeNavigation(controller = new FakeWebViewController()) {
+function makeNavigation(
+  controller = new FakeWebViewController(),
+  more: Pick<NavigationParts, 'sites' | 'openInBrowser'> = {},
+) {
   const logger = new MemoryLogger();
   const errors = new CollectingErrorReporter();
   const navigation = new WebNavigation({
@@ -31,6 +34,7 @@ function makeNavigation(controller = new FakeWebViewController()) {
     logger,
     report: (e) => errors.report(e),
     apps: new MemoryOtherApps(),
+    ...more,
   });
   let left = 0;
   navigation.onLeave(() => (left += 1));
@@ -401,5 +405,51 @@ describe('back over pages that send the user on by script', () => {
     expect(app.errors).toEqual([new Error('gone')]);
     expect(app.left()).toBe(0);
     expect(app.view.goBackCalls).toBe(1);
+  });
+});
+
+describe('other sites in the browser', () => {
+  const browserNavigation = (open: (url: string) => Promise<void>) =>
+    makeNavigation(new FakeWebViewController(), {
+      sites: { startOrigin: START_ORIGIN, otherSites: 'browser' },
+      openInBrowser: open,
+    });
+
+  test("another site's page opens in the browser; the view's page stays and nothing is loaded in it", async () => {
+    const opened: string[] = [];
+    const { controller, logger, errors, navigation } = browserNavigation(async (url) => {
+      opened.push(url);
+    });
+    const other =
+      'https://accounts.example.com/o/auth?client=1&redirect=https%3A%2F%2Fapp.lumereth.example%2Fback';
+    const answer = navigation.request(controller, {
+      request: { url: other, headers: {} },
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(opened).toEqual([other]);
+    expect(controller.loads).toEqual([]);
+    expect(logger.lines).toEqual([]);
+    expect(errors()).toEqual([]);
+
+    // The site's own pages still load in the view, with the header.
+    navigation.request(controller, { request: { url: `${START_ORIGIN}/a`, headers: {} }, isMainFrame: true });
+    expect(controller.loads).toEqual([{ url: `${START_ORIGIN}/a`, headers: HEADER }]);
+  });
+
+  test('a phone without a browser: the failure is reported, and the page still stays', async () => {
+    const { controller, errors, navigation } = browserNavigation(async () => {
+      throw new Error('No matching browser activity found');
+    });
+    const answer = navigation.request(controller, {
+      request: { url: 'https://other.example/', headers: {} },
+      isMainFrame: true,
+    });
+    await settle();
+    expect(answer).toBe('cancel');
+    expect(controller.loads).toEqual([]);
+    expect(errors()).toEqual(['No matching browser activity found']);
   });
 });

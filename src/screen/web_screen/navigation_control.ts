@@ -6,7 +6,7 @@
  */
 import { documentAddress } from '../../navigation/address';
 import type { AppLinkDecision } from '../../navigation/app_links';
-import { answerFor, decideNavigation, type BackStep } from '../../navigation/policy';
+import { answerFor, decideNavigation, type BackStep, type SiteRule } from '../../navigation/policy';
 import type { OtherApps } from '../../platform/other_apps';
 import type { Logger } from '../../platform/system';
 import type {
@@ -36,6 +36,10 @@ export interface NavigationParts {
   readonly loading?: () => void;
   /** The phone's other apps, which links to them open. */
   readonly apps: OtherApps;
+  /** The deployment's rule for other sites (absent: every site in the view). */
+  readonly sites?: SiteRule;
+  /** Shows an address in the browser over the app. */
+  readonly openInBrowser?: (url: string) => Promise<void>;
 }
 
 /**
@@ -94,6 +98,7 @@ export class WebNavigation {
     const decision = decideNavigation(navigation, this.backStep, now, {
       ownPackage: this.parts.apps.ownPackage,
       carriedTap: notificationTap || redirectTap,
+      ...(this.parts.sites ? { sites: this.parts.sites } : {}),
     });
     if (decision.kind === 'reissue' && (navigation.hasGesture === true || notificationTap)) {
       this.tappedLoadUntil = now + TAPPED_LOAD_REDIRECT_MS;
@@ -122,11 +127,24 @@ export class WebNavigation {
       case 'refuse':
         this.parts.logger.log(`Not opened: ${decision.url} (${decision.reason})`);
         break;
+      case 'openInBrowser': {
+        const open = this.parts.openInBrowser;
+        if (open) this.run(() => open(decision.url));
+        break;
+      }
       case 'goAhead':
       case 'drop':
         break;
     }
     return answerFor(decision);
+  }
+
+  /** Loads an address the app decided on (a link opened from outside) with the header, as a new entry. */
+  load(controller: WebViewController, url: string): void {
+    this.backStep = undefined;
+    this.parts.loading?.();
+    const request: PageRequest = { url, headers: this.parts.header() };
+    this.run(() => controller.loadRequest(request));
   }
 
   /**
