@@ -4,6 +4,7 @@
  * (desktop/cli/preview.ts) starts one; tests and the benchmark start it in-process.
  */
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { main } from '../src/main';
 import type { AppShellState } from '../src/screen/app_shell_state';
@@ -117,16 +118,26 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
-  const dialogs = await PageDialogs.attach(window.context, window.page, { say, inWindow: !headless });
-  const fileChoosers = PageFileChoosers.attach(window.page, say);
-  // A link to a file the server sends as an attachment: the page stays; the phone's web view hands
-  // the file to the system's download manager.
-  window.page.on('download', (download) =>
-    say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-  );
+  // What the preview hooks into the web view's page: its dialogs, file inputs and downloads. A web view made
+  // in place of a dead one has a page of its own.
+  let fileChoosers: PageFileChoosers | undefined;
+  const attachPage = async (page: Page): Promise<PageDialogs> => {
+    fileChoosers = PageFileChoosers.attach(page, say);
+    // A link to a file the server sends as an attachment: the page stays; the phone's web view
+    // hands the file to the system's download manager.
+    page.on('download', (download) =>
+      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
+    );
+    return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
+  };
+  let dialogs = await attachPage(window.page);
 
   const leaving = new LeaveNotice(say);
-  const screens = new ScreenFollower(window, terminal, leaving);
+  const screens = new ScreenFollower(window, terminal, leaving, async (page) => {
+    const previous = dialogs;
+    dialogs = await attachPage(page);
+    previous.close();
+  });
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);
@@ -161,9 +172,10 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
     stop: () => stop(),
   });
   const webView = () => screens.webView;
+  const currentDialogs = () => dialogs;
   const commands = withViewCommands(
-    { ...appCommands, ...pageInputCommands({ say, dialogs, webView }) },
-    { say, dialogs, fileChoosers, webView },
+    { ...appCommands, ...pageInputCommands({ say, dialogs: currentDialogs, webView }) },
+    { say, dialogs: currentDialogs, fileChoosers: () => fileChoosers, webView },
   );
   target = commands;
   if (control) {
@@ -178,7 +190,15 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const screenshotTaken = options.screenshot
     ? screens.screenshot(resolve(options.screenshot), options.overwriteScreenshot === true)
     : undefined;
-  stop = stopper({ screens, control, window, dialogs, demoSite, secureStore: state.secureStore, say });
+  stop = stopper({
+    screens,
+    control,
+    window,
+    dialogs: () => dialogs,
+    demoSite,
+    secureStore: state.secureStore,
+    say,
+  });
 
   const webScreen = (): InWebScreenState | undefined => screens.shell?.webScreen?.state;
   const preview: Omit<Preview, 'token'> = {
@@ -210,7 +230,7 @@ function stopper(parts: {
   readonly screens: ScreenFollower;
   readonly control: ControlEndpoint | undefined;
   readonly window: ViewWindow;
-  readonly dialogs: PageDialogs;
+  readonly dialogs: () => PageDialogs;
   readonly demoSite: DemoSite | undefined;
   readonly secureStore: EncryptedFileStore;
   readonly say: (line: string) => void;
@@ -221,7 +241,7 @@ function stopper(parts: {
     screens.stopped = true;
     await control?.close();
     await screens.webView?.close();
-    dialogs.close();
+    dialogs().close();
     await window.close();
     await demoSite?.close();
     await secureStore.close();

@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import type { WebViewCreation } from '../src/platform/web_view';
 import type { PushToken } from '../src/push_token';
 import { AppShellState } from '../src/screen/app_shell_state';
 
@@ -40,10 +41,17 @@ export class ScreenFollower {
   private webViewStarted = false;
   private coverSaid = false;
 
+  /** The key of the web view made last (a new one takes the place of a dead one). */
+  private viewKey = 0;
+  /** The replacement of a dead view under way, if one is. */
+  private replacing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly window: ViewWindow,
     private readonly terminal: Terminal,
     private readonly leaving: LeaveNotice,
+    /** A new web view's page is there: the preview hooks into it. */
+    private readonly pageMade: (page: Page) => Promise<void>,
   ) {
     this.pageShown = new Promise<void>((done) => (this.markShown = done));
     this.startSettled = new Promise<void>((done) => (this.markSettled = done));
@@ -105,6 +113,13 @@ export class ScreenFollower {
             : 'error page: closed',
         );
       });
+      // A web view whose renderer is gone: a new one in a new page takes its place.
+      web.state.subscribe(() => {
+        if (web.state.viewKey === this.viewKey) return;
+        this.viewKey = web.state.viewKey;
+        const creation = web.state.replacementCreation();
+        if (creation) this.replacing = this.replacing.then(() => this.replaceView(creation));
+      });
       // What became of each notification link: the page's answer to the click, or why none came.
       web.state.onNotificationLink((outcome) => say(linkOutcomeLine(outcome)));
       // No transition is drawn here.
@@ -114,6 +129,25 @@ export class ScreenFollower {
       this.coverSaid = true;
       say('cover: lifted, the page shows');
       this.markShown();
+    }
+  }
+
+  /** The dead view's page goes; the new view is made on a new page, with `creation`. */
+  private async replaceView(creation: WebViewCreation): Promise<void> {
+    const dead = this.webView;
+    this.webView = undefined;
+    try {
+      await dead?.close();
+      if (this.stopped) return;
+      const page = await this.window.newPage();
+      await this.pageMade(page);
+      if (this.stopped) return;
+      this.webView = await DesktopWebView.create(this.window.context, creation, {
+        onError: this.terminal.report,
+        page,
+      });
+    } catch (error) {
+      if (!this.stopped) this.terminal.report(error);
     }
   }
 }

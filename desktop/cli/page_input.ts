@@ -20,7 +20,8 @@ const ELEMENT_WAIT_MS = 5_000;
 
 export interface PageInputOptions {
   readonly say: (line: string) => void;
-  readonly dialogs: PageDialogs;
+  /** The dialogs of the web view's page (a new view, a new page). */
+  readonly dialogs: () => PageDialogs;
   /** The web view, once the web screen shows it. */
   readonly webView: () => DesktopWebView | undefined;
 }
@@ -35,7 +36,7 @@ export function pageInputCommands(options: PageInputOptions): Pick<CommandTarget
   const inputPage = (command: string): { view: DesktopWebView } | Refusal => {
     const view = options.webView();
     if (!view) return refuse(503, `${command}: the web screen is not shown yet`);
-    if (options.dialogs.current()) {
+    if (options.dialogs().current()) {
       return refuse(409, `${command}: the page waits on a dialog: accept, dismiss or answer it first`);
     }
     return { view };

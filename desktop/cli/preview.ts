@@ -74,6 +74,9 @@ const OPTIONS = {
 } as const;
 
 type OptionName = keyof typeof OPTIONS;
+
+/** The options the command line takes, by name. */
+export const OPTION_NAMES = Object.keys(OPTIONS) as readonly OptionName[];
 export type CommandLineOptions = {
   -readonly [K in OptionName]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
 };

@@ -21,8 +21,10 @@ export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerFileChooser
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
-  readonly dialogs: PageDialogs;
-  readonly fileChoosers: PageFileChoosers;
+  /** The dialogs of the web view's page (a new view, a new page). */
+  readonly dialogs: () => PageDialogs;
+  /** The file inputs of the web view's page (a new view, a new page). */
+  readonly fileChoosers: () => PageFileChoosers | undefined;
   /** The web view, once the web screen shows it. */
   readonly webView: () => DesktopWebView | undefined;
 }
@@ -40,7 +42,7 @@ export function withViewCommands(
   const picture = async (): Promise<Buffer | Refusal> => {
     const view = options.webView();
     if (!view) return refuse(503, 'screenshot: the web screen is not shown yet');
-    if (options.dialogs.current()) {
+    if (options.dialogs().current()) {
       // The page is not drawn while a dialog holds it.
       return refuse(
         409,
@@ -56,15 +58,16 @@ export function withViewCommands(
   return {
     ...commands,
     status: () =>
-      `${commands.status()}; ${dialogSummary(options.dialogs.current())}; ` +
-      fileChooserSummary(options.fileChoosers.current()),
-    openDialog: () => options.dialogs.current(),
+      `${commands.status()}; ${dialogSummary(options.dialogs().current())}; ` +
+      fileChooserSummary(options.fileChoosers()?.current()),
+    openDialog: () => options.dialogs().current(),
     async answerDialog(answer) {
-      const why = await options.dialogs.answer(answer);
+      const why = await options.dialogs().answer(answer);
       return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
     },
     async answerFileChooser(path) {
-      const why = await options.fileChoosers.answer(path);
+      const choosers = options.fileChoosers();
+      const why = choosers ? await choosers.answer(path) : 'the page asks for no file';
       return why === undefined ? undefined : refuse(409, `file: ${why}`);
     },
     picture,

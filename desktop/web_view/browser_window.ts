@@ -109,8 +109,10 @@ export interface ViewWindowOptions {
 
 export interface ViewWindow {
   readonly context: BrowserContext;
-  /** The page the web view shows in. */
+  /** The page the first web view shows in. */
   readonly page: Page;
+  /** A new page for a web view made in place of a dead one (in a window of its own when headed). */
+  newPage(): Promise<Page>;
   /** Closes the window, and the browser when the preview launched it. */
   close(): Promise<void>;
 }
@@ -120,13 +122,18 @@ export async function openViewWindow(options: ViewWindowOptions): Promise<ViewWi
   if (browser) {
     const context = await browser.newContext({ viewport: size });
     const page = await context.newPage();
-    return { context, page, close: () => context.close().catch(() => {}) };
+    return { context, page, newPage: () => context.newPage(), close: () => context.close().catch(() => {}) };
   }
   const context = await launchProfile(options);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     if (!options.headless) await prepareAppWindow(context, page, size);
-    return { context, page, close: () => context.close().catch(() => {}) };
+    const newPage = async (): Promise<Page> => {
+      const next = await context.newPage();
+      if (!options.headless) await prepareAppWindow(context, next, size);
+      return next;
+    };
+    return { context, page, newPage, close: () => context.close().catch(() => {}) };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

@@ -35,6 +35,9 @@
  *   not be loaded. A load that ends without a page and without an error (a download, a response
  *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
  *   no failure.
+ * - A renderer that crashed (Chromium's page `crash`): the page is dead for good (the driver
+ *   refuses everything on it), so the view reports `onRendererGone` and nothing after it; the
+ *   preview makes a new view on a new page in its place.
  */
 import { setTimeout as pause } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -168,6 +171,7 @@ export class DesktopWebView implements WebViewController {
 
   private async install(context: BrowserContext): Promise<void> {
     const { page, cdp, mainFrameId } = this;
+    page.once('crash', () => this.rendererGone());
     cdp.on('Page.frameRequestedNavigation', (event) => {
       // A link to another app: no document request follows (Chromium does not load it), so the
       // app is asked here, from any frame and for any window.
@@ -245,6 +249,18 @@ export class DesktopWebView implements WebViewController {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === mainFrameId) this.loadFinished();
     });
+  }
+
+  /** The page's renderer crashed: reported once; the view reports nothing more. */
+  private rendererGone(): void {
+    if (this.closed) return;
+    const url = this.currentAddress();
+    this.closed = true;
+    try {
+      this.creation.events.onRendererGone?.(this, { ...(url !== undefined ? { url } : {}), didCrash: true });
+    } catch (error) {
+      this.options.onError(error);
+    }
   }
 
   /** Reports the main frame's document as finished, once (Chromium's error page never). */

@@ -72,6 +72,17 @@ export interface LoadFailure {
   readonly description: string;
 }
 
+/**
+ * The web view's page renderer is gone: the system killed it (to free memory, usually while the app
+ * was in the background) or it crashed. The view shows nothing any more and must not be used again.
+ */
+export interface RendererGone {
+  /** The address the view showed, as it tells it (absent when it cannot). */
+  readonly url?: string;
+  /** true when the renderer crashed; false when the system killed it. */
+  readonly didCrash: boolean;
+}
+
 /** Who sent a page call: the origin of the sending frame. */
 export interface PageCallSender {
   readonly origin: string;
@@ -121,6 +132,11 @@ export interface WebViewEvents {
   onLoadFinished(controller: WebViewController, url: string | undefined): void;
   /** Each time a load of the main frame failed; the web view shows nothing of its own for it. */
   onLoadFailed?(controller: WebViewController, failure: LoadFailure): void;
+  /**
+   * The view's renderer is gone: the view is dead, and neither it nor its controller may be used
+   * again. The app makes a new view in its place.
+   */
+  onRendererGone?(controller: WebViewController, gone: RendererGone): void;
   /**
    * Before each navigation the page starts, answered at once: the web view carries the answer
    * out. A host that cannot ask in time, or whose question fails, drops the navigation.

@@ -23,6 +23,8 @@ export interface InWebScreenProps {
  */
 export function InWebScreen({ state, creation, errors, WebView }: InWebScreenProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // A view whose renderer is gone is dropped: a new one (a new key) takes its place.
+  const view = state.replacementCreation() ?? creation;
   // While loading the cover fills the web view's area, which lies inside the safe area.
   const cover = state.isLoading ? styles.coverUp : styles.coverDown;
 
@@ -33,9 +35,10 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
         <View style={styles.area} testID="web-screen-layers">
           <View style={StyleSheet.absoluteFill} testID="web-view-layer">
             <WebView
-              initialRequest={creation.initialRequest}
-              options={creation.options}
-              events={creation.events}
+              key={state.viewKey}
+              initialRequest={view.initialRequest}
+              options={view.options}
+              events={view.events}
               errors={errors}
             />
           </View>

@@ -197,6 +197,94 @@ describe('loads, the cover and the notification links', () => {
   });
 });
 
+describe('a web view whose renderer is gone', () => {
+  const SHOWN = `${START_ORIGIN}/events/3`;
+  const linkTo = (url: string) => ({ data: { parameter: JSON.stringify({ url }) } });
+
+  /** A screen whose page at SHOWN has loaded and settled, with the app information known. */
+  async function shownScreen() {
+    const screen = makeScreen();
+    screen.state.setUp();
+    screen.create();
+    screen.loadFinished(SHOWN);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.state.isLoading).toBe(false);
+    return screen;
+  }
+
+  test('is dropped for a new view that loads the address shown, with the header, under the cover; a tap meanwhile waits for it', async () => {
+    const screen = await shownScreen();
+    const { events } = screen.state.webViewCreation();
+    const before = screen.updates();
+    events.onRendererGone!(screen.controller, { url: SHOWN, didCrash: false });
+
+    expect(screen.updates()).toBe(before + 1);
+    expect(screen.state.webViewController).toBeUndefined();
+    expect(screen.state.isLoading).toBe(true);
+    expect(screen.state.viewKey).toBe(1);
+    expect(screen.state.replacementCreation()).toEqual({
+      initialRequest: { url: SHOWN, headers: { app: 'version=1.0.0&system=android&device=Pixel 8' } },
+      options: screen.state.webViewCreation().options,
+      events,
+    });
+    expect(screen.services.logger.lines).toEqual([
+      `web view: its renderer was stopped by the system; a new web view loads ${SHOWN}`,
+    ]);
+
+    // A notification tapped now reaches neither view yet: it waits for the new page.
+    screen.services.push.tap(linkTo('/events/7'));
+    await settle();
+    expect(screen.state.waitingLink).toBe('/events/7');
+    // The dead view's late reports change nothing.
+    events.onRendererGone!(screen.controller, { url: SHOWN, didCrash: true });
+    events.onCreated(screen.controller);
+    expect(screen.state.viewKey).toBe(1);
+    expect(screen.state.webViewController).toBeUndefined();
+
+    const next = new FakeWebViewController();
+    next.scriptResult = { value: true };
+    events.onCreated(next);
+    expect(next.registrations).toEqual(['setSignInfo', 'getSignInfo', 'getDeviceToken']);
+    events.onLoadFinished(next, SHOWN);
+    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
+    expect(screen.state.isLoading).toBe(false);
+    expect(next.scripts.map((script) => script.args)).toEqual([{ link: '/events/7' }]);
+    expect(screen.controller.scripts).toEqual([]);
+  });
+
+  test.each([
+    ['the address the view reported', SHOWN, `${START_ORIGIN}/reported`, `${START_ORIGIN}/reported`],
+    ['the last page shown when the view reports none', SHOWN, undefined, SHOWN],
+    [
+      'the start address when it showed no web page',
+      'about:blank',
+      'data:text/html,x',
+      TEST_SETTINGS.startAddress,
+    ],
+  ])('the new view loads %s', async (_name, shown, reported, loaded) => {
+    const screen = makeScreen();
+    screen.create();
+    screen.loadFinished(shown);
+    const { events } = screen.state.webViewCreation();
+    events.onRendererGone!(screen.controller, { didCrash: true, ...(reported ? { url: reported } : {}) });
+    expect(screen.state.replacementCreation()?.initialRequest.url).toBe(loaded);
+    expect(screen.services.logger.lines).toEqual([
+      `web view: its renderer crashed; a new web view loads ${loaded}`,
+    ]);
+  });
+
+  test("the error page of the dead view's failed load goes: the new view loads the failed address", async () => {
+    const screen = await shownScreen();
+    const { events } = screen.state.webViewCreation();
+    const failed = `${START_ORIGIN}/down`;
+    events.onLoadFinished(screen.controller, failed);
+    events.onLoadFailed!(screen.controller, { url: failed, description: 'refused' });
+    events.onRendererGone!(screen.controller, { url: failed, didCrash: false });
+    expect(screen.state.loadFailure).toBeUndefined();
+    expect(screen.state.replacementCreation()?.initialRequest.url).toBe(failed);
+  });
+});
+
 describe('a notification link and the page it goes to', () => {
   const ORIGIN_PAGE = `${START_ORIGIN}/`;
   const NEXT = `${START_ORIGIN}/next`;

@@ -6,7 +6,8 @@
  *   header, the step over), and the back action;
  * - `page_handlers.ts`: the page bridge's handlers;
  * - `notification_links.ts`: the launch message, the tapped messages and the click they ask for;
- * - `page_load.ts`: the loading cover and the app's error page.
+ * - `page_load.ts`: the loading cover and the app's error page;
+ * - `view_replacement.ts`: a new web view in place of one whose renderer is gone.
  *
  * What is left here: set-up (the app information, the system bars), the web view's creation and
  * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
@@ -22,6 +23,7 @@ import type {
   NavigationAnswer,
   NavigationRequest,
   PageHandler,
+  RendererGone,
   WebViewController,
   WebViewCreation,
   WebViewEvents,
@@ -37,6 +39,7 @@ import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notifi
 import { PageHandlers } from './web_screen/page_handlers';
 import { PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
+import { ViewReplacement } from './web_screen/view_replacement';
 
 export { BACK_STEP_OVER_MS } from '../navigation/policy';
 export { CLICK_LINK_SCRIPT } from '../page/click_link_script';
@@ -55,7 +58,8 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
 
 /**
  * Subscribed to by the view (and the desktop preview): an update follows the app information's
- * arrival, the cover's lifting and the error page's coming and going.
+ * arrival, the cover's lifting, the error page's coming and going, and a new web view in place of
+ * a dead one.
  */
 export class InWebScreenState extends Subscribable {
   /** The push token as it stands now, and as it changes. */
@@ -79,6 +83,9 @@ export class InWebScreenState extends Subscribable {
   private readonly pageHandlers: PageHandlers;
   private readonly links: NotificationLinks;
   private readonly pageLoad: PageLoad;
+  private readonly replacement: ViewReplacement;
+  /** Controllers of views whose renderer is gone: nothing they report counts any more. */
+  private readonly deadControllers = new WeakSet<WebViewController>();
   private setUpStarted = false;
   /** A link opened from outside that came before the web view. */
   private waitingOpenLink: string | undefined;
@@ -112,6 +119,7 @@ export class InWebScreenState extends Subscribable {
       // The user's tap on the notification is the tap the page's navigation follows.
       following: () => this.navigation.notificationTapped(),
     });
+    this.replacement = new ViewReplacement(logger, services.settings.startAddress);
     this.pageLoad = new PageLoad({
       update: () => this.update(),
       // Through the state's own method, the one the web screen is known by.
@@ -130,6 +138,8 @@ export class InWebScreenState extends Subscribable {
       onNavigationRequest: (controller: WebViewController, navigation: NavigationRequest) =>
         this.onNavigationRequest(controller, navigation),
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
+      onRendererGone: (controller: WebViewController, gone: RendererGone) =>
+        this.onRendererGone(controller, gone),
     });
   }
 
@@ -208,6 +218,7 @@ export class InWebScreenState extends Subscribable {
   // The web view's events.
 
   onCreated(controller: WebViewController): void {
+    if (this.deadControllers.has(controller)) return;
     this.webViewController = controller;
     this.pageHandlers.register(controller);
     const link = this.waitingOpenLink;
@@ -245,6 +256,36 @@ export class InWebScreenState extends Subscribable {
   onLoadFailed(failure: LoadFailure): void {
     this.pageLoad.failed(failure);
     this.links.pageFailed();
+  }
+
+  /**
+   * The view's renderer is gone: the dead view is dropped (nothing more is asked of it), and a new
+   * one loads the address it showed, with the header as it stands now, under the cover. A
+   * notification link waits for the new page, as for any page the app loads. Reports of a view
+   * already dropped change nothing.
+   */
+  onRendererGone(controller: WebViewController, gone: RendererGone): void {
+    if (this.deadControllers.has(controller)) return;
+    this.deadControllers.add(controller);
+    if (this.webViewController !== undefined && this.webViewController !== controller) return;
+    const shown = this.navigation.addressShown(controller);
+    this.webViewController = undefined;
+    this.links.pageLoading();
+    this.pageLoad.viewReplaced();
+    this.replacement.replace(gone, shown, this.identificationHeader());
+    this.update();
+  }
+
+  /** The key of the web view to show: 0 for the first, one more for each view made after a dead one. */
+  get viewKey(): number {
+    return this.replacement.current?.number ?? 0;
+  }
+
+  /** What the web view made in place of a dead one is created with; undefined while the first lives. */
+  replacementCreation(): WebViewCreation | undefined {
+    const replacement = this.replacement.current;
+    if (!replacement) return undefined;
+    return { initialRequest: replacement.initialRequest, options: WEB_VIEW_OPTIONS, events: this.events };
   }
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */

@@ -46,6 +46,12 @@
  *   `beforeunload` first too. The library leaves the dialog to the system web view
  *   (`RNCWebChromeClient.java` overrides no `onJsBeforeUnload`); the test says how the user
  *   answers it (`leaveAnswer`), and a dismissed one ends the navigation or load there.
+ * - `RNCWebViewClient.java` `onRenderProcessGone` (lines 286-314): from Android 8, a renderer the
+ *   system killed or that crashed is answered true (the app lives on) and sent as
+ *   `topRenderProcessGone` with the usual event fields (`createWebViewEvent`: the address,
+ *   `webView.getUrl()`) and `didCrash`. Android's documentation of
+ *   `WebViewClient.onRenderProcessGone`: the WebView must not be used after it (any call crashes
+ *   the app), only removed; here such a call throws.
  * - The headers of a source reach `loadUrl` as they are, a `Referer` among them; the system web
  *   view takes that one as the load's referrer (its `AwContents.loadUrl`, with the default
  *   referrer policy).
@@ -152,10 +158,13 @@ export class FakeNativeWebView {
   leaveAnswer = true;
   /** The leave prompts shown, each named by what asked to leave the document. */
   readonly leavePrompts: string[] = [];
+  /** The renderer is gone: the view may only be removed. */
+  private rendererGone = false;
 
   /** The React commit of new props (the fake native component calls this). */
   receiveProps(next: NativeProps): void {
     const previous = this.props;
+    if (this.rendererGone && previous.newSource !== next.newSource) this.usedAfterDeath('a new source');
     this.props = next;
     const sourceChanged =
       previous.newSource === undefined ||
@@ -322,6 +331,7 @@ export class FakeNativeWebView {
   // The library's commands (the fake `Commands` call these).
 
   command(name: string, args: unknown[]): void {
+    if (this.rendererGone) this.usedAfterDeath(`the command ${name}`);
     switch (name) {
       case 'goBack':
         if (this.index > 0 && this.leave('a step back')) {
@@ -349,6 +359,23 @@ export class FakeNativeWebView {
       default:
         return;
     }
+  }
+
+  /** The system stops the view's renderer (`didCrash` false), or it crashes. */
+  renderProcessGone(didCrash: boolean): void {
+    this.rendererGone = true;
+    this.document = undefined;
+    this.frames = [];
+    this.emit('onRenderProcessGone', { ...this.webViewEvent(this.url), didCrash });
+  }
+
+  /** Whether the renderer is gone. */
+  get dead(): boolean {
+    return this.rendererGone;
+  }
+
+  private usedAfterDeath(what: string): never {
+    throw new Error(`The WebView was used after its renderer was gone (${what}): the app would crash`);
   }
 
   private webViewEvent(url: string | undefined): Record<string, unknown> {

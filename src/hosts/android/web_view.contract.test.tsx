@@ -632,6 +632,47 @@ describe('react-native-webview: the web screen over it', () => {
     );
   });
 
+  test.each([false, true])(
+    'a renderer gone (crashed: %s): a new view loads the address shown, with the header, under the cover; the dead one is never used again',
+    async (didCrash) => {
+      jest.useFakeTimers();
+      const { native, services } = renderScreen();
+      await settle();
+      act(() => native.finishAppLoad());
+      navigate(native, `${START_ADDRESS}events/3`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+      act(() => native.finishAppLoad());
+      act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+      expect(screen.getByTestId('loading-cover')).toHaveStyle({ width: 0, height: 0 });
+
+      act(() => native.renderProcessGone(didCrash));
+      const next = lastFakeNativeWebView();
+      expect(next).not.toBe(native);
+      expect(next.loads).toEqual([
+        {
+          kind: 'loadUrl',
+          url: `${START_ADDRESS}events/3`,
+          headers: { [IDENTIFICATION_HEADER]: KNOWN_HEADER },
+        },
+      ]);
+      expect(screen.getByTestId('loading-cover')).not.toHaveStyle({ width: 0, height: 0 });
+      expect(services.logger.lines).toContain(
+        `web view: its renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; a new web view loads ${START_ADDRESS}events/3`,
+      );
+
+      // A notification tapped meanwhile is clicked in the new page once it has loaded, and the
+      // dead view gets nothing (it throws if anything reaches it).
+      services.push.tap({ data: { parameter: "{'url':'/events/7'}" } });
+      await settle();
+      act(() => next.finishAppLoad());
+      act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+      await settle();
+      expect(next.injected.some((script) => script.includes('/events/7'))).toBe(true);
+      expect(native.injected.some((script) => script.includes('/events/7'))).toBe(false);
+      expect(screen.getByTestId('loading-cover')).toHaveStyle({ width: 0, height: 0 });
+      expect(services.errors.errors).toEqual([]);
+    },
+  );
+
   test('a link to another app reaches the app, not the library: the page stays, the app is asked', async () => {
     const { native, services } = renderScreen();
     await settle();

@@ -20,11 +20,16 @@
  *   installed with the bridge's script): the page's leave prompt, which ran for the page's own
  *   navigation, is not run again for the app's `loadUrl`; and the `Referer`, worked out from the
  *   referrer policy the page tells for the navigation and the address of the document shown.
+ * - A renderer that is gone (the system killed it, or it crashed): the library's Java keeps the
+ *   app alive (`RNCWebViewClient.onRenderProcessGone` answers true) and sends the event; Android
+ *   documents that the WebView must not be used after it. The view reports it to
+ *   `onRendererGone` and from then on touches nothing native (no script, no load, no step back):
+ *   the screen replaces it with a new one.
  */
 import { type ComponentProps, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewErrorEvent, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { documentAddress } from '../../navigation/address';
 import { originOf } from '../../page/origin';
@@ -137,6 +142,8 @@ class AndroidWebViewDriver implements WebViewController {
   /** What the shown document told of the navigation it starts, until the navigation comes. */
   private reports: ReceivedReport[] = [];
   private created = false;
+  /** The renderer is gone: the view is dead. */
+  private gone = false;
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
@@ -171,6 +178,7 @@ class AndroidWebViewDriver implements WebViewController {
    * view command before the prop updates that follow it).
    */
   loadRequest(request: PageRequest): Promise<void> {
+    if (this.gone) return Promise.reject(new Error('The web view is gone: its renderer stopped'));
     if (request.leaveChecked === true) this.view()?.injectJavaScript(leaveCheckPassedScript(request.url));
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
@@ -200,7 +208,9 @@ class AndroidWebViewDriver implements WebViewController {
     return this.bridge.runPageScript(body, args);
   }
 
+  /** The library's view, while it can still be used (never after its renderer is gone). */
   private view(): WebView | null {
+    if (this.gone) return null;
     return this.viewRef?.current ?? null;
   }
 
@@ -266,6 +276,27 @@ class AndroidWebViewDriver implements WebViewController {
     this.bridge.mainFrameAt(state.url);
     this.currentUrl = state.url;
     this.backPossible = state.canGoBack;
+  };
+
+  /**
+   * `onRenderProcessGone` (Android 8 and later; before, the platform ends the app's process with
+   * its renderer): reported once, and nothing native is touched again.
+   */
+  readonly rendererGone = (event: WebViewRenderProcessGoneEvent): void => {
+    if (this.gone) return;
+    this.gone = true;
+    this.bridge.close();
+    // The library's Java sends its usual event fields (RNCWebViewClient.java `createWebViewEvent`:
+    // the address, the title, the history) with `didCrash`; its types name only the last.
+    const { url, didCrash } = event.nativeEvent as typeof event.nativeEvent & { url?: unknown };
+    try {
+      this.events.onRendererGone?.(this, {
+        ...(typeof url === 'string' && url !== '' ? { url } : {}),
+        didCrash: didCrash === true,
+      });
+    } catch (error) {
+      this.errors.report(error);
+    }
   };
 
   readonly loadFinished = (url: string | undefined): void => {
@@ -384,6 +415,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       // failed load (once as finished, once as failed).
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
       onError={driver.loadFailed}
+      onRenderProcessGone={driver.rendererGone}
       onShouldStartLoadWithRequest={interceptNavigation ? driver.shouldStart : undefined}
     />
   );

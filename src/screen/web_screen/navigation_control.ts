@@ -78,6 +78,11 @@ export class WebNavigation {
     if (url !== undefined) this.shownAddress = url;
   }
 
+  /** The address of the page shown, as `controller` tells it or, where it cannot, the last finished load. */
+  addressShown(controller: WebViewController | undefined): string | undefined {
+    return controller?.currentAddress?.() ?? this.shownAddress;
+  }
+
   /**
    * The app is about to make the page follow the link of a notification the user tapped: the
    * page's next navigation, soon, counts as the user's tap.

@@ -73,6 +73,17 @@ export class PageLoad {
     startUnwaited(() => controller.loadRequest({ url: failure.url, headers }), this.parts.report);
   }
 
+  /**
+   * A new web view takes the place of a dead one: the cover goes up until its page has loaded,
+   * the error page (of the dead view's load) goes, and the dead view's pending seconds with it.
+   */
+  viewReplaced(): void {
+    this.isLoading = true;
+    this.loadFailure = undefined;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
   /** The screen is gone: the pending settle seconds are dropped. */
   release(): void {
     this.released = true;
