@@ -133,11 +133,17 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let dialogs = await attachPage(window.page);
 
   const leaving = new LeaveNotice(say);
-  const screens = new ScreenFollower(window, terminal, leaving, async (page) => {
-    const previous = dialogs;
-    dialogs = await attachPage(page);
-    previous.close();
-  });
+  const screens = new ScreenFollower(
+    window,
+    terminal,
+    leaving,
+    async (page) => {
+      const previous = dialogs;
+      dialogs = await attachPage(page);
+      previous.close();
+    },
+    env.PREVIEW_LOCATION,
+  );
   say(`state folder: ${state.stateDir}`);
   say(`push token: ${masked(state.token)}`);
   say(`start address: ${startAddress}`);

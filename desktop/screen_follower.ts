@@ -52,6 +52,8 @@ export class ScreenFollower {
     private readonly leaving: LeaveNotice,
     /** A new web view's page is there: the preview hooks into it. */
     private readonly pageMade: (page: Page) => Promise<void>,
+    /** The stand-in location for the page (PREVIEW_LOCATION), if one is given. */
+    private readonly location?: string,
   ) {
     this.pageShown = new Promise<void>((done) => (this.markShown = done));
     this.startSettled = new Promise<void>((done) => (this.markSettled = done));
@@ -93,6 +95,8 @@ export class ScreenFollower {
       DesktopWebView.create(this.window.context, web.creation, {
         onError: report,
         page: this.window.page,
+        say,
+        ...(this.location !== undefined ? { location: this.location } : {}),
       }).then(
         (view) => {
           this.webView = view;

@@ -11,6 +11,7 @@
 import type { PushMessagingService } from './platform/push_messaging';
 import type { Logger } from './platform/system';
 import { Subscribable } from './screen/subscribable';
+import { errorMessage } from './util/error_text';
 
 /** The shortest time between two fetches made because there is no token. */
 export const TOKEN_REFETCH_INTERVAL_MS = 30_000;
@@ -125,9 +126,7 @@ export class PushToken extends Subscribable {
           if (token !== undefined) source.logger.log('push token: obtained');
         },
         (error: unknown) => {
-          source.logger.log(
-            `push token: still none (${error instanceof Error ? error.message : String(error)})`,
-          );
+          source.logger.log(`push token: still none (${errorMessage(error)})`);
         },
       )
       .finally(() => {

@@ -55,3 +55,33 @@ describe('patched RNCWebViewClient.java', () => {
     expect(source).toContain('putRequestDetails(event, request);');
   });
 });
+
+const JAVA_DIR = join(__dirname, '..', 'node_modules/react-native-webview/android/src');
+
+describe.each([
+  'main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+  'main/java/com/reactnativecommunity/webview/RNCWebView.java',
+  'newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+])('patched %s', (file) => {
+  test('parses as Java', () => {
+    expect(() => parse(readFileSync(join(JAVA_DIR, file), 'utf8'))).not.toThrow();
+  });
+});
+
+test('the page permissions reach the chrome client: the prop, its setter, and both checks', () => {
+  const read = (file: string) => readFileSync(join(JAVA_DIR, file), 'utf8');
+  const spec = readFileSync(
+    join(__dirname, '..', 'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts'),
+    'utf8',
+  );
+  expect(spec).toMatch(/^\s+pagePermissions\?: Readonly<\{/m);
+  expect(read('newarch/com/reactnativecommunity/webview/RNCWebViewManager.java')).toContain(
+    '@ReactProp(name = "pagePermissions")',
+  );
+  expect(read('main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt')).toContain(
+    'viewWrapper.webView.setPagePermissions(origin, location, capture)',
+  );
+  const chrome = read('main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java');
+  expect(chrome).toContain('if (!this.mWebView.mayGrant(origin, false)) {');
+  expect(chrome).toContain('!this.mWebView.mayGrant(String.valueOf(request.getOrigin()), true)');
+});

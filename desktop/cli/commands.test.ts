@@ -14,6 +14,8 @@ describe('terminal lines', () => {
       { kind: 'push', action: 'message', data: { notification: { title: 'T' }, parameter: 'x' } },
     ],
     ['tap-shown', { kind: 'tap-shown' }],
+    ['allow', { kind: 'permission', allow: true }],
+    ['Deny', { kind: 'permission', allow: false }],
     ['copy', { kind: 'copy' }],
     ['Back', { kind: 'back' }],
     ['retry', { kind: 'retry' }],

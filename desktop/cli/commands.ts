@@ -13,6 +13,8 @@ export type PushAction = 'tap' | 'message' | 'background';
 export type Command =
   | { readonly kind: 'push'; readonly action: PushAction; readonly data: PushData }
   | { readonly kind: 'dialog'; readonly answer: DialogAnswer }
+  /** The answer to the page's request for the location, or the camera and the microphone. */
+  | { readonly kind: 'permission'; readonly allow: boolean }
   /** A picture written to a file the terminal names; over an existing one only when asked. */
   | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
   /** A picture handed back, as the endpoint's POST /screenshot answers it. */
@@ -57,6 +59,8 @@ export const COMMANDS_HELP = [
   'dialog          the dialog the page waits on, if any',
   'file PATH       hand the page the file it asks for (a tap on a file input, a camera input too)',
   "cancel          close the page's file chooser without a file",
+  'allow           allow the page the location, or the camera and microphone, it asks for',
+  "deny            deny it (the page gets the web's own refusal)",
   'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
   'status          screen, cover, page, subscriptions, the open dialog',
   'quit            stop the preview',
@@ -86,6 +90,9 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true } };
     case 'dismiss':
       return { kind: 'dialog', answer: { accept: false } };
+    case 'allow':
+    case 'deny':
+      return { kind: 'permission', allow: name === 'allow' };
     case 'answer':
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
@@ -173,6 +180,8 @@ export interface CommandTarget {
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
   /** Answers the page's file input with the file at `path`, or none; a refusal when none is asked for. */
   answerFileChooser(path: string | undefined): Promise<Refusal | undefined>;
+  /** Answers the page's waiting permission request; resolves with a refusal when none waits. */
+  answerPermission(allow: boolean): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
   screenshot(file: string, overwrite: boolean): Promise<Refusal | undefined>;
   /** A PNG of what the view shows, or the refusal when there can be none. */
@@ -205,6 +214,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return target.answerDialog(command.answer);
     case 'file':
       return target.answerFileChooser(command.path);
+    case 'permission':
+      return target.answerPermission(command.allow);
     case 'screenshot':
       return target.screenshot(command.file, command.overwrite);
     case 'picture': {

@@ -17,7 +17,8 @@ import type { CommandTarget, Refusal } from './commands';
 /** How long a picture may take before it counts as failed. */
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 
-export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerFileChooser' | 'screenshot' | 'picture';
+export type ViewCommandName =
+  'openDialog' | 'answerDialog' | 'answerFileChooser' | 'answerPermission' | 'screenshot' | 'picture';
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
@@ -57,9 +58,14 @@ export function withViewCommands(
   };
   return {
     ...commands,
-    status: () =>
-      `${commands.status()}; ${dialogSummary(options.dialogs().current())}; ` +
-      fileChooserSummary(options.fileChoosers()?.current()),
+    status: () => {
+      const asking = options.webView()?.permissionPrompts?.current();
+      const permission = asking ? `${asking.origin} asks for the ${asking.kind}` : 'none waiting';
+      return (
+        `${commands.status()}; ${dialogSummary(options.dialogs().current())}; permission request: ${permission}; ` +
+        fileChooserSummary(options.fileChoosers()?.current())
+      );
+    },
     openDialog: () => options.dialogs().current(),
     async answerDialog(answer) {
       const why = await options.dialogs().answer(answer);
@@ -69,6 +75,11 @@ export function withViewCommands(
       const choosers = options.fileChoosers();
       const why = choosers ? await choosers.answer(path) : 'the page asks for no file';
       return why === undefined ? undefined : refuse(409, `file: ${why}`);
+    },
+    async answerPermission(allow) {
+      const prompts = options.webView()?.permissionPrompts;
+      const why = prompts ? prompts.answer(allow) : 'the web screen is not shown yet';
+      return why === undefined ? undefined : refuse(409, `permission: ${why}`);
     },
     picture,
     async screenshot(file, overwrite) {

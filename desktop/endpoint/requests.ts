@@ -4,6 +4,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { errorMessage } from '../../src/util/error_text';
 import { applyCommand, isPushAction, type Command, type CommandTarget, type Refusal } from '../cli/commands';
 
 import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from './server';
@@ -139,7 +140,7 @@ export function parseControlRequest(
   } catch (error) {
     return {
       ok: false,
-      answer: { status: 400, text: error instanceof Error ? error.message : String(error) },
+      answer: { status: 400, text: errorMessage(error) },
     };
   }
   const action = request.path.slice(1);
@@ -236,7 +237,7 @@ export async function answerControlRequest(
   try {
     refusal = await applyCommand(target, reading.command);
   } catch (error) {
-    return { status: 400, text: error instanceof Error ? error.message : String(error) };
+    return { status: 400, text: errorMessage(error) };
   }
   return refusal ?? { status: 204 };
 }

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { errorText } from '../../src/util/error_text';
+import { errorMessage, errorText } from '../../src/util/error_text';
 import { PreviewError } from '../preview_error';
 
 /** The head of a request to the HTTP endpoint: what is known before its body is read. */
@@ -121,8 +121,7 @@ export async function startControlEndpoint(handler: ControlHandler, port = 0): P
       })
       .then(
         ({ answer, close }) => send(response, answer, close),
-        (error: unknown) =>
-          send(response, { status: 500, text: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => send(response, { status: 500, text: errorMessage(error) }),
       );
   });
   await new Promise<void>((resolve, reject) => {

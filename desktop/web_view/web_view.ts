@@ -61,6 +61,7 @@ import { DocumentInterception, type PageDocument } from './documents';
 import { HistoryMarks, previousEntry } from './history';
 import { navigationRequest } from './navigation_request';
 import { attachPageBridge } from './page_bridge';
+import { PagePermissionPrompts } from './page_permissions';
 import { QuietPage } from './quiet_page';
 import {
   isErrorPage,
@@ -88,9 +89,15 @@ export interface DesktopWebViewOptions {
   readonly onError: (error: unknown) => void;
   /** The page to show the view in; a new page of the context when absent. */
   readonly page?: Page;
+  /** Where the page's permission requests and their answers are told (nowhere when absent). */
+  readonly say?: (line: string) => void;
+  /** The stand-in location the page gets, "latitude,longitude" (PREVIEW_LOCATION). */
+  readonly location?: string;
 }
 
 export class DesktopWebView implements WebViewController {
+  /** The page's requests for the location, the camera and the microphone, answered in the terminal. */
+  permissionPrompts: PagePermissionPrompts | undefined;
   private readonly requested = new RequestedNavigations();
   private readonly marks = new HistoryMarks();
   /** How the page started its navigations, by address, until they are reported or a page commits. */
@@ -163,6 +170,10 @@ export class DesktopWebView implements WebViewController {
       quiet,
     );
     const view = new DesktopWebView(page, cdp, mainFrameId, quiet, bridge, creation, options);
+    view.permissionPrompts = await PagePermissionPrompts.attach(page, cdp, quiet, creation.pagePermissions, {
+      say: options.say ?? (() => {}),
+      ...(options.location !== undefined ? { location: options.location } : {}),
+    });
     await view.install(context);
     creation.events.onCreated(view);
     view.loads.start(creation.initialRequest);

@@ -144,11 +144,25 @@ export interface WebViewEvents {
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer;
 }
 
+/**
+ * What pages may be granted beyond what every page gets: the device's location, the camera and the
+ * microphone, each asked of the user when the page first asks. Only the main-frame pages of
+ * `origin` may have them (a page of another origin, and any frame, is refused as the web refuses:
+ * a geolocation PERMISSION_DENIED, a `getUserMedia` NotAllowedError), and only what is on.
+ */
+export interface PagePermissions {
+  readonly origin: string;
+  readonly location: boolean;
+  readonly cameraMicrophone: boolean;
+}
+
 /** What a web view is created with, once; later values do not reach an existing view. */
 export interface WebViewCreation {
   readonly initialRequest: PageRequest;
   readonly options: WebViewOptions;
   readonly events: WebViewEvents;
+  /** Absent: no page is granted any of them. */
+  readonly pagePermissions?: PagePermissions;
 }
 
 /** The props of a host's web view component: its creation, and where it reports its failures. */

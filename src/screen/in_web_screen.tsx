@@ -39,6 +39,7 @@ export function InWebScreen({ state, creation, errors, WebView }: InWebScreenPro
               initialRequest={view.initialRequest}
               options={view.options}
               events={view.events}
+              {...(view.pagePermissions ? { pagePermissions: view.pagePermissions } : {})}
               errors={errors}
             />
           </View>

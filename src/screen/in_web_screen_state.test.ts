@@ -226,6 +226,8 @@ describe('a web view whose renderer is gone', () => {
       initialRequest: { url: SHOWN, headers: { app: 'version=1.0.0&system=android&device=Pixel 8' } },
       options: screen.state.webViewCreation().options,
       events,
+      // The new view grants what the first one did, to the same origin.
+      pagePermissions: screen.state.webViewCreation().pagePermissions,
     });
     expect(screen.services.logger.lines).toEqual([
       `web view: its renderer was stopped by the system; a new web view loads ${SHOWN}`,

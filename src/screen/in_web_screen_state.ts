@@ -23,6 +23,7 @@ import type {
   NavigationAnswer,
   NavigationRequest,
   PageHandler,
+  PagePermissions,
   RendererGone,
   WebViewController,
   WebViewCreation,
@@ -198,6 +199,17 @@ export class InWebScreenState extends Subscribable {
       initialRequest: { url: firstAddress, headers: this.identificationHeader() },
       options: WEB_VIEW_OPTIONS,
       events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
+  }
+
+  /** The location, camera and microphone: the start origin's own pages alone, and only what the deployment turned on. */
+  private pagePermissions(): PagePermissions {
+    const { startAddress, pageLocation, pageCameraMicrophone } = this.services.settings;
+    return {
+      origin: originOf(startAddress) ?? 'null',
+      location: pageLocation,
+      cameraMicrophone: pageCameraMicrophone,
     };
   }
 
@@ -285,7 +297,12 @@ export class InWebScreenState extends Subscribable {
   replacementCreation(): WebViewCreation | undefined {
     const replacement = this.replacement.current;
     if (!replacement) return undefined;
-    return { initialRequest: replacement.initialRequest, options: WEB_VIEW_OPTIONS, events: this.events };
+    return {
+      initialRequest: replacement.initialRequest,
+      options: WEB_VIEW_OPTIONS,
+      events: this.events,
+      pagePermissions: this.pagePermissions(),
+    };
   }
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */

@@ -68,24 +68,86 @@ import deepDiffer from 'react-native/Libraries/Utilities/differ/deepDiffer';
 
 import { type DocumentSpec, FakeDocument, type SourceElement } from './documents';
 
+/** A file of the library's Android sources, as installed (patched). */
+function librarySource(file: string): string {
+  return readFileSync(
+    require.resolve(`react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`),
+    'utf8',
+  );
+}
+
 // The installed Java decides two things here: whether the navigation event carries the request's
 // details, and what Java does with a navigation that JS did not answer in time.
-const CLIENT_JAVA = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java'),
-  'utf8',
-);
+const CLIENT_JAVA = librarySource('RNCWebViewClient.java');
 const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect", request.isRedirect());');
 const HOLDS_BACK_UNANSWERED = CLIENT_JAVA.includes(
   'return request != null && request.isForMainFrame() && !request.isRedirect();',
 );
 // And the installed Kotlin whether a source may ask to be loaded at the address shown.
-const MANAGER_KOTLIN = readFileSync(
-  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'),
-  'utf8',
-);
-const LOADS_SHOWN_ADDRESS_ON_REQUEST = MANAGER_KOTLIN.includes(
+const LOADS_SHOWN_ADDRESS_ON_REQUEST = librarySource('RNCWebViewManagerImpl.kt').includes(
   'if (previousUrl != null && previousUrl == url && !loadShownAddress) {',
 );
+// And the installed chrome client whether it grants only the app's origin, and asks for the
+// approximate location too.
+const CHROME_JAVA = librarySource('RNCWebChromeClient.java');
+const CHECKS_LOCATION_ORIGIN = CHROME_JAVA.includes('if (!this.mWebView.mayGrant(origin, false)) {');
+const CHECKS_CAPTURE_ORIGIN = CHROME_JAVA.includes(
+  '!this.mWebView.mayGrant(String.valueOf(request.getOrigin()), true)',
+);
+const ASKS_APPROXIMATE_LOCATION = CHROME_JAVA.includes(
+  'java.util.Arrays.asList(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)',
+);
+
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+const CAMERA = 'android.permission.CAMERA';
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
+/**
+ * The app's Android runtime permissions: what the manifest declares, what is granted, and how the
+ * user answers the system's dialog. An undeclared permission is refused without a dialog. Since
+ * Android 12 the location dialog offers "approximate", which grants the coarse location alone, and
+ * a request for the fine location alone is ignored (so on some Android 12 releases; here always)
+ * (developer.android.com, "Request location permissions", approximate location).
+ */
+export class FakeAndroidPermissions {
+  readonly declared = new Set<string>();
+  readonly granted = new Set<string>();
+  /** How the user answers the next dialogs. */
+  answer: 'allow' | 'approximate' | 'deny' = 'allow';
+  /** The dialogs shown, each with the permissions it asked for. */
+  readonly dialogs: string[][] = [];
+
+  has(permission: string): boolean {
+    return this.granted.has(permission);
+  }
+
+  /** `Activity.requestPermissions`, answered at once: what each permission came to. */
+  request(permissions: readonly string[]): Map<string, boolean> {
+    const asked = permissions.filter((p) => this.declared.has(p) && !this.granted.has(p));
+    const fineAlone = asked.includes(FINE_LOCATION) && !permissions.includes(COARSE_LOCATION);
+    if (asked.length > 0 && !fineAlone) {
+      this.dialogs.push([...asked]);
+      for (const permission of asked) {
+        const allowed =
+          this.answer === 'allow' || (this.answer === 'approximate' && permission === COARSE_LOCATION);
+        if (allowed) this.granted.add(permission);
+      }
+    }
+    return new Map(permissions.map((p) => [p, this.granted.has(p)]));
+  }
+}
+
+/** An origin as the patched `RNCWebView.originOf` makes it (scheme://host[:port]), or null. */
+function javaOrigin(address: string | undefined): string | null {
+  if (address === undefined) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The library's wait for JS's answer (`SHOULD_OVERRIDE_URL_LOADING_TIMEOUT`). */
 export const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT_MS = 250;
@@ -404,6 +466,58 @@ export class FakeNativeWebView {
     > | null;
     if (!module) throw new Error('The library registered no RNCWebViewMessagingModule');
     module[method]!({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+  }
+
+  /** The app's runtime permissions on this phone. */
+  readonly android = new FakeAndroidPermissions();
+
+  /**
+   * A document of `requestingOrigin` asks for the location (`navigator.geolocation`): whether the
+   * system web view gives it one. With `geolocationEnabled` off the system web view refuses at
+   * once (WebSettings); else it asks `RNCWebChromeClient.onGeolocationPermissionsShowPrompt`, as
+   * installed: patched, a request the app's `pagePermissions` do not cover is refused
+   * (`RNCWebView.mayGrant`: the origin permitted, the request and the top page of it), and the
+   * precise and approximate permissions are asked together, either granting; unpatched, any
+   * origin is granted once the fine location is.
+   */
+  pageAsksLocation(requestingOrigin: string): boolean {
+    if (this.props.geolocationEnabled !== true) return false;
+    if (CHECKS_LOCATION_ORIGIN && !this.mayGrant(requestingOrigin, 'location')) return false;
+    const held = ASKS_APPROXIMATE_LOCATION
+      ? this.android.has(FINE_LOCATION) || this.android.has(COARSE_LOCATION)
+      : this.android.has(FINE_LOCATION);
+    if (held) return true;
+    const answers = this.android.request(
+      ASKS_APPROXIMATE_LOCATION ? [FINE_LOCATION, COARSE_LOCATION] : [FINE_LOCATION],
+    );
+    return ASKS_APPROXIMATE_LOCATION
+      ? answers.get(FINE_LOCATION) === true || answers.get(COARSE_LOCATION) === true
+      : answers.get(FINE_LOCATION) === true;
+  }
+
+  /**
+   * A document of `requestingOrigin` asks for the camera and/or the microphone (`getUserMedia`):
+   * whether it gets them. `RNCWebChromeClient.onPermissionRequest`: patched, a request the app's
+   * `pagePermissions` do not cover is denied; then the resources whose Android permission is held
+   * are granted, the others asked for, and the request granted with what the user allowed. The
+   * system web view takes a grant of fewer resources than asked for as a refusal
+   * (`PermissionRequest.grant`).
+   */
+  pageAsksMedia(requestingOrigin: string, resources: { camera?: boolean; microphone?: boolean }): boolean {
+    if (CHECKS_CAPTURE_ORIGIN && !this.mayGrant(requestingOrigin, 'cameraMicrophone')) return false;
+    const needed = [...(resources.camera ? [CAMERA] : []), ...(resources.microphone ? [RECORD_AUDIO] : [])];
+    const missing = needed.filter((p) => !this.android.has(p));
+    if (missing.length > 0) this.android.request(missing);
+    return needed.every((p) => this.android.has(p));
+  }
+
+  /** `RNCWebView.mayGrant` as patched: the kind permitted, the request's and the top page's origin the one permitted. */
+  private mayGrant(requestingOrigin: string, kind: 'location' | 'cameraMicrophone'): boolean {
+    const rule = this.props.pagePermissions as
+      { origin?: string; location?: boolean; cameraMicrophone?: boolean } | undefined;
+    const permitted = javaOrigin(rule?.origin);
+    if (rule?.[kind] !== true || permitted === null) return false;
+    return javaOrigin(requestingOrigin) === permitted && javaOrigin(this.url) === permitted;
   }
 
   /** Whether a load failed last (`mLastLoadFailed`). */

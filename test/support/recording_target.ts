@@ -13,6 +13,10 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
     message: (data) => void calls.push(['message', data]),
     background: async (data) => void calls.push(['background', data]),
     tapShown: () => void calls.push(['tapShown']),
+    answerPermission: async (allow) => {
+      calls.push(['answerPermission', allow]);
+      return refusal;
+    },
     copy: () => void calls.push(['copy']),
     back: async () => {
       calls.push(['back']);

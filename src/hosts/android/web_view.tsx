@@ -46,6 +46,7 @@ import type { JsonValue } from '../../platform/json';
 import type { ErrorReporter } from '../../platform/system';
 import type {
   NavigationRequest,
+  PagePermissions,
   PageHandler,
   PageRequest,
   PageScriptResult,
@@ -354,6 +355,36 @@ class AndroidWebViewDriver implements WebViewController {
   };
 }
 
+/** The props the app's patch of the library adds (patches/react-native-webview+14.0.1.patch). */
+interface PatchedProps {
+  readonly pagePermissions?: {
+    readonly origin?: string;
+    readonly location: boolean;
+    readonly cameraMicrophone: boolean;
+  };
+}
+
+/**
+ * What the library's chrome client may grant (`RNCWebChromeClient.java` as patched): the system
+ * web view asks it for every geolocation request (`onGeolocationPermissionsShowPrompt`, with the
+ * requesting origin) and every camera or microphone request (`onPermissionRequest`); unpatched, it
+ * grants any origin once Android's permission is held. Java must answer with what it knows then,
+ * the requesting origin and the top page's address, so the app's rule is handed down once: the
+ * one origin, and what is on. The patched client refuses (`deny`, or the callback's no) unless
+ * the request and the top page are both of that origin, which refuses another site's page and a
+ * frame of the origin inside another site's page; a foreign frame inside the start origin's page
+ * is refused by the system web view itself unless that page delegates to it (`allow="camera"`),
+ * the web's own rule. Android's runtime permission is asked when a page first asks, never before;
+ * for the location both the precise and the approximate one, either of which the user may allow.
+ */
+function nativePagePermissions(permissions: PagePermissions | undefined) {
+  return {
+    ...(permissions ? { origin: permissions.origin } : {}),
+    location: permissions?.location ?? false,
+    cameraMicrophone: permissions?.cameraMicrophone ?? false,
+  };
+}
+
 /**
  * The web view. Options map to the library as follows: `interceptNavigation` installs
  * `onShouldStartLoadWithRequest`; `mediaRequiresUserGesture` is `mediaPlaybackRequiresUserAction`.
@@ -361,10 +392,20 @@ class AndroidWebViewDriver implements WebViewController {
  * the page's XHR or fetch requests, and the app would install no handler for them anyway, so every
  * such request goes ahead as the page issued it.
  */
-export function AndroidWebView({ initialRequest, options, events, errors }: AndroidWebViewProps) {
+export function AndroidWebView({
+  initialRequest,
+  options,
+  events,
+  errors,
+  pagePermissions,
+}: AndroidWebViewProps) {
   const viewRef = useRef<WebView>(null);
   // Read once: later props do not reach the view.
-  const [fixed] = useState(() => ({ options, errors: errors ?? new ToolkitErrorReporter() }));
+  const [fixed] = useState(() => ({
+    options,
+    errors: errors ?? new ToolkitErrorReporter(),
+    permissions: nativePagePermissions(pagePermissions),
+  }));
   const [source, setSource] = useState<SourceState>(() => ({ request: initialRequest, generation: 0 }));
   const [driver] = useState(
     () =>
@@ -387,7 +428,7 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
   const { interceptNavigation, mediaRequiresUserGesture } = fixed.options;
 
   return (
-    <WebView<object>
+    <WebView<PatchedProps>
       ref={viewRef}
       style={styles.view}
       source={webViewSourceProp}
@@ -396,6 +437,11 @@ export function AndroidWebView({ initialRequest, options, events, errors }: Andr
       textZoom={100}
       setSupportMultipleWindows={false}
       mediaPlaybackRequiresUserAction={mediaRequiresUserGesture}
+      // The location, camera and microphone go to the start origin's main-frame pages alone, and
+      // only where the deployment turns them on: the app's patch of the library's chrome client
+      // refuses every other request (see `nativePagePermissions`).
+      geolocationEnabled={fixed.permissions.location}
+      pagePermissions={fixed.permissions}
       // Every address comes to the app's navigation policy, which opens links to other apps
       // itself (the library would hand them to React Native's Linking: a view of the address,
       // with no fallback, no rule on taps, and nothing for intent: links).
