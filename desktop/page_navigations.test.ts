@@ -3,8 +3,10 @@
  * with unsaved changes asks once per navigation whether it may be left; a followed link reaches
  * the server with the referrer the page's own navigation would have carried; a step that fails
  * shows the app's error page, whose "Try again" never sends a post again; a download or a
- * response without content is no failure. One server on 127.0.0.1 (also reached as localhost, a
- * site of its own) records every document request with its headers.
+ * response without content is no failure, and leaves the page working; the newest navigation wins
+ * while a load of the app's is on its way, whoever starts it; a history step the page takes is a
+ * step. One server on 127.0.0.1 (also reached as localhost, a site of its own) records every
+ * document request with its headers; /slow answers after 2.5 s.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -43,13 +45,50 @@ interface Page_ {
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly status?: number;
+  /** The answer comes this long after the request. */
+  readonly delayMs?: number;
 }
+
+/** How long /slow takes to answer. */
+const SLOW_MS = 2_500;
 
 const link = (id: string, href: string, attributes = ''): string =>
   `<a id="${id}" href="${href}" ${attributes}>${id}</a>`;
 
 const PAGES: Readonly<Record<string, (method: string) => Page_>> = {
-  '/': () => ({ body: html('home', `${link('form', '/form')} ${link('post', '/post-form')}`) }),
+  '/': () => ({
+    body: html(
+      'home',
+      `${link('form', '/form')} ${link('post', '/post-form')} ${link('slow', '/slow')}
+       ${link('slow-then-b', '/slow')} ${link('b', '/b')} ${link('empty', '/empty')} ${link('sent-form', '/send-form')}
+       <button id="to-b">to b</button>
+       <script>
+         const toB = () => { location.href = '/b'; };
+         // The page sends the user on by script 100 ms after the slow page's request reached the
+         // server (the app's load is on its way then, however busy the machine).
+         document.getElementById('slow-then-b').addEventListener('click', () => {
+           const poll = () => fetch('/slow-started').then((r) => r.text()).then((started) => {
+             if (started === 'yes') setTimeout(toB, 100);
+             else setTimeout(poll, 20);
+           });
+           poll();
+         });
+         // 50 ms after a tap on the button: within the user's activation.
+         document.getElementById('to-b').addEventListener('click', () => setTimeout(toB, 50));
+       </script>`,
+    ),
+  }),
+  '/slow': () => ({ body: html('slow', link('b', '/b')), delayMs: SLOW_MS }),
+  '/slow-started': () => ({
+    body: requests.some((r) => r.path === '/slow') ? 'yes' : 'no',
+    headers: { 'content-type': 'text/plain' },
+  }),
+  '/b': () => ({ body: html('b', '<p>b</p>') }),
+  '/send-form': () => ({
+    body: html('send', '<form method="post" action="/send"><button id="send">send</button></form>'),
+  }),
+  '/send': () => ({ body: '', status: 303, headers: { location: '/result' } }),
+  '/result': () => ({ body: html('result', '<p>sent</p>') }),
   '/form': () => ({ body: GUARDED }),
   '/next': () => ({ body: html('next', '<p>next</p>') }),
   '/file': () => ({
@@ -117,12 +156,16 @@ beforeAll(async () => {
       headers: request.headers,
     });
     const served = make(method);
-    response.writeHead(served.status ?? 200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      ...served.headers,
-    });
-    response.end(served.body);
+    const answer = () =>
+      response
+        .writeHead(served.status ?? 200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          ...served.headers,
+        })
+        .end(served.body);
+    if (served.delayMs === undefined) answer();
+    else setTimeout(answer, served.delayMs);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -171,17 +214,23 @@ async function said(after: number, start: string): Promise<void> {
 }
 
 /**
- * Taps an element of the page, as the user's finger, without waiting on what it opens (the
- * driver's own click waits on a load the driver saw start, and one that ended without a page, as a
- * response without content does, keeps it waiting).
+ * The user's finger on an element of the page: the tap, made later, does not wait on what it
+ * opens (the driver's own click waits on a load the driver saw start, and one that ended without a
+ * page, as a response without content does, keeps it waiting). Its place is taken now: while a
+ * load is on its way, Chromium holds the driver's scripts in the page back until it commits.
  */
-async function tap(selector: string): Promise<{ done: Promise<void> }> {
+async function finger(selector: string): Promise<() => { done: Promise<void> }> {
   const [x, y] = await page.evaluate((target) => {
     const box = document.querySelector(target)!.getBoundingClientRect();
     return [box.x + box.width / 2, box.y + box.height / 2];
   }, selector);
   // The click ends once the page has handled it, which waits on a dialog that it opens.
-  return { done: page.mouse.click(x!, y!).catch(() => {}) };
+  return () => ({ done: page.mouse.click(x!, y!).catch(() => {}) });
+}
+
+/** Taps an element of the page, as the user's finger (see `finger`). */
+async function tap(selector: string): Promise<{ done: Promise<void> }> {
+  return (await finger(selector))();
 }
 
 /** On the guarded page, with unsaved text typed in (the page has the user's activation). */
@@ -388,5 +437,88 @@ describe('failed steps', () => {
     expect(again).toMatchObject({ method: 'GET', path: '/posted' });
     expect(again.headers[IDENTIFICATION_HEADER]).toMatch(/^version=/);
     await said(before, 'error page: closed');
+  });
+});
+
+describe('the newest navigation wins while a load of the app is on its way', () => {
+  test.each<[string, string, () => Promise<() => unknown>]>([
+    // The page's own timer sends the user on 100 ms after the tap.
+    ['the page, by script', '#slow-then-b', async () => () => {}],
+    ['the user, tapping another link', '#slow', () => finger('#b')],
+    ['a notification tapped', '#slow', async () => () => preview.command('tap /b')],
+  ])(
+    'the second navigation by %s: /b arrives once with the header, the slow page never shows, back returns',
+    async (_starter, first, prepare) => {
+      await waitFor('the tap listener', () => preview.webScreen()?.openedMessageSubscriptions === 1);
+      const committed: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) committed.push(pathOf(page));
+      });
+      const second = await prepare();
+      const before = requests.length;
+      await tap(first);
+      await waitFor('the slow request', () => requestsOf('/slow').length > 0);
+      await pause(100);
+      await second();
+      await shows('/b');
+      // The slow page answers meanwhile: it must not take the place of /b.
+      await pause(SLOW_MS + 500);
+      expect(pathOf(page)).toBe('/b');
+      expect(committed).not.toContain('/slow');
+      const loads = requests.slice(before).filter((r) => r.path === '/b');
+      expect(loads).toHaveLength(1);
+      expect(loads[0]!.headers[IDENTIFICATION_HEADER]).toMatch(/^version=/);
+
+      await expect(preview.back()).resolves.toBe(false);
+      await shows('/');
+    },
+  );
+});
+
+describe('history steps the page takes', () => {
+  test("a post answered 303, back to the form, the page's history.forward(): one step forward, not two back", async () => {
+    await tap('#sent-form');
+    await shows('/send-form');
+    await tap('#send');
+    await shows('/result');
+    await expect(preview.back()).resolves.toBe(false);
+    await shows('/send-form');
+    // Well within the back step's three seconds.
+    await page.evaluate(() => history.forward());
+    await shows('/result');
+    await pause(500);
+    expect(pathOf(page)).toBe('/result');
+    await expect(preview.back()).resolves.toBe(false);
+    await shows('/send-form');
+  });
+
+  test("after a back step, a script navigation under the user's activation to the page left is the user's: loaded, not stepped over", async () => {
+    await tap('#b');
+    await shows('/b');
+    await expect(preview.back()).resolves.toBe(false);
+    await shows('/');
+    const before = requestsOf('/b').length;
+    await tap('#to-b');
+    await shows('/b');
+    await pause(500);
+    expect(pathOf(page)).toBe('/b');
+    expect(requestsOf('/b')).toHaveLength(before + 1);
+  });
+});
+
+describe('a link answered without content', () => {
+  test('leaves the page working: a notification tapped next is clicked at once', async () => {
+    await waitFor('the tap listener', () => preview.webScreen()?.openedMessageSubscriptions === 1);
+    await tap('#empty');
+    await waitFor('the request', () => requestsOf('/empty').length === 1);
+    await pause(300);
+    expect(pathOf(page)).toBe('/');
+    const before = preview.lines.length;
+    await preview.command('tap /b');
+    await shows('/b');
+    expect(saidSince(before, 'notification link:')).toEqual([
+      'notification link: clicked the element with href "/b"',
+    ]);
+    expect(requestsOf('/b').at(-1)!.headers[IDENTIFICATION_HEADER]).toMatch(/^version=/);
   });
 });

@@ -277,14 +277,14 @@ test('a tap while a page loads, the first one or a later one, is followed once t
     await shows(p, '/events/7');
     await settles.settled();
 
-    // A later page, loaded again by the app: the tap waits for it, then clicks in it.
+    // A later page, loaded again by the app, that has begun to show: the tap is clicked in it
+    // once it has loaded.
     await pageOf(p).click('a[href="/slow"]');
     await waitFor('the slow page', () => held.get('/slow'));
+    await waitFor('the slow page shown', () => pageOf(p).url().endsWith('/slow'));
     await p.command('tap /events/7');
-    await waitFor('the waiting line', () =>
-      p.lines.includes('notification link: "/events/7" waits for the page being loaded'),
-    );
-    expect(p.status()).toContain('waiting notification link: "/events/7"');
+    await pause(300);
+    expect(clicks()).toHaveLength(1);
     await release('/slow');
     await waitFor('the second click', () => clicks().length === 2);
     await shows(p, '/events/7');

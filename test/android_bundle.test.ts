@@ -144,3 +144,12 @@ it('holds the Android entry and adapters, and nothing of the browser host', () =
   );
   expect(sources.filter((source) => BROWSER_ONLY.some((part) => source.includes(part)))).toEqual([]);
 });
+
+it("knows the web view's patched props: React Native sends the platform only the props its view config lists", () => {
+  // The library's codegen spec (patched) becomes the RNCWebView view config at bundle time.
+  const config =
+    /uiViewClassName:\s*["']RNCWebView["'][\s\S]{0,20000}?validAttributes:\s*\{([\s\S]*?)\}/.exec(bundle);
+  expect(config).not.toBeNull();
+  expect(config![1]).toMatch(/\bpagePermissions:\s*true/);
+  expect(config![1]).toMatch(/\bgeolocationEnabled:\s*true/);
+});

@@ -206,7 +206,7 @@ export function linkOutcomeLine(outcome: LinkOutcome): string {
     case 'noElement':
       return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
     case 'waiting':
-      return `notification link: ${JSON.stringify(outcome.link)} waits for the page being loaded`;
+      return `notification link: ${JSON.stringify(outcome.link)} waits for the page of a new web view`;
     case 'dropped':
       return `notification link: ${JSON.stringify(outcome.link)} dropped: ${outcome.reason}`;
     case 'notFollowed':

@@ -5,7 +5,7 @@
  * - The app's own loads (the initial request and `loadRequest`) carry their headers on the document
  *   request alone; each hop of a redirect gets them again (Chromium drops header overrides on one).
  * - Every other document request is the page's: its facts go to the app (the frame, a redirect's
- *   hop, the app's back step, the method, and for a main-frame GET the address the page asked for,
+ *   hop, a history step, the method, and for a main-frame GET the address the page asked for,
  *   fragment and all), and the app's answer is carried out: the request goes ahead, or it is
  *   dropped and the app loads what it decided on. A main-frame GET that cannot be paired in time
  *   with the page's navigation event is still asked about, with the request's own address: a
@@ -59,8 +59,11 @@ interface PausedDocument {
 
 /** What the interception asks of the view for a main-frame document request. */
 export interface DocumentDecisions {
-  /** Whether the request is the app's back step to `url` (the mark is taken). */
-  takeHistoryStep(url: string): boolean;
+  /**
+   * Whether the request is a history step: the app's back step to `url` (the mark is taken), or a
+   * step the page took itself (`history.forward()`), known by its network id.
+   */
+  takeHistoryStep(url: string, networkId: string | undefined): boolean;
   /** A form post the page sent: its navigation mark, if any, is no longer waited for. */
   forgetRequested(url: string): void;
   /** The address the page asked for when it started this navigation itself, if told in time. */
@@ -176,7 +179,7 @@ export class DocumentInterception {
         });
         return;
       }
-      if (decisions.takeHistoryStep(url)) {
+      if (decisions.takeHistoryStep(url, event.networkId)) {
         await carryOut(decisions.ask({ ...page, isMainFrame: true, isHistoryStep: true }));
         return;
       }

@@ -22,6 +22,17 @@ export const REQUESTED_NAVIGATION_WAIT_MS = 150;
 export const NAVIGATION_BINDING = '__appNavigationStarted';
 
 /**
+ * The binding through which the main frame's navigation script (src/platform/page_navigation_script.ts)
+ * sends its reports, the navigations it held back during a load of the app's among them.
+ */
+export const NAVIGATION_REPORT_BINDING = '__appNavigationReport';
+
+/** The send expression for the navigation script: the report binding as it is when the script starts. */
+export const NAVIGATION_REPORT_SEND = `(function (report) {
+  return typeof report === 'function' ? function (text) { report(text); } : null;
+})(window.${NAVIGATION_REPORT_BINDING})`;
+
+/**
  * Runs in every document before its own scripts; in the main frame it tells, for every navigation
  * the page starts to another document, its address, whether it replaces the current entry
  * (`location.replace`, or a script navigation while the page is still loading) and whether a user

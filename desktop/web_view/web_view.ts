@@ -45,7 +45,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
-import { pageNavigationScript } from '../../src/page/page_navigation_script';
+import { pageNavigationScript, parseNavigationReport } from '../../src/page/page_navigation_script';
+import { referrerFor } from '../../src/page/referrer_policy';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   NavigationAnswer,
@@ -66,6 +67,8 @@ import { QuietPage } from './quiet_page';
 import {
   isErrorPage,
   NAVIGATION_BINDING,
+  NAVIGATION_REPORT_BINDING,
+  NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
   REQUESTED_NAVIGATION_WAIT_MS,
@@ -112,6 +115,8 @@ export class DesktopWebView implements WebViewController {
   private readonly documentFailures = new Map<string, string>();
   /** The dialog the page has open, as DevTools last told. */
   private openDialog: string | undefined;
+  /** The network ids of the history steps under way in the main frame (the page's own among them). */
+  private readonly historySteps = new Set<string>();
 
   private constructor(
     readonly page: Page,
@@ -124,7 +129,8 @@ export class DesktopWebView implements WebViewController {
   ) {
     const isClosed = () => this.closed;
     this.documents = new DocumentInterception(cdp, {
-      takeHistoryStep: (url) => this.marks.takeStep(url),
+      takeHistoryStep: (url, networkId) =>
+        this.marks.takeStep(url) || (networkId !== undefined && this.historySteps.delete(networkId)),
       forgetRequested: (url) => void this.requested.take(url),
       pageRequested: (url) => this.requested.pageRequested(url),
       ask: (document) => this.ask(document),
@@ -203,7 +209,15 @@ export class DesktopWebView implements WebViewController {
       if (frameId !== mainFrameId) return;
       this.marks.committed();
       this.started.clear();
+      this.historySteps.clear();
     };
+    // A history step, whoever takes it (the app's back step, the page's `history.forward()`): its
+    // document request is a step in the history, never a navigation to load again or step over.
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === mainFrameId && event.navigationType === 'historyDifferentDocument') {
+        this.historySteps.add(event.loaderId);
+      }
+    });
     cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
     await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
@@ -214,8 +228,11 @@ export class DesktopWebView implements WebViewController {
         this.askAppLink(told.external, true, told.started).catch(this.options.onError);
       } else if (told) this.started.set(told.url, told.started);
     });
+    await this.quiet.exposeBinding(page, NAVIGATION_REPORT_BINDING, (caller, value: unknown) => {
+      if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+    });
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
-    await page.addInitScript({ content: pageNavigationScript() });
+    await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
     await this.windows.install(context, cdp);
     await this.documents.enable(mainFrameId);
 
@@ -260,6 +277,34 @@ export class DesktopWebView implements WebViewController {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === mainFrameId) this.loadFinished();
     });
+  }
+
+  /**
+   * The main frame's report of a navigation it starts. One it held back during a load of the
+   * app's (which Chromium would have dropped) goes to the app as the page's navigation, with the
+   * referrer its policy gives from the address shown; the others are told by Chromium's requests.
+   */
+  private reported(text: string): void {
+    if (this.closed) return;
+    const report = parseNavigationReport(text);
+    if (!report?.heldBack) return;
+    const shown = this.currentAddress();
+    const referrer =
+      report.policy === undefined || shown === undefined
+        ? undefined
+        : referrerFor(report.policy, shown, report.url);
+    try {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {}, method: 'GET' },
+        isMainFrame: true,
+        hasGesture: report.heldBack.hasGesture,
+        replacesEntry: report.heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer } : {}),
+      });
+    } catch (error) {
+      this.options.onError(error);
+    }
   }
 
   /** The page's renderer crashed: reported once; the view reports nothing more. */
@@ -364,9 +409,16 @@ export class DesktopWebView implements WebViewController {
     // In place of a navigation of the page's that the app's answer drops: after it is dropped.
     await this.documents.afterDrops();
     if (this.closed) return;
-    if (request.leaveChecked === true) await this.loads.leaveChecked(request.url);
+    // While a load of the app's is on its way, Chromium holds the preview's scripts back until
+    // it commits; the document shown already holds its navigations back for the app.
+    const pending = this.loads.pending;
+    if (!pending && request.leaveChecked === true) await this.loads.leaveChecked(request.url);
     if (this.closed) return;
-    return request.replacesEntry === true ? this.loads.replace(request) : this.loads.start(request);
+    return request.replacesEntry === true ? this.loads.replace(request) : this.loads.start(request, !pending);
+  }
+
+  stopPendingLoad(): Promise<void> {
+    return this.loads.stopPending();
   }
 
   async canGoBack(): Promise<boolean> {

@@ -64,6 +64,10 @@ const previewTap = {
   leaveChecked: true,
 };
 const previewScript = { ...previewTap, hasGesture: false };
+// What either host tells of a navigation its document held back while a load of the app's was on
+// its way (from the page's `navigate` event): the gesture and whether it replaces; its leave
+// prompt has not run. The phone adds the referrer its policy gives.
+const heldBackScript = { isMainFrame: true, hasGesture: false, replacesEntry: false, heldBack: true };
 
 const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] = [
   // Loaded again with the header.
@@ -127,6 +131,43 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
     reissue('/frame?opened', { leaveChecked: false }),
   ],
 
+  // Started while a load of the app's is on its way: the newest navigation wins.
+  [
+    'phone',
+    "a script navigation held back during the app's load",
+    { url: '/b', ...heldBackScript, referrer: SITE + '/' },
+    undefined,
+    reissue('/b', { leaveChecked: false, referrer: SITE + '/' }),
+  ],
+  [
+    'preview',
+    "a tap held back during the app's load",
+    { url: '/b#top', method: 'GET', ...heldBackScript, hasGesture: true },
+    undefined,
+    reissue('/b#top', { leaveChecked: false }),
+  ],
+  [
+    'preview',
+    "location.replace held back during the app's load: loaded as a load that replaces",
+    { url: '/b', method: 'GET', ...heldBackScript, replacesEntry: true },
+    undefined,
+    reissue('/b', { leaveChecked: false, replacesEntry: true }),
+  ],
+  [
+    'phone',
+    'a held-back report of an address the app would let go (no page script sends one): dropped',
+    { url: 'javascript:alert(1)', ...heldBackScript },
+    undefined,
+    { kind: 'drop' },
+  ],
+  [
+    'preview',
+    'a held-back report of a form post: dropped, nothing is left to go ahead',
+    { url: '/login', method: 'POST', body: 'id=a', ...heldBackScript },
+    undefined,
+    { kind: 'drop' },
+  ],
+
   // Goes ahead as the page sent it.
   [
     'phone',
@@ -172,7 +213,7 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'preview',
-    "the app's own back step fetching the entry again",
+    "the app's own back step fetching the entry again (or one the page takes)",
     { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
     backFrom('/contact'),
     { kind: 'goAhead', reason: 'history step' },
@@ -213,6 +254,27 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
     { url: '/about', ...phoneScript },
     backFrom('/about', BACK_STEP_OVER_MS + 1),
     reissue('/about'),
+  ],
+  [
+    'phone',
+    `a script navigation to /about exactly ${BACK_STEP_OVER_MS} ms after`,
+    { url: '/about', ...phoneScript },
+    backFrom('/about', BACK_STEP_OVER_MS),
+    { kind: 'stepOver' },
+  ],
+  [
+    'phone',
+    "the page sends the user on to /about by script during a load of the app's (held back)",
+    { url: '/about', ...heldBackScript },
+    backFrom('/about'),
+    { kind: 'stepOver' },
+  ],
+  [
+    'preview',
+    "the page's own history.forward() back to /about: a step in the history",
+    { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
+    backFrom('/about'),
+    { kind: 'goAhead', reason: 'history step' },
   ],
   [
     'phone',

@@ -22,6 +22,13 @@
  * for it: the `Referer` its referrer policy gives, and, when the view's document started it, that
  * its leave prompt has run (the user is not asked twice for one click).
  *
+ * The newest navigation wins. While a load of the app's is on its way, the engine drops a
+ * navigation the page starts without the user's activation, so the view's document holds such
+ * navigations back itself and reports them (`heldBack`); they are decided as any other, and one
+ * that is loaded again replaces the app's pending load. Nothing of a held-back navigation is left
+ * to go ahead: where the rules above would let it go, it is dropped (the page's script never holds
+ * such a navigation back; a report of one is not the page's navigation).
+ *
  * A deployment may send other sites to the browser (`otherSites: 'browser'`): a navigation of the
  * main frame to an origin other than the start address's (a link, a script navigation, a window
  * the page opens) is dropped and opened in the browser over the app, and the page stays. What goes
@@ -79,7 +86,10 @@ export type NavigationDecision =
     }
   /** Dropped, and the back action steps back once more (or the app leaves). */
   | { readonly kind: 'stepOver' }
-  /** Dropped, nothing else: a step over is already under way for this back step. */
+  /**
+   * Dropped, nothing else: a step over is already under way for this back step, or a held-back
+   * navigation had nothing to go ahead.
+   */
   | { readonly kind: 'drop' }
   /** Dropped: a link to another app (src/navigation/app_links.ts), opened or refused. */
   | (AppLinkDecision & { readonly url: string })
@@ -133,6 +143,22 @@ export function decideNavigation(
   back: BackStep | undefined,
   now: number,
   context: NavigationContext = {},
+): NavigationDecision {
+  if (navigation.heldBack === true) {
+    // The page's script holds back only what the app loads again: anything else reported so is
+    // not the page's navigation (and never opens another app).
+    if (!isWebAddress(navigation.request.url)) return { kind: 'drop' };
+    const decision = decideAny(navigation, back, now, context);
+    return decision.kind === 'goAhead' ? { kind: 'drop' } : decision;
+  }
+  return decideAny(navigation, back, now, context);
+}
+
+function decideAny(
+  navigation: NavigationRequest,
+  back: BackStep | undefined,
+  now: number,
+  context: NavigationContext,
 ): NavigationDecision {
   const { url, method } = navigation.request;
   // Of any frame: a frame's link opens an app from a tap as the page's own does.

@@ -25,6 +25,20 @@
  * by the `Referrer-Policy` header of the document's response is out of a script's sight: then the
  * policy is told as unknown ("") and the app sends no referrer, never more than the page allows.
  * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`.
+ *
+ * Navigations while the app's own load is on its way. The web view's engine drops a navigation
+ * the page starts without the user's activation (a script's `location.href`, a timer's redirect,
+ * the click a notification link asks for) while a load the app started is pending: the newer
+ * navigation would never reach the server. Just before each of its loads in place of the
+ * document, the app marks the document (`appLoadingScript`); from then on, for as long as the
+ * document lives, the script holds back every navigation of the page's that the app would load
+ * again (a GET to an http(s) address that leaves the document, pushing or replacing its entry)
+ * and sends it to the app instead, with whether the user's activation is behind it and whether it
+ * replaces the entry; the app loads it with its header in place of its own load (a newer load of
+ * the app's cancels the one pending). A held-back navigation has not run the document's leave
+ * check (the script stops it before `beforeunload`), so the app's load asks it once. Form posts,
+ * downloads, other addresses (mailto:, about:) and history steps are never held back.
+ * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…","heldBack":{"hasGesture":…,"replacesEntry":…}}`.
  */
 import { BRIDGE_TAG, scriptStringLiteral } from './page_bridge_script';
 import { isReferrerPolicy, type ReferrerPolicy } from './referrer_policy';
@@ -43,6 +57,7 @@ export function pageNavigationScript(sendExpression?: string): string {
   var Address = typeof URL === 'function' ? URL : null;
   var send = ${sendExpression ?? 'null'};
   var passed = null;
+  var appLoading = false;
   function documentOf(url) {
     var text = String(url);
     var hash = text.indexOf('#');
@@ -59,6 +74,7 @@ export function pageNavigationScript(sendExpression?: string): string {
   Object.defineProperty(window, '__appLeaveCheck', {
     value: Object.freeze({
       passed: function (url) { passed = { url: documentOf(absolute(url)), at: now() }; },
+      loading: function (on) { appLoading = on === true; },
     }),
   });
 
@@ -126,9 +142,15 @@ export function pageNavigationScript(sendExpression?: string): string {
       if (!send || (event.navigationType !== 'push' && event.navigationType !== 'replace')) return;
       var policy = '';
       try { policy = policyOf(event); } catch (e) {}
-      try {
-        send(stringify({ bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'navigation', url: url, policy: policy }));
-      } catch (e) {}
+      var message = { bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'navigation', url: url, policy: policy };
+      if (appLoading && event.cancelable && !event.formData && !event.downloadRequest && /^https?:/i.test(url)) {
+        event.preventDefault();
+        message.heldBack = {
+          hasGesture: event.userInitiated === true || (typeof navigator === 'object' && navigator !== null && typeof navigator.userActivation === 'object' && navigator.userActivation !== null && navigator.userActivation.isActive === true),
+          replacesEntry: event.navigationType === 'replace',
+        };
+      }
+      try { send(stringify(message)); } catch (e) {}
     });
   }
 })();
@@ -148,12 +170,36 @@ export function leaveCheckPassedScript(url: string): string {
 true;`;
 }
 
+/**
+ * The script the app runs in the main frame's document just before it loads a page in place of
+ * it: the document's own navigations are held back and sent to the app from now on (`on`), or no
+ * longer (the app's load ended without a page, and the web view told the app so).
+ */
+export function appLoadingScript(on: boolean): string {
+  return `'use strict';
+(function () {
+  var check = window.__appLeaveCheck;
+  if (check && typeof check.loading === 'function') check.loading(${on ? 'true' : 'false'});
+})();
+true;`;
+}
+
+/** What a document told of a navigation it held back for the app to load (see the script). */
+export interface HeldBackNavigation {
+  /** The user's activation is behind it (a tap, or a script within a few seconds of one). */
+  readonly hasGesture: boolean;
+  /** It replaces the document's history entry (`location.replace`). */
+  readonly replacesEntry: boolean;
+}
+
 /** What a document told of a navigation it starts. */
 export interface NavigationReport {
   /** The address it navigates to. */
   readonly url: string;
   /** The referrer policy that applies, or undefined where the page cannot tell it. */
   readonly policy: ReferrerPolicy | undefined;
+  /** Set when the document held the navigation back for the app to load. */
+  readonly heldBack?: HeldBackNavigation;
 }
 
 /** Reads a document's report of a navigation from its message text, or undefined for anything else. */
@@ -165,7 +211,12 @@ export function parseNavigationReport(text: string): NavigationReport | undefine
     return undefined;
   }
   if (typeof message !== 'object' || message === null) return undefined;
-  const { bridge, kind, url, policy } = message as Record<string, unknown>;
+  const { bridge, kind, url, policy, heldBack } = message as Record<string, unknown>;
   if (bridge !== BRIDGE_TAG || kind !== 'navigation' || typeof url !== 'string') return undefined;
-  return { url, policy: isReferrerPolicy(policy) ? policy : undefined };
+  const report = { url, policy: isReferrerPolicy(policy) ? policy : undefined };
+  if (heldBack === undefined) return report;
+  if (typeof heldBack !== 'object' || heldBack === null) return undefined;
+  const { hasGesture, replacesEntry } = heldBack as Record<string, unknown>;
+  if (typeof hasGesture !== 'boolean' || typeof replacesEntry !== 'boolean') return undefined;
+  return { ...report, heldBack: { hasGesture, replacesEntry } };
 }

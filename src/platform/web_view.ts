@@ -56,6 +56,12 @@ export interface NavigationRequest {
    * (`beforeunload`) has run for it, and the user, if asked, chose to leave.
    */
   readonly leaveChecked?: boolean;
+  /**
+   * true when the view's document held the navigation back itself and told the app of it
+   * instead, because a load of the app's was on its way (the engine would have dropped it): it is
+   * already stopped, and the web view's answer to it changes nothing.
+   */
+  readonly heldBack?: boolean;
 }
 
 /**
@@ -102,6 +108,11 @@ export interface PageScriptResult {
 export interface WebViewController {
   /** Loads the request with its headers; not waited for by the app. */
   loadRequest(request: PageRequest): Promise<void>;
+  /**
+   * Stops the app's own load while it is still on its way (its page not yet shown); nothing once
+   * its page shows, or when no load of the app's is under way.
+   */
+  stopPendingLoad(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**

@@ -8,13 +8,7 @@ import { memoryServices, TEST_SETTINGS, type MemoryServices } from '../hosts/mem
 import { FakeWebViewController } from '../hosts/memory/web_view';
 import type { NavigationRequest } from '../platform/web_view';
 
-import {
-  CLICK_LINK_SCRIPT,
-  InWebScreenState,
-  LINK_WAIT_MS,
-  PAGE_SETTLE_MS,
-  type LinkOutcome,
-} from './in_web_screen_state';
+import { CLICK_LINK_SCRIPT, InWebScreenState, PAGE_SETTLE_MS, type LinkOutcome } from './in_web_screen_state';
 
 const START_ORIGIN = 'https://app.lumereth.example';
 
@@ -322,76 +316,44 @@ describe('a notification link and the page it goes to', () => {
     expect(screen.services.otherApps.asked.map((intent) => intent.data)).toEqual(['tel:+49301234567']);
   });
 
-  test('a tap while the app loads a page waits for it: clicked in it a second after it has loaded', async () => {
+  test('a tap while the app loads a page in place of the one shown: that load is stopped, the link clicked at once', async () => {
     const screen = await shownScreen();
     screen.leave();
+    expect(screen.controller.loads.map((l) => l.url)).toEqual([NEXT]);
+    screen.controller.scriptResult = { value: true };
+    let stopsAtClick = -1;
+    const click = screen.controller.runPageScript.bind(screen.controller);
+    screen.controller.runPageScript = (body, args) => {
+      stopsAtClick = screen.controller.stopCalls;
+      return click(body, args);
+    };
     screen.services.push.tap(linkTo('/events/7'));
     await settle();
-    expect(screen.links()).toEqual([]);
-    expect(screen.state.waitingLink).toBe('/events/7');
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS - 1);
-    expect(screen.links()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
     expect(screen.links()).toEqual(['/events/7']);
-    expect(screen.outcomes).toEqual([
-      { kind: 'waiting', link: '/events/7' },
-      { kind: 'clicked', link: '/events/7' },
-    ]);
-  });
-
-  test('of two taps while a page loads, the later one is followed and the earlier one said dropped', async () => {
-    const screen = await shownScreen();
-    screen.leave();
-    screen.services.push.tap(linkTo('/a'));
-    screen.services.push.tap(linkTo('/b'));
-    await settle();
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
-    expect(screen.links()).toEqual(['/b']);
-    expect(screen.outcomes).toContainEqual({
-      kind: 'dropped',
-      link: '/a',
-      reason: 'a later notification link takes its place',
-    });
-  });
-
-  test('a load that never reports back holds the link for the longest wait, then it is clicked', async () => {
-    const screen = await shownScreen();
-    screen.leave();
-    screen.services.push.tap(linkTo('/events/7'));
-    await jest.advanceTimersByTimeAsync(LINK_WAIT_MS - 1);
-    expect(screen.links()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(screen.links()).toEqual(['/events/7']);
-    // Nor does the next tap wait for it.
+    expect(stopsAtClick).toBe(1);
+    expect(screen.outcomes).toEqual([{ kind: 'clicked', link: '/events/7' }]);
+    // The next tap does not wait for anything either.
     screen.services.push.tap(linkTo('/events/8'));
     await settle();
     expect(screen.links()).toEqual(['/events/7', '/events/8']);
   });
 
-  test('a failed load drops the waiting link; on the error page a tap is dropped; after "Try again" it waits again', async () => {
+  test('on the error page a tap is dropped; after "Try again" a tap is clicked', async () => {
     const screen = await shownScreen();
     screen.leave();
-    screen.services.push.tap(linkTo('/a'));
-    await settle();
     const { events } = screen.state.webViewCreation();
     events.onLoadFinished(screen.controller, NEXT);
     events.onLoadFailed!(screen.controller, { url: NEXT, description: 'refused' });
     screen.services.push.tap(linkTo('/b'));
     await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
     expect(screen.links()).toEqual([]);
-    expect(screen.outcomes.filter((o) => o.kind === 'dropped')).toEqual([
-      { kind: 'dropped', link: '/a', reason: 'the page could not be loaded' },
+    expect(screen.outcomes).toEqual([
       { kind: 'dropped', link: '/b', reason: "the app's error page shows (the page could not be loaded)" },
     ]);
 
     screen.state.retryLoad();
     screen.services.push.tap(linkTo('/c'));
     await settle();
-    expect(screen.state.waitingLink).toBe('/c');
-    screen.loadFinished(NEXT);
-    await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
     expect(screen.links()).toEqual(['/c']);
   });
 

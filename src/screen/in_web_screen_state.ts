@@ -99,14 +99,11 @@ export class InWebScreenState extends Subscribable {
     this.infoUtil = new InfoUtil(services.deviceInfo, services.packageInfo);
     const { logger } = services;
     const report = this.report;
-    // A notification link waits while the app loads a page in place of the one shown.
-    const loading = () => this.links.pageLoading();
     const { startAddress, otherSites } = services.settings;
     this.navigation = new WebNavigation({
       header: () => this.identificationHeader(),
       logger,
       report,
-      loading,
       apps: services.otherApps,
       sites: { startOrigin: originOf(startAddress) ?? startAddress, otherSites },
       openInBrowser: (url) => services.browser.open(url),
@@ -127,7 +124,6 @@ export class InWebScreenState extends Subscribable {
       settled: () => this.setupInteractedMessage().catch(report),
       logger,
       report,
-      loading,
     });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
@@ -164,7 +160,7 @@ export class InWebScreenState extends Subscribable {
     return this.links.subscriptions;
   }
 
-  /** The notification link that waits for the page being loaded, if one does. */
+  /** The notification link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.links.waitingLink;
   }
@@ -313,7 +309,7 @@ export class InWebScreenState extends Subscribable {
   // Notification links.
 
   /**
-   * Clicks a link that waited for this page, handles the message that launched the app (or was
+   * Handles the message that launched the app (or was
    * tapped before the screen listened), if any, and on its first successful run subscribes to the
    * messages tapped while the app runs. Later runs only ask for the launch message.
    */

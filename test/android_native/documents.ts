@@ -105,14 +105,17 @@ export class FakeDocument {
     return this.platform().beforeUnload();
   }
 
-  /** The document starts a navigation to another document: its `navigate` event. */
-  startsNavigation(url: string, started: StartedNavigation = {}): void {
-    this.platform().navigate(url, started.userInitiated === true, started.source ?? null);
+  /**
+   * The document starts a navigation to another document: its `navigate` event. True when a
+   * listener cancelled it (the navigation goes no further).
+   */
+  startsNavigation(url: string, started: StartedNavigation = {}): boolean {
+    return this.platform().navigate(url, started.userInitiated === true, started.source ?? null);
   }
 
   private platform(): {
     beforeUnload(): boolean;
-    navigate(url: string, user: boolean, source: unknown): void;
+    navigate(url: string, user: boolean, source: unknown): boolean;
   } {
     return this.run('__platform') as ReturnType<FakeDocument['platform']>;
   }
@@ -222,7 +225,10 @@ const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, rand
         event.userInitiated = userInitiated;
         event.destination = { url: url, sameDocument: false };
         event.sourceElement = source ? element(source.tag, source.attributes || {}) : null;
+        event.formData = null;
+        event.downloadRequest = null;
         navigation.dispatchEvent(event);
+        return event.defaultPrevented;
       },
     }),
   });

@@ -46,6 +46,14 @@
  *   `beforeunload` first too. The library leaves the dialog to the system web view
  *   (`RNCWebChromeClient.java` overrides no `onJsBeforeUnload`); the test says how the user
  *   answers it (`leaveAnswer`), and a dismissed one ends the navigation or load there.
+ * - The engine's rule for a navigation the page starts while a load the app started is pending
+ *   (measured in Chromium 156, the engine of the system web view: a `Page.navigate` pending, as
+ *   `loadUrl` is): one without the user's activation (`location.href` or `element.click()` from
+ *   a script) is dropped after the document's `beforeunload`, and never reaches
+ *   `shouldOverrideUrlLoading`; a tap cancels the pending load and goes ahead. One that the
+ *   document's `navigate` listener cancels goes no further at all. The pending load ends when a
+ *   page commits, when it fails, on the `stopLoading` command, or without a page
+ *   (`endAppLoadWithoutPage`, as a response with no content).
  * - `RNCWebViewClient.java` `onRenderProcessGone` (lines 286-314): from Android 8, a renderer the
  *   system killed or that crashed is answered true (the app lives on) and sent as
  *   `topRenderProcessGone` with the usual event fields (`createWebViewEvent`: the address,
@@ -218,6 +226,12 @@ export class FakeNativeWebView {
   private readonly late: (() => void)[] = [];
   /** How the user answers a leave prompt: leave (true) or stay. */
   leaveAnswer = true;
+  /** How many times the `stopLoading` command came. */
+  stops = 0;
+  /** A load the app started (`loadUrl`, `postUrl`, `reload`) is on its way. */
+  appLoadPending = false;
+  /** The page's navigations the engine dropped while a load of the app's was pending. */
+  readonly droppedByEngine: string[] = [];
   /** The leave prompts shown, each named by what asked to leave the document. */
   readonly leavePrompts: string[] = [];
   /** The renderer is gone: the view may only be removed. */
@@ -240,6 +254,7 @@ export class FakeNativeWebView {
     const asksForShown = LOADS_SHOWN_ADDRESS_ON_REQUEST && source.loadShownAddress === true;
     if (this.url !== undefined && this.url === url && !asksForShown) return;
     if (!this.leave(`a load of ${url}`)) return;
+    this.appLoadPending = true;
     if (typeof source.method === 'string' && source.method.toUpperCase() === 'POST') {
       this.loads.push({ kind: 'postUrl', url, body: source.body ?? '' });
       this.url = url;
@@ -265,12 +280,20 @@ export class FakeNativeWebView {
    */
   navigate(url: string, details: NavigationDetails = {}): boolean {
     if (details.isTopFrame !== false && details.isRedirect !== true && this.document) {
-      this.document.startsNavigation(url, {
+      const cancelled = this.document.startsNavigation(url, {
         userInitiated: details.hasGesture === true,
         ...(details.source ? { source: details.source } : {}),
       });
+      if (cancelled) return true;
       // The user stays: the navigation ends before it reaches the library.
       if (!this.leave(`the page's navigation to ${url}`)) return false;
+      if (this.appLoadPending) {
+        if (details.hasGesture !== true) {
+          this.droppedByEngine.push(url);
+          return true;
+        }
+        this.appLoadPending = false;
+      }
     }
     const override = this.shouldOverrideUrlLoading(url, details);
     if (!override && details.isTopFrame !== false) this.commit(url, { kind: 'page', url }, details.document);
@@ -331,8 +354,15 @@ export class FakeNativeWebView {
     this.commit(url, undefined, options.document);
   }
 
+  /** The app's pending load ended without a page (a response with no content): the document stays. */
+  endAppLoadWithoutPage(): void {
+    if (!this.appLoadPending) throw new Error('No load of the app is on its way');
+    this.appLoadPending = false;
+  }
+
   /** The app's own load (or the page's) failed: `onReceivedError`. */
   failLoad(code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.appLoadPending = false;
     const last = this.loads[this.loads.length - 1];
     const url = last?.kind === 'reload' ? (last.url ?? '') : (last?.url ?? '');
     this.lastLoadFailed = true;
@@ -356,6 +386,7 @@ export class FakeNativeWebView {
   };
 
   private commit(url: string, record?: NativeLoad, spec: DocumentSpec = {}): void {
+    this.appLoadPending = false;
     if (record) this.loads.push(record);
     this.lastLoadFailed = false;
     this.url = url;
@@ -407,7 +438,12 @@ export class FakeNativeWebView {
         }
         return;
       case 'reload':
+        this.appLoadPending = true;
         this.loads.push({ kind: 'reload', url: this.url });
+        return;
+      case 'stopLoading':
+        this.appLoadPending = false;
+        this.stops += 1;
         return;
       case 'injectJavaScript':
         // RNCWebViewManagerImpl.kt `receiveCommand` (lines 315-360): `evaluateJavascript`, main frame.
@@ -415,6 +451,7 @@ export class FakeNativeWebView {
         this.document?.run(String(args[0]));
         return;
       case 'loadUrl':
+        this.appLoadPending = true;
         this.loads.push({ kind: 'loadUrl', url: String(args[0]), headers: {} });
         this.url = String(args[0]);
         return;

@@ -11,6 +11,9 @@ import {
   registerUncalledNotificationModules,
 } from '../../../test/android_native/expo_modules';
 import { FakeFirebaseNative } from '../../../test/android_native/firebase';
+import { freshMain } from '../../../test/support/async';
+import type { PlatformServices } from '../../platform/services';
+import { memoryServices, TEST_SETTINGS } from '../memory/services';
 
 // The library's own lookup of native modules (the preset stubs it), which finds the fakes installed below.
 jest.unmock('expo-modules-core');
@@ -18,7 +21,7 @@ jest.unmock('expo-modules-core');
 const channels = new FakeNotificationChannelManager();
 const permissions = new FakeNotificationPermissions();
 registerUncalledNotificationModules();
-new FakeFirebaseNative().install();
+const firebase = new FakeFirebaseNative().install();
 registerNativeModule('ExpoNotificationChannelManager', channels);
 registerNativeModule('ExpoNotificationPermissionsModule', permissions);
 const local = new FakeExpoLocalNotifications(channels);
@@ -116,5 +119,37 @@ describe('a notification the app shows', () => {
     local.launchedBy(presented.identifier);
     await expect(service.fetchLaunchResponse()).resolves.toEqual({ data: notification.data });
     await expect(service.fetchLaunchResponse()).resolves.toBeUndefined();
+  });
+});
+
+describe('a push that arrives while the app is open, with APP_FOREGROUND_NOTIFICATIONS=show', () => {
+  it('goes from the push client to a notification on the app channel; a data-only one shows nothing', async () => {
+    const { main: start } = freshMain();
+    const errors: unknown[] = [];
+    const report = (error: unknown) => void errors.push(error);
+    const services: PlatformServices = {
+      ...memoryServices({ settings: { ...TEST_SETTINGS, foregroundNotifications: 'show' } }),
+      push: new AndroidPushMessaging(report),
+      localNotifications: new AndroidLocalNotifications(report),
+    };
+    await start(services, () => {});
+    const before = local.presented.length;
+    firebase.receiveInForeground({
+      messageId: 'f-1',
+      data: { parameter: "{'url':'/events/7'}" },
+      notification: { title: 'Concert tonight', body: 'Doors at 7', android: {} },
+    });
+    firebase.receiveInForeground({ messageId: 'f-2', data: { parameter: "{'url':'/events/8'}" } });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(local.presented.slice(before)).toEqual([
+      expect.objectContaining({
+        channelId: 'lumereth_channel',
+        title: 'Concert tonight',
+        body: 'Doors at 7',
+        data: { pushMessage: { messageId: 'f-1', data: { parameter: "{'url':'/events/7'}" } } },
+      }),
+    ]);
+    expect(errors).toEqual([]);
   });
 });

@@ -709,6 +709,68 @@ describe('react-native-webview: the web screen over it', () => {
     ]);
   });
 
+  test("a script navigation while the app's load is on its way: held back by the document, loaded by the app with the header, the newest page shows", async () => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const before = native.loads.length;
+    expect(native.appLoadPending).toBe(true);
+    expect(
+      navigate(native, `${START_ADDRESS}b`, { isTopFrame: true, isRedirect: false, hasGesture: false }),
+    ).toBe(true);
+    await settle();
+    expect(native.droppedByEngine).toEqual([]);
+    expect(native.loads.slice(before)).toEqual([
+      {
+        kind: 'loadUrl',
+        url: `${START_ADDRESS}b`,
+        headers: expect.objectContaining({ [IDENTIFICATION_HEADER]: KNOWN_HEADER }),
+      },
+    ]);
+    finish(native);
+    expect(native.url).toBe(`${START_ADDRESS}b`);
+  });
+
+  test("a page whose own navigate listener stops the app's meets the engine's rule: its script navigation is dropped", async () => {
+    const { native } = renderScreen();
+    await settle();
+    const STOPS_OTHERS = `navigation.addEventListener('navigate', function (event) { event.stopImmediatePropagation(); });`;
+    act(() => native.finishAppLoad({ document: { script: STOPS_OTHERS, scriptFirst: true } }));
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const before = native.loads.length;
+    navigate(native, `${START_ADDRESS}b`, { isTopFrame: true, isRedirect: false, hasGesture: false });
+    await settle();
+    expect(native.droppedByEngine).toEqual([`${START_ADDRESS}b`]);
+    expect(native.loads.slice(before)).toEqual([]);
+  });
+
+  test("a notification tapped while the app's load is on its way stops that load before the click runs", async () => {
+    jest.useFakeTimers();
+    const { native, services } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    act(() => jest.advanceTimersByTime(PAGE_SETTLE_MS));
+    await settle();
+    navigate(native, `${START_ADDRESS}slow`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    const injected = native.injected.length;
+    act(() => services.push.tap({ data: { parameter: "{'url':'/b'}" }, messageId: 'm-1' }));
+    await settle();
+    expect(native.stops).toBe(1);
+    expect(native.appLoadPending).toBe(false);
+    expect(native.injected.slice(injected).some((script) => script.includes('querySelectorAll'))).toBe(true);
+    // Once the page of a load has begun to show, a tap stops nothing.
+    navigate(native, `${START_ADDRESS}c`, { isTopFrame: true, isRedirect: false, hasGesture: true });
+    await settle();
+    finish(native);
+    act(() => services.push.tap({ data: { parameter: "{'url':'/b'}" }, messageId: 'm-2' }));
+    await settle();
+    expect(native.stops).toBe(1);
+  });
+
   test("a server redirect of the app's own load goes ahead; a tap right after it is still reissued", async () => {
     const { native } = renderScreen();
     await settle();
@@ -783,12 +845,15 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
     navigate(native, `${START_ADDRESS}report.pdf`, TAP);
     await settle();
     // The load became a download: the page stays.
+    act(() => native.endAppLoadWithoutPage());
     expect(native.document).toBe(page);
     navigate(native, `${START_ADDRESS}report.pdf`, TAP);
     await settle();
+    // The app is not told that its load ended: the document still holds its navigations back
+    // for it, so the app's load of the tap is the one that asks.
     expect(native.leavePrompts).toEqual([
       `the page's navigation to ${START_ADDRESS}report.pdf`,
-      `the page's navigation to ${START_ADDRESS}report.pdf`,
+      `a load of ${START_ADDRESS}report.pdf`,
     ]);
     expect(page.run('JSON.stringify(window.runs)')).toBe('{"handler":2,"listener":2}');
   });

@@ -36,6 +36,7 @@ import { originOf } from '../../page/origin';
 import { PageBridge } from '../../page/page_bridge';
 import { REACT_NATIVE_WEBVIEW_SEND } from '../../page/page_bridge_script';
 import {
+  appLoadingScript,
   leaveCheckPassedScript,
   type NavigationReport,
   pageNavigationScript,
@@ -148,6 +149,8 @@ class AndroidWebViewDriver implements WebViewController {
   private backPossible = false;
   /** The address the view shows, as its last navigation event told. */
   private currentUrl: string | undefined;
+  /** A load of the app's is on its way: issued, and no page has started to show since. */
+  private loadPending = false;
 
   constructor(
     private readonly events: WebViewEvents,
@@ -181,10 +184,23 @@ class AndroidWebViewDriver implements WebViewController {
   loadRequest(request: PageRequest): Promise<void> {
     if (this.gone) return Promise.reject(new Error('The web view is gone: its renderer stopped'));
     if (request.leaveChecked === true) this.view()?.injectJavaScript(leaveCheckPassedScript(request.url));
+    // While this load is on its way the engine would drop the document's own navigations that no
+    // tap is behind: the document holds them back and reports them instead (`message`).
+    this.view()?.injectJavaScript(appLoadingScript(true));
+    this.loadPending = true;
     // Every load the app issues replaces the document; answers still owed to it are dropped.
     this.bridge.leavingDocument();
     this.reports = [];
     this.showSource(request);
+    return Promise.resolve();
+  }
+
+  /** The library's `stopLoading` (the system web view's), while a load of the app's has not begun to show. */
+  stopPendingLoad(): Promise<void> {
+    if (this.loadPending) {
+      this.loadPending = false;
+      this.view()?.stopLoading();
+    }
     return Promise.resolve();
   }
 
@@ -279,6 +295,11 @@ class AndroidWebViewDriver implements WebViewController {
     this.backPossible = state.canGoBack;
   };
 
+  /** A page began to show (the library's `onLoadStart`, the platform's `onPageStarted`). */
+  readonly loadStarted = (): void => {
+    this.loadPending = false;
+  };
+
   /**
    * `onRenderProcessGone` (Android 8 and later; before, the platform ends the app's process with
    * its renderer): reported once, and nothing native is touched again.
@@ -301,12 +322,14 @@ class AndroidWebViewDriver implements WebViewController {
   };
 
   readonly loadFinished = (url: string | undefined): void => {
+    this.loadPending = false;
     this.events.onLoadFinished(this, url);
   };
 
   /** A failed load: the library's own error panel (and its development warning) is prevented. */
   readonly loadFailed = (event: WebViewErrorEvent): void => {
     event.preventDefault();
+    this.loadPending = false;
     const { url, description, code } = event.nativeEvent;
     if (!this.events.onLoadFailed) return;
     try {
@@ -333,6 +356,29 @@ class AndroidWebViewDriver implements WebViewController {
   }
 
   /**
+   * A navigation the shown document held back during a load of the app's (the engine would have
+   * dropped it): the app decides on it as on the page's own, with the referrer its policy gives.
+   * Nothing is left to answer.
+   */
+  private heldBack(report: NavigationReport, shown: string): void {
+    const { heldBack } = report;
+    if (!heldBack) return;
+    const referrer = report.policy === undefined ? undefined : referrerFor(report.policy, shown, report.url);
+    try {
+      this.events.onNavigationRequest(this, {
+        request: { url: report.url, headers: {} },
+        isMainFrame: true,
+        hasGesture: heldBack.hasGesture,
+        replacesEntry: heldBack.replacesEntry,
+        heldBack: true,
+        ...(referrer !== undefined ? { referrer } : {}),
+      });
+    } catch (error) {
+      this.errors.report(error);
+    }
+  }
+
+  /**
    * A page's message: the shown document's report of a navigation it starts is kept for that
    * navigation (only the document's own origin can tell it: a frame of another site, an opaque
    * document or an old system web view that cannot tell the sender is not listened to); a call is
@@ -344,9 +390,9 @@ class AndroidWebViewDriver implements WebViewController {
     if (report) {
       const shown = this.currentUrl;
       const origin = shown === undefined ? undefined : originOf(shown);
-      if (shown !== undefined && origin !== undefined && senderOrigin(url) === origin) {
-        this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
-      }
+      if (shown === undefined || origin === undefined || senderOrigin(url) !== origin) return;
+      if (report.heldBack) this.heldBack(report, shown);
+      else this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
       return;
     }
     void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
@@ -459,6 +505,7 @@ export function AndroidWebView({
       onNavigationStateChange={driver.navigationStateChanged}
       // onLoad fires once per finished load, a failed one included; onLoadEnd fires twice for a
       // failed load (once as finished, once as failed).
+      onLoadStart={driver.loadStarted}
       onLoad={(event) => driver.loadFinished(event.nativeEvent.url)}
       onError={driver.loadFailed}
       onRenderProcessGone={driver.rendererGone}

@@ -56,6 +56,9 @@ export class FrameController implements WebViewController {
     this.show();
   }
 
+  /** Its pages show at once: no load is ever on its way. */
+  async stopPendingLoad(): Promise<void> {}
+
   async canGoBack(): Promise<boolean> {
     return this.history.length > 1;
   }

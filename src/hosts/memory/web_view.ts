@@ -38,6 +38,13 @@ export class FakeWebViewController implements WebViewController {
     if (this.loadError) throw this.loadError;
   }
 
+  /** How many times the app stopped a load of its own on the way. */
+  stopCalls = 0;
+
+  async stopPendingLoad(): Promise<void> {
+    this.stopCalls += 1;
+  }
+
   async canGoBack(): Promise<boolean> {
     if (this.canGoBackAnswer instanceof Error) throw this.canGoBackAnswer;
     return this.canGoBackAnswer as boolean;

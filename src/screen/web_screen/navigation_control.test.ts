@@ -57,6 +57,15 @@ function makeNavigation(
   };
 }
 
+/** A navigation part right after a back step that left `address`. */
+async function backFrom(address: string) {
+  const nav = makeNavigation();
+  nav.controller.canGoBackAnswer = true;
+  nav.controller.address = address;
+  await nav.navigation.back(nav.controller);
+  return nav;
+}
+
 describe('carrying out the decision', () => {
   test("a page-started navigation is dropped and loaded again with the header, the page's fragment kept", () => {
     const nav = makeNavigation();
@@ -128,10 +137,7 @@ describe('back action', () => {
   });
 
   test('the page just left is known by its document: sent on from /about#team to /about, it is stepped over', async () => {
-    const nav = makeNavigation();
-    nav.controller.canGoBackAnswer = true;
-    nav.controller.address = `${START_ORIGIN}/about#team`;
-    await nav.navigation.back(nav.controller);
+    const nav = await backFrom(`${START_ORIGIN}/about#team`);
     expect(nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false })).toBe('cancel');
     await settle();
     expect(nav.controller.loads).toEqual([]);
@@ -139,10 +145,7 @@ describe('back action', () => {
   });
 
   test('two script navigations to the page just left before the history answers: one step back more, not two', async () => {
-    const nav = makeNavigation();
-    nav.controller.canGoBackAnswer = true;
-    nav.controller.address = `${START_ORIGIN}/about`;
-    await nav.navigation.back(nav.controller);
+    const nav = await backFrom(`${START_ORIGIN}/about`);
     const history = deferred<boolean>();
     jest.spyOn(nav.controller, 'canGoBack').mockReturnValue(history.promise);
     expect(nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false })).toBe('cancel');
@@ -151,6 +154,27 @@ describe('back action', () => {
     await settle();
     expect(nav.controller.goBackCalls).toBe(2);
     expect(nav.controller.loads).toEqual([]);
+  });
+
+  test('a link the user follows while a step over waits for the history cancels it: back is not pressed twice', async () => {
+    const nav = await backFrom(`${START_ORIGIN}/about`);
+    const history = deferred<boolean>();
+    jest.spyOn(nav.controller, 'canGoBack').mockReturnValue(history.promise);
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/events/1`, { isMainFrame: true, hasGesture: true });
+    history.resolve(true);
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/events/1`]);
+  });
+
+  test('a reissued load forgets the back step: a later script navigation to the page left is loaded', async () => {
+    const nav = await backFrom(`${START_ORIGIN}/about`);
+    nav.navigate(`${START_ORIGIN}/home`, { hasGesture: false });
+    nav.navigate(`${START_ORIGIN}/about`, { hasGesture: false });
+    await settle();
+    expect(nav.controller.goBackCalls).toBe(1);
+    expect(nav.controller.loads.map((l) => l.url)).toEqual([`${START_ORIGIN}/home`, `${START_ORIGIN}/about`]);
   });
 });
 

@@ -32,8 +32,6 @@ export interface NavigationParts {
   readonly report: (error: unknown) => void;
   /** The clock the back step is timed on. */
   readonly now?: () => number;
-  /** The app is about to load a page in place of the one shown. */
-  readonly loading?: () => void;
   /** The phone's other apps, which links to them open. */
   readonly apps: OtherApps;
   /** The deployment's rule for other sites (absent: every site in the view). */
@@ -118,7 +116,6 @@ export class WebNavigation {
           ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
           ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
-        this.parts.loading?.();
         this.run(() => controller.loadRequest(request));
         this.parts.logger.log('shouldOverrideUrlLoading : ' + requestText(navigation.request));
         break;
@@ -147,7 +144,6 @@ export class WebNavigation {
   /** Loads an address the app decided on (a link opened from outside) with the header, as a new entry. */
   load(controller: WebViewController, url: string): void {
     this.backStep = undefined;
-    this.parts.loading?.();
     const request: PageRequest = { url, headers: this.parts.header() };
     this.run(() => controller.loadRequest(request));
   }
@@ -166,7 +162,6 @@ export class WebNavigation {
     const { fallback } = decision;
     if (fallback !== undefined) {
       this.backStep = undefined;
-      this.parts.loading?.();
       this.run(() => controller.loadRequest({ url: fallback, headers: this.parts.header() }));
       return;
     }

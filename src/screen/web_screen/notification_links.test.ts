@@ -167,6 +167,31 @@ describe('notification links', () => {
     expect(screen.links.subscriptions).toBe(0);
     expect(screen.controller.scripts).toEqual([]);
   });
+
+  test('a screen rebuilt while a tapped link waits for the load it stops still follows the link once', async () => {
+    const first = await linkedScreen();
+    const stopping = deferred<void>();
+    jest.spyOn(first.controller, 'stopPendingLoad').mockReturnValueOnce(stopping.promise);
+    first.services.push.tap(message({ parameter: "{'url':'/events/7'}" }, 'm-9'));
+    await settle();
+    first.links.release();
+    stopping.resolve();
+    await settle();
+    expect(first.controller.scripts).toEqual([]);
+
+    // The activity made again: a new screen of the same context, which finds the tap as its launch message.
+    const controller = new FakeWebViewController();
+    const second = new NotificationLinks({
+      push: first.services.push,
+      controller: () => controller,
+      report: (error) => first.services.errors.report(error),
+      errorPage: () => false,
+    });
+    await second.setUp();
+    await second.setUp();
+    await settle();
+    expect(controller.scripts.map((s) => s.args['link'])).toEqual(['/events/7']);
+  });
 });
 
 describe('a tap during start-up', () => {

@@ -9,10 +9,16 @@
  * message a second after its page has loaded. So a message counts as handled once a web screen
  * of this JavaScript context has received it, by either way, and never before.
  *
- * A link is clicked only in a page that can take it: while the app loads a page in place of the
- * one shown, the latest link waits for that page's settle second (at most `LINK_WAIT_MS`, then it
- * is clicked in whatever page shows); while the app's error page stands in for the page, a link
- * is dropped. What became of each link is told to the outcome listeners (the preview prints it;
+ * A tapped link is the user's newest intent, and is clicked at once in the page shown. A load of
+ * the app's still on its way in place of that page is given up for it (`stopPendingLoad`), as a
+ * browser gives up a page being loaded for the next address the user goes to: the link's
+ * navigation is the newest, and the page that load would have brought never shows. Where the
+ * page shown carries no element with the link, nothing is clicked and that page stays. A page
+ * that has just begun to show is looked through once it has loaded (the click script waits).
+ * Only while there is no page to click in, the app making a new web view in place of a dead one,
+ * the latest link waits for that view's page and its settle second (at most `LINK_WAIT_MS`, then
+ * it is clicked in whatever page shows); while the app's error page stands in for the page, a
+ * link is dropped. What became of each link is told to the outcome listeners (the preview prints it;
  * the phone writes nothing of it to its log).
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
@@ -24,7 +30,7 @@ import type { PushMessage } from '../../platform/push_messaging';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
-/** How long a link waits at most for the page the app is loading. */
+/** How long a link waits at most for the page of a new web view. */
 export const LINK_WAIT_MS = 10_000;
 
 /** What became of one message's link. */
@@ -79,7 +85,7 @@ export class NotificationLinks {
   private released = false;
   private readonly received: Set<string>;
   private readonly outcomes = new ListenerSet<LinkOutcome>();
-  /** When the app began loading a page in place of the one shown; undefined once one has loaded. */
+  /** When the app began making a new web view; undefined once a page has loaded. */
   private loadingSince: number | undefined;
   private waiting: WaitingLink | undefined;
 
@@ -92,7 +98,7 @@ export class NotificationLinks {
     return this.unsubscribe ? 1 : 0;
   }
 
-  /** The link that waits for the page being loaded, if one does. */
+  /** The link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.waiting?.link;
   }
@@ -117,7 +123,10 @@ export class NotificationLinks {
     this.unsubscribe = this.parts.push.openedMessages((message: PushMessage) => this.receive(message));
   }
 
-  /** The app is loading a page in place of the one shown (a navigation issued again, "Try again"). */
+  /**
+   * The app is making a new web view in place of a dead one: until its page has loaded there is no
+   * page to click in, and a link waits for it.
+   */
   pageLoading(): void {
     this.loadingSince = Date.now();
   }
@@ -136,7 +145,7 @@ export class NotificationLinks {
 
   /**
    * One message: its "parameter" names a link, which the page is asked to click. Resolves once the
-   * page has answered, or at once when the link waits for the page being loaded or names nothing.
+   * page has answered, or at once when the link waits for a new web view's page or names nothing.
    */
   async handle(message: PushMessage): Promise<void> {
     const data = NotificationDataType.fromJson(message.data);
@@ -180,7 +189,10 @@ export class NotificationLinks {
     this.handle(message).catch(this.parts.report);
   }
 
-  /** Clicks `link` now, lets it wait for the page being loaded, or drops it on the error page. */
+  /**
+   * Clicks `link` now in the page shown, in place of a load on its way; lets it wait for a new web
+   * view's page; or drops it on the error page.
+   */
   private async offer(link: string, messageId: string | undefined): Promise<void> {
     if (this.released) return;
     const replaced = this.takeWaiting();
@@ -205,10 +217,16 @@ export class NotificationLinks {
       this.tell({ kind: 'waiting', link });
       return;
     }
+    await this.parts.controller()?.stopPendingLoad();
+    if (this.released) {
+      // Never clicked: a later screen may still follow it, should the push client give it again.
+      if (messageId !== undefined) this.received.delete(messageId);
+      return;
+    }
     await this.goToLink(link);
   }
 
-  /** Whether the app is loading a page (for at most `LINK_WAIT_MS`: a load may never report back). */
+  /** Whether the app is making a new web view (for at most `LINK_WAIT_MS`: a load may never report back). */
   private loading(): boolean {
     return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
   }

@@ -18,8 +18,6 @@ export interface PageLoadParts {
   readonly settled: () => void;
   readonly logger: Logger;
   readonly report: (error: unknown) => void;
-  /** "Try again" is about to load the failed page again. */
-  readonly loading?: () => void;
 }
 
 export class PageLoad {
@@ -69,7 +67,6 @@ export class PageLoad {
     this.loadFailure = undefined;
     this.isLoading = true;
     this.parts.update();
-    this.parts.loading?.();
     startUnwaited(() => controller.loadRequest({ url: failure.url, headers }), this.parts.report);
   }
 
