@@ -43,7 +43,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundColor: BACKGROUND_COLOUR,
       },
       // The app needs the network and notifications. The template's storage and overlay
-      // permissions are blocked, so no library can bring them back either. VIBRATE stays: the
+      // permissions are blocked, so no library can bring them back either; the one exception,
+      // writing to storage up to Android 9 for the web view's downloads, is
+      // plugins/with_download_storage.js. VIBRATE stays: the
       // notification channel vibrates, and Android before 8 checks the app's own permission.
       // The page's location, camera and microphone only where the deployment turns them on.
       permissions: [
@@ -53,7 +55,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
@@ -65,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       './plugins/with_camera_queries',
       ['./plugins/with_app_links', { startAddress: deployment.startAddress, on: deployment.appLinks }],
+      './plugins/with_download_storage',
       '@react-native-firebase/app',
       'expo-notifications',
       'expo-secure-store',

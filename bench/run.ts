@@ -24,6 +24,7 @@ import { heapFigures } from './figures/heap';
 import { latencyFigures } from './figures/latencies';
 import { launchFigures } from './figures/launch';
 import { navigationFigures } from './figures/navigations';
+import { pageMemoryFigures } from './figures/page_memory';
 import { log, replaceTableRegion, table, type Row } from './report';
 
 const DOC_FILE = path.join(PROJECT_ROOT, 'docs', 'benchmarks.md');
@@ -74,6 +75,9 @@ async function main(): Promise<void> {
     rows.push(...(await heapFigures(browser, preview)));
     await preview.stop();
     running.pop();
+
+    log('what a page can make the preview keep');
+    rows.push(...(await pageMemoryFigures(browser, path.join(work, 'state-memory'))));
 
     log('clicks per tapped notification');
     rows.push(

@@ -21,6 +21,7 @@ import type { PreviewOptions } from './preview_options';
 import { ScreenFollower } from './screen_follower';
 import { DEFAULT_DEVICE_MODEL, packageVersion } from './services/app_info';
 import { masked } from './services/clipboard';
+import { DownloadFolder } from './services/downloads';
 import { newToken, pushMessage } from './services/push';
 import type { EncryptedFileStore } from './services/secure_store';
 import { desktopServices, type DesktopServices } from './services/services';
@@ -121,13 +122,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   // What the preview hooks into the web view's page: its dialogs, file inputs and downloads. A web view made
   // in place of a dead one has a page of its own.
   let fileChoosers: PageFileChoosers | undefined;
+  const downloads = new DownloadFolder(state.stateDir, say);
   const attachPage = async (page: Page): Promise<PageDialogs> => {
+    // The page stays; on the phone the system's download manager saves the file.
+    page.on('download', (download) => void downloads.save(download));
     fileChoosers = PageFileChoosers.attach(page, say);
-    // A link to a file the server sends as an attachment: the page stays; the phone's web view
-    // hands the file to the system's download manager.
-    page.on('download', (download) =>
-      say(`download: ${JSON.stringify(download.suggestedFilename())} from ${download.url()}; the page stays`),
-    );
     return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
   };
   let dialogs = await attachPage(window.page);

@@ -99,12 +99,18 @@ test('the location: asked once when the page first asks, then given; a foreign f
   const page = p.webView()!.page;
   expect(p.lines.filter((line) => line.startsWith('permission:'))).toEqual([]);
 
+  // Two requests before the user answers: one answer for both, as one dialog on the phone.
   const first = askLocation(page);
-  await asking(p, 'location');
+  const together = askLocation(page);
+  await waitFor(
+    'both requests',
+    () => p.lines.filter((l) => l.includes('asks for the location')).length === 2,
+  );
   await p.command('allow');
   await expect(first).resolves.toBe('ok 35.1796');
+  await expect(together).resolves.toBe('ok 35.1796');
   await expect(askLocation(page)).resolves.toBe('ok 35.1796');
-  expect(p.lines.filter((line) => line.includes('asks for the location'))).toHaveLength(1);
+  expect(p.lines.filter((line) => line.includes('asks for the location'))).toHaveLength(2);
 
   const frame = page.frames().find((f) => f.url().endsWith('/framed'))!;
   await expect(askLocation(frame)).resolves.toBe('refused 1');

@@ -1,8 +1,10 @@
 /**
  * The edges of a real site, in real Chromium through the preview: a push token that changes while
- * the app runs, a renderer that crashed. One browser for the whole file; every server on 127.0.0.1.
+ * the app runs, a renderer that crashed, downloads. One browser for the whole file; every server on 127.0.0.1.
  */
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -101,4 +103,79 @@ describe('a renderer that crashed', () => {
     await shows(p, '/events/3');
     expect(p.lines.filter((line) => line.startsWith('error:'))).toEqual([]);
   });
+});
+
+describe('downloads', () => {
+  const PAGE = `<!doctype html><meta charset="utf-8"><title>Files</title>
+<a id="attribute" download href="/notes.txt">notes</a>
+<a id="attachment" href="/report">report</a>
+<a id="data" download="hello.txt" href="data:text/plain;charset=utf-8,hello%20there">hello</a>
+<button id="export">export</button>
+<script>
+  document.getElementById('export').addEventListener('click', () => {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob(['id,name;1,Ada'], { type: 'text/csv' }));
+    link.download = 'export.csv';
+    document.body.append(link);
+    link.click();
+  });
+</script>
+<a href="/next">next</a>`;
+
+  let server: Server;
+  let origin: string;
+  const documents: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.headers['sec-fetch-dest'] === 'document') documents.push(request.url ?? '');
+      if (request.url === '/notes.txt') {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end('the notes, as text');
+      } else if (request.url === '/report') {
+        response.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename="report.pdf"',
+        });
+        response.end('%PDF-1.4 a small report');
+      } else if (request.url === '/next') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><title>Next</title><p id="next">next</p>');
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(PAGE);
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  test.each([
+    ['a link with the download attribute', '#attribute', 'notes.txt', 'the notes, as text'],
+    ['a link the server answers with an attachment', '#attachment', 'report.pdf', '%PDF-1.4 a small report'],
+    ['a data: link', '#data', 'hello.txt', 'hello there'],
+    ["a page's export (a blob: link)", '#export', 'export.csv', 'id,name;1,Ada'],
+  ])(
+    '%s: saved in the downloads folder; the page stays; a tap then is followed at once',
+    async (_name, element, file, content) => {
+      const p = await preview({ url: `${origin}/` });
+      const page = await shows(p, '/');
+      await page.click(element);
+      const saved = join(p.stateDir, 'downloads', file);
+      await waitFor('the download saved', () => p.lines.includes(`download saved: "${file}" at ${saved}`));
+      expect(readFileSync(saved, 'utf8')).toBe(content);
+      // The page stays as it was, working.
+      expect(page.url()).toBe(`${origin}/`);
+      await expect(page.locator(element).count()).resolves.toBe(1);
+
+      await p.command('tap /next');
+      await shows(p, '/next');
+      expect(p.lines.filter((line) => line.startsWith('notification link: '))).toEqual([
+        'notification link: clicked the element with href "/next"',
+      ]);
+      expect(p.lines.filter((line) => line.startsWith('error'))).toEqual([]);
+    },
+  );
 });

@@ -296,15 +296,25 @@ describe('the prebuilt Android manifest', () => {
     expect(handlers).toEqual(['io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService']);
   });
 
-  it('declares POST_NOTIFICATIONS and neither storage nor overlay permissions', () => {
+  it('declares POST_NOTIFICATIONS, no overlay or storage permission but writing up to Android 9 for downloads', () => {
     expect(view.permissions).toContain('android.permission.POST_NOTIFICATIONS');
     for (const blocked of [
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
     ]) {
       expect(view.permissions).not.toContain(blocked);
     }
+    // The app's own declaration replaces any library's (expo-file-system's reaches Android 12).
+    const writes = children(manifest, 'uses-permission').filter(
+      (p) => attr(p, 'android:name') === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(writes.map((p) => p.$)).toEqual([
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        'tools:node': 'replace',
+      },
+    ]);
   });
 
   it('lets the file chooser see the camera apps, and asks for no camera permission', () => {

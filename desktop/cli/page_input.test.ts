@@ -4,6 +4,7 @@
  * user's navigation does), a reload is the page's own, and what cannot be done is said.
  */
 import { waitFor } from '../../test/support/async';
+import { startStaticServer, type StaticServer } from '../../test/support/chromium';
 import { pageOf, previewsForFile } from '../../test/support/previews';
 import type { Preview } from '../app';
 import type { LoggedRequest } from '../demo_site/server';
@@ -11,6 +12,19 @@ import type { LoggedRequest } from '../demo_site/server';
 jest.setTimeout(60_000);
 
 const previews = previewsForFile();
+
+/** A page whose button asks before it acts, and a text that is no field. */
+const ASKING = `<!doctype html><title>asking</title>
+<button id="delete" onclick="out.textContent = String(confirm('Delete it?'))">delete</button>
+<p id="out">…</p>`;
+
+let site: StaticServer;
+
+beforeAll(async () => {
+  site = await startStaticServer({ '/': ASKING });
+});
+
+afterAll(() => site?.close());
 
 /** The demo site's document request for `path`, once it has come. */
 function documentRequest(preview: Preview, path: string, method = 'GET'): Promise<LoggedRequest> {
@@ -60,4 +74,15 @@ test('over the endpoint: a tapped link is followed with the header, and an eleme
   expect(missing.status).toBe(409);
   expect(await missing.text()).toMatch(/^click: no element to tap for "#no-such-element"/);
   expect(preview.lines.at(-1)).toMatch(/^click: no element to tap for "#no-such-element"/);
+});
+
+test('a tap that opens a dialog is done once the dialog shows; typing into what is no field is refused', async () => {
+  const preview = await previews.preview({ url: site.url('/') });
+  await preview.command('click #delete');
+  expect(preview.lines).toContain('click: the page opened a dialog: accept, dismiss or answer it');
+  await preview.command('accept');
+  await pageOf(preview).waitForFunction(() => document.getElementById('out')?.textContent === 'true');
+
+  await preview.command('type #out words');
+  expect(preview.lines.at(-1)).toBe('type: "#out" is no field that takes text');
 });

@@ -5,6 +5,7 @@
  * and what the page starts from them meets the app as any navigation of the user's does. They join
  * the other commands in the one `CommandTarget` of the terminal and the endpoint.
  */
+import { setTimeout as pause } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 
 import { errorMessage } from '../../src/util/error_text';
@@ -17,6 +18,17 @@ export type PageInputName = 'click' | 'type' | 'reload';
 
 /** How long a tap waits for its element to be there and take it, as a user would wait for it. */
 const ELEMENT_WAIT_MS = 5_000;
+
+/** How often a tap looks whether the page opened a dialog, which holds the tap until it is answered. */
+const DIALOG_POLL_MS = 25;
+
+/** Whether the page's focused element takes typed text (kept as text: it runs in the page). */
+const FOCUS_TAKES_TEXT = `(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return false;
+  if (element.isContentEditable || element.tagName === 'TEXTAREA') return true;
+  return element.tagName === 'INPUT' && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(element.type);
+})()`;
 
 export interface PageInputOptions {
   readonly say: (line: string) => void;
@@ -41,7 +53,11 @@ export function pageInputCommands(options: PageInputOptions): Pick<CommandTarget
     }
     return { view };
   };
-  /** Taps the middle of the first element `selector` matches, scrolled into sight first. */
+  /**
+   * Taps the middle of the first element `selector` matches, scrolled into sight first. Resolves
+   * once the page has taken the tap, or once the tap has opened a dialog, which holds it until the
+   * dialog is answered.
+   */
   const tap = async (command: string, page: Page, selector: string): Promise<Refusal | undefined> => {
     let element: Locator;
     let box: { x: number; y: number; width: number; height: number } | null;
@@ -60,7 +76,20 @@ export function pageInputCommands(options: PageInputOptions): Pick<CommandTarget
     }
     // At the element's place, as a finger would: the browser driver's own click waits on any load
     // it sees start, and one that ends without a page (a download) would keep it waiting.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    let tapDone = false;
+    const tapped = page.mouse.click(box.x + box.width / 2, box.y + box.height / 2).finally(() => {
+      tapDone = true;
+    });
+    tapped.catch(() => {});
+    let dialogOpened = false;
+    await Promise.race([
+      tapped,
+      (async () => {
+        while (!tapDone && !options.dialogs().current()) await pause(DIALOG_POLL_MS);
+        dialogOpened = !tapDone;
+      })(),
+    ]);
+    if (dialogOpened) say(`${command}: the page opened a dialog: accept, dismiss or answer it`);
     return undefined;
   };
 
@@ -79,6 +108,10 @@ export function pageInputCommands(options: PageInputOptions): Pick<CommandTarget
       const { page } = target.view;
       const refusal = await tap('type', page, selector);
       if (refusal) return refusal;
+      if (options.dialogs().current()) return refuse(409, 'type: nothing typed while the dialog is open');
+      if ((await target.view.evaluate(FOCUS_TAKES_TEXT)) !== true) {
+        return refuse(409, `type: ${JSON.stringify(selector)} is no field that takes text`);
+      }
       // What the field held is selected and typed over, as a user replaces a field's text.
       await page.keyboard.press('ControlOrMeta+A');
       if (text === '') await page.keyboard.press('Backspace');

@@ -149,11 +149,16 @@ export class PagePermissionPrompts {
     return first ? { kind: first.kind, origin: first.origin } : undefined;
   }
 
-  /** Answers the waiting request; resolves with why it could not be answered, or undefined. */
+  /**
+   * Answers the waiting request, and the others of its kind that came meanwhile (one dialog on the
+   * phone answers them all); resolves with why it could not be answered, or undefined.
+   */
   answer(allowed: boolean): string | undefined {
-    const waiting = this.waiting.shift();
-    if (!waiting) return 'no permission request waits for an answer';
-    waiting.answer(allowed);
+    const [first] = this.waiting;
+    if (!first) return 'no permission request waits for an answer';
+    const answered = this.waiting.filter((waiting) => waiting.kind === first.kind);
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.kind !== first.kind));
+    for (const waiting of answered) waiting.answer(allowed);
     return undefined;
   }
 

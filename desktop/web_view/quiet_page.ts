@@ -81,7 +81,7 @@ export class QuietPage {
   private readonly mainContextWaiters: ((id: number) => void)[] = [];
   private readonly handlers = new Map<
     string,
-    { readonly handler: BindingHandler; readonly deliver: string }
+    { readonly handler: BindingHandler; readonly deliver: string; readonly longestCall: number }
   >();
 
   private constructor(
@@ -160,11 +160,21 @@ export class QuietPage {
     return valueOf(evaluated);
   }
 
-  /** Puts `window[name]` in every document from now on (see the file's comment); `page` runs its script first. */
-  async exposeBinding(page: Page, name: string, handler: BindingHandler): Promise<void> {
+  /**
+   * Puts `window[name]` in every document from now on (see the file's comment); `page` runs its
+   * script first. A call whose argument, as JSON, is longer than `longestArgument` characters is
+   * answered null unread (the page chooses what it sends; the preview keeps none of it).
+   */
+  async exposeBinding(
+    page: Page,
+    name: string,
+    handler: BindingHandler,
+    { longestArgument = 64 * 1024 }: { readonly longestArgument?: number } = {},
+  ): Promise<void> {
     const raw = `__appQuiet_${randomBytes(6).toString('hex')}`;
     const deliver = `__appDeliver_${randomBytes(6).toString('hex')}`;
-    this.handlers.set(raw, { handler, deliver });
+    // The call's own wrapping: its sequence number.
+    this.handlers.set(raw, { handler, deliver, longestCall: longestArgument + 64 });
     await this.cdp.send('Runtime.addBinding', { name: raw });
     await page.addInitScript({ content: bindingScript(name, raw, deliver) });
   }
@@ -197,12 +207,21 @@ export class QuietPage {
     const binding = this.handlers.get(event.name);
     if (!binding) return;
     let call: { seq?: unknown; argument?: unknown };
-    try {
-      call = JSON.parse(event.payload) as { seq?: unknown; argument?: unknown };
-    } catch {
+    let tooLong = false;
+    if (event.payload.length > binding.longestCall) {
+      // Only the sequence number is read, to settle the caller's promise.
+      tooLong = true;
+      call = { seq: Number(/^\{"seq":(\d{1,15}),/.exec(event.payload)?.[1] ?? NaN) };
+    } else {
+      try {
+        call = JSON.parse(event.payload) as { seq?: unknown; argument?: unknown };
+      } catch {
+        return;
+      }
+    }
+    if (typeof call !== 'object' || call === null || typeof call.seq !== 'number' || Number.isNaN(call.seq)) {
       return;
     }
-    if (typeof call !== 'object' || call === null || typeof call.seq !== 'number') return;
     const contextId = event.executionContextId;
     const caller: BindingCaller = {
       isMainFrame: this.frames.get(contextId) === this.mainFrameId,
@@ -210,7 +229,7 @@ export class QuietPage {
     };
     const seq = call.seq;
     void Promise.resolve()
-      .then(() => binding.handler(caller, call.argument))
+      .then(() => (tooLong ? null : binding.handler(caller, call.argument)))
       .catch((error: unknown) => {
         this.onError(error);
         return null;

@@ -18,6 +18,19 @@ import { IN_VIEW_ADDRESS } from '../../src/navigation/app_links';
  */
 export const REQUESTED_NAVIGATION_WAIT_MS = 150;
 
+/**
+ * The longest address the view takes from the page (Chromium's own limit, `url::kMaxURLChars`):
+ * Chromium loads none longer, so a longer one the page tells or asks for is dropped unread.
+ */
+export const LONGEST_ADDRESS = 2 * 1024 * 1024;
+
+/**
+ * How many of the page's navigations the view keeps at a time, each of the tables below: a page
+ * starts one navigation at a time (a new one takes the place of the one under way), so only the
+ * latest few can still be requested; older ones are dropped first.
+ */
+export const KEPT_NAVIGATIONS = 8;
+
 /** The binding through which the main frame tells how it starts each navigation. */
 export const NAVIGATION_BINDING = '__appNavigationStarted';
 
@@ -38,7 +51,7 @@ export const NAVIGATION_REPORT_SEND = `(function (report) {
  * (`location.replace`, or a script navigation while the page is still loading) and whether a user
  * gesture is behind it: the user clicked a link or sent a form, or a script navigates while the
  * page holds the user's activation (within a few seconds of a click or a key press), as a tap
- * counts on the phone.
+ * counts on the phone; and whether it is a download (a link with the `download` attribute).
  *
  * A navigation to an address the view does not load (a link to another app: tel:, intent:, ...)
  * is stopped here, as the phone's web view hands none of them to the system by itself: it is told
@@ -58,6 +71,7 @@ export const NAVIGATION_SCRIPT = `(() => {
       replacesEntry: event.navigationType === 'replace',
       hasGesture: event.userInitiated || navigator.userActivation.isActive,
       external,
+      isDownload: typeof event.downloadRequest === 'string',
     });
     if (external) event.preventDefault();
   });
@@ -66,6 +80,7 @@ export const NAVIGATION_SCRIPT = `(() => {
 export interface StartedNavigation {
   readonly replacesEntry: boolean;
   readonly hasGesture: boolean;
+  readonly isDownload?: true;
 }
 
 /** What the page told through the binding, when it has the expected shape. */
@@ -73,13 +88,15 @@ export function startedNavigation(
   value: unknown,
 ): { url: string; started: StartedNavigation; external?: string } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { url, replacesEntry, hasGesture, external } = value as Record<string, unknown>;
+  const { url, replacesEntry, hasGesture, isDownload, external } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
     return undefined;
   }
+  if (url.length > LONGEST_ADDRESS) return undefined;
+  const download = isDownload === true ? { isDownload: true as const } : {};
   return {
     url: normalDocument(url),
-    started: { replacesEntry, hasGesture },
+    started: { replacesEntry, hasGesture, ...download },
     // The address as asked for, fragment and all (an intent: link's data is in its fragment).
     ...(external === true ? { external: url } : {}),
   };
@@ -104,19 +121,39 @@ export function isErrorPage(url: string): boolean {
   return url.startsWith('chrome-error:');
 }
 
-/** Addresses by their form without fragment, each kept as asked for (fragment and all). */
+/**
+ * Addresses by their form without fragment, each kept as asked for (fragment and all): at most
+ * `KEPT_NAVIGATIONS` of them, each up to `LONGEST_ADDRESS` long (the oldest go first).
+ */
 export class AskedAddresses {
   private readonly byAddress = new Map<string, string[]>();
+  private count = 0;
 
   add(url: string): void {
+    if (url.length > LONGEST_ADDRESS) return;
     const key = normalDocument(url);
-    this.byAddress.set(key, [...(this.byAddress.get(key) ?? []), url]);
+    // Kept at the end: the first key is the one asked for longest ago.
+    const earlier = this.byAddress.get(key) ?? [];
+    this.byAddress.delete(key);
+    this.byAddress.set(key, [...earlier, url]);
+    this.count += 1;
+    while (this.count > KEPT_NAVIGATIONS) {
+      const [oldest] = this.byAddress.keys();
+      this.take(oldest!);
+    }
+  }
+
+  /** Drops them all: the page that asked for them is gone. */
+  clear(): void {
+    this.byAddress.clear();
+    this.count = 0;
   }
 
   /** The oldest address asked for that loads `url` (a request's address has no fragment). */
   take(url: string): string | undefined {
     const key = normalDocument(url);
     const [first, ...rest] = this.byAddress.get(key) ?? [];
+    if (first !== undefined) this.count -= 1;
     if (rest.length === 0) this.byAddress.delete(key);
     else this.byAddress.set(key, rest);
     return first;
@@ -131,6 +168,7 @@ export class RequestedNavigations {
   private readonly lateEvents = new Map<string, number>();
 
   add(url: string): void {
+    if (url.length > LONGEST_ADDRESS) return;
     const document = normalDocument(url);
     const late = this.lateEvents.get(document) ?? 0;
     if (late > 0) {
@@ -144,6 +182,15 @@ export class RequestedNavigations {
 
   take(url: string): string | undefined {
     return this.asked.take(url);
+  }
+
+  /**
+   * The page was left (a document committed in the main frame): what it asked for and never
+   * requested will not be requested now, and is dropped.
+   */
+  pageLeft(): void {
+    this.asked.clear();
+    this.lateEvents.clear();
   }
 
   /**
@@ -163,6 +210,11 @@ export class RequestedNavigations {
       const timer = setTimeout(() => {
         const document = normalDocument(url);
         this.lateEvents.set(document, (this.lateEvents.get(document) ?? 0) + 1);
+        // Only the latest few: an event later than a few newer navigations will not come.
+        for (const [oldest] of this.lateEvents) {
+          if (this.lateEvents.size <= KEPT_NAVIGATIONS) break;
+          this.lateEvents.delete(oldest);
+        }
         done(undefined);
       }, REQUESTED_NAVIGATION_WAIT_MS);
       const done = (value: string | undefined): void => {

@@ -72,6 +72,8 @@ import {
   NAVIGATION_SCRIPT,
   normalDocument,
   REQUESTED_NAVIGATION_WAIT_MS,
+  KEPT_NAVIGATIONS,
+  LONGEST_ADDRESS,
   RequestedNavigations,
   startedNavigation,
   type StartedNavigation,
@@ -218,19 +220,47 @@ export class DesktopWebView implements WebViewController {
         this.historySteps.add(event.loaderId);
       }
     });
-    cdp.on('Page.frameNavigated', (event) => committed(event.frame.id));
+    cdp.on('Page.frameNavigated', (event) => {
+      committed(event.frame.id);
+      // Another document: what the one before asked for and never requested is dropped.
+      if (event.frame.id === mainFrameId) {
+        this.requested.pageLeft();
+        this.windows.pageLeft();
+      }
+    });
     cdp.on('Page.navigatedWithinDocument', (event) => committed(event.frameId));
-    await this.quiet.exposeBinding(page, NAVIGATION_BINDING, (caller, value: unknown) => {
-      if (!caller.isMainFrame) return;
-      const told = startedNavigation(value);
-      if (told?.external !== undefined) {
-        // Stopped in the page: no DevTools event follows.
-        this.askAppLink(told.external, true, told.started).catch(this.options.onError);
-      } else if (told) this.started.set(told.url, told.started);
-    });
-    await this.quiet.exposeBinding(page, NAVIGATION_REPORT_BINDING, (caller, value: unknown) => {
-      if (caller.isMainFrame && typeof value === 'string') this.reported(value);
-    });
+    // What the page's scripts tell carries an address at the most: nothing longer is read.
+    const longestArgument = LONGEST_ADDRESS + 1024;
+    await this.quiet.exposeBinding(
+      page,
+      NAVIGATION_BINDING,
+      (caller, value: unknown) => {
+        if (!caller.isMainFrame) return;
+        const told = startedNavigation(value);
+        if (!told) return;
+        if (told.external !== undefined) {
+          // Stopped in the page: no DevTools event follows.
+          this.askAppLink(told.external, true, told.started).catch(this.options.onError);
+          return;
+        }
+        // The latest few, the latest last.
+        this.started.delete(told.url);
+        this.started.set(told.url, told.started);
+        for (const [oldest] of this.started) {
+          if (this.started.size <= KEPT_NAVIGATIONS) break;
+          this.started.delete(oldest);
+        }
+      },
+      { longestArgument },
+    );
+    await this.quiet.exposeBinding(
+      page,
+      NAVIGATION_REPORT_BINDING,
+      (caller, value: unknown) => {
+        if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+      },
+      { longestArgument },
+    );
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
     await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
     await this.windows.install(context, cdp);

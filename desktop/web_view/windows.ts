@@ -177,6 +177,11 @@ export class OneWindow {
     if (opener === this.page || asked !== undefined) this.stop(opened, asked);
   }
 
+  /** The view's page was left: the windows it asked for and that never came are dropped. */
+  pageLeft(): void {
+    this.opened.clear();
+  }
+
   close(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();

@@ -213,6 +213,13 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'preview',
+    'a link with the download attribute',
+    { url: '/notes.txt', method: 'GET', isMainFrame: true, hasGesture: true, isDownload: true },
+    undefined,
+    { kind: 'goAhead', reason: 'download' },
+  ],
+  [
+    'preview',
     "the app's own back step fetching the entry again (or one the page takes)",
     { url: '/about', method: 'GET', isMainFrame: true, isHistoryStep: true },
     backFrom('/contact'),

@@ -69,7 +69,7 @@ export interface BackStep {
 }
 
 /** Why a navigation goes ahead as the page sent it. */
-export type GoAheadReason = 'sub-frame' | 'not http' | 'redirect' | 'history step' | 'form post';
+export type GoAheadReason = 'sub-frame' | 'not http' | 'redirect' | 'history step' | 'form post' | 'download';
 
 export type NavigationDecision =
   /** The page's navigation goes ahead unchanged. */
@@ -170,6 +170,9 @@ function decideAny(
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
   if (navigation.isHistoryStep === true) return goAhead('history step');
+  // A link with the `download` attribute: the web view saves the file, and no page replaces the one
+  // shown; loaded again as a page it would show the file instead.
+  if (navigation.isDownload === true) return goAhead('download');
   if (!isGet(method)) return goAhead('form post');
   if (
     back !== undefined &&

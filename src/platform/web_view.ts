@@ -46,6 +46,8 @@ export interface NavigationRequest {
   readonly replacesEntry?: boolean;
   /** true when it is the app's own back step fetching the entry's document again. */
   readonly isHistoryStep?: boolean;
+  /** true when the page asked for the address to be downloaded (a link with the `download` attribute). */
+  readonly isDownload?: boolean;
   /**
    * The `Referer` the page's navigation carries, as the page's referrer policy makes it (absent:
    * none, or the web view cannot tell it).
