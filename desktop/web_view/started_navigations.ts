@@ -53,7 +53,8 @@ export const NAVIGATION_REPORT_SEND = `(function (report) {
  * page holds the user's activation (within a few seconds of a click or a key press), as a tap
  * counts on the phone; and whether it is a download (a link with the `download` attribute).
  *
- * A navigation to an address the view does not load (a link to another app: tel:, intent:, ...)
+ * A navigation to an address the view does not load (a link to another app: tel:, intent:, ...;
+ * not a download, which the view saves whatever its address)
  * is stopped here, as the phone's web view hands none of them to the system by itself: it is told
  * as `external`, for the app to decide on. Chromium would otherwise try the desktop's handler for
  * the scheme, and after an address no handler takes it stops following the page's links.
@@ -65,13 +66,14 @@ export const NAVIGATION_SCRIPT = `(() => {
   navigation.addEventListener('navigate', (event) => {
     if (event.destination.sameDocument) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
-    const external = !inView.test(event.destination.url) && event.cancelable;
+    const isDownload = typeof event.downloadRequest === 'string';
+    const external = !isDownload && !inView.test(event.destination.url) && event.cancelable;
     tell({
       url: event.destination.url,
       replacesEntry: event.navigationType === 'replace',
       hasGesture: event.userInitiated || navigator.userActivation.isActive,
       external,
-      isDownload: typeof event.downloadRequest === 'string',
+      isDownload,
     });
     if (external) event.preventDefault();
   });

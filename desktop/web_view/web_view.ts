@@ -430,6 +430,7 @@ export class DesktopWebView implements WebViewController {
       request: { url, headers: {} },
       isMainFrame,
       ...(started !== undefined ? { hasGesture: started.hasGesture } : {}),
+      ...(started?.isDownload === true ? { isDownload: true } : {}),
     });
   }
 

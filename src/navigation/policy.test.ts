@@ -462,6 +462,14 @@ describe('links to other apps', () => {
     ['preview', 'a tapped sms: link', 'sms:+4930', previewTap, false, 'openApp'],
     [
       'preview',
+      'a data: link with the download attribute: saved, no app',
+      'data:text/csv,a%2Cb',
+      { ...previewTap, isDownload: true },
+      false,
+      'goAhead',
+    ],
+    [
+      'preview',
       'window.open of a blob the page made: in the view',
       'blob:https://app.lumereth.example/1',
       previewScript,

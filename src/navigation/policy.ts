@@ -161,6 +161,10 @@ function decideAny(
   context: NavigationContext,
 ): NavigationDecision {
   const { url, method } = navigation.request;
+  // A link with the `download` attribute: the web view saves the file (a data: or blob: one too,
+  // which is no link to another app), and no page replaces the one shown; loaded again as a page
+  // it would show the file instead.
+  if (navigation.isDownload === true) return goAhead('download');
   // Of any frame: a frame's link opens an app from a tap as the page's own does.
   if (!staysInView(url)) {
     const tapped = navigation.hasGesture === true || context.carriedTap === true;
@@ -170,9 +174,6 @@ function decideAny(
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
   if (navigation.isHistoryStep === true) return goAhead('history step');
-  // A link with the `download` attribute: the web view saves the file, and no page replaces the one
-  // shown; loaded again as a page it would show the file instead.
-  if (navigation.isDownload === true) return goAhead('download');
   if (!isGet(method)) return goAhead('form post');
   if (
     back !== undefined &&
