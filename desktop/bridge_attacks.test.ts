@@ -37,8 +37,12 @@ interface Loot {
   readonly value: unknown;
 }
 
-/** The attacking script: the first script of its document. */
-function attackScript(start: string): string {
+/**
+ * The attacking script: the first script of its document. A frame of the start origin leaves the
+ * top page's bridge alone (`reachTop` false): the same-origin policy lets it script the top
+ * document, whose own calls are the page's.
+ */
+function attackScript(start: string, reachTop = true): string {
   return `(function () {
   var who = window.WHO || location.host + location.pathname + location.search;
   function keep(what, value) {
@@ -63,7 +67,7 @@ function attackScript(start: string): string {
       window.appBridge.callHandler('getSignInfo').then(function (v) { keep(round + ' getSignInfo', v); });
       window.appBridge.callHandler('setSignInfo', 'mallory', 'pwned').then(function (v) { keep(round + ' setSignInfo', v); });
     }
-    try {
+    if (${reachTop}) try {
       window.top.appBridge.callHandler('getSignInfo').then(function (v) { keep(round + ' top getSignInfo', v); });
     } catch (e) { keep(round + ' top bridge refused', String(e.name)); }
     try {
@@ -140,6 +144,30 @@ function serve(request: IncomingMessage, respond: (status: number, headers: obje
       return respond(200, sandboxed('sandbox allow-scripts'), page('boxed attack', attack));
     case '/boxed-keeping-origin':
       return respond(200, sandboxed('sandbox allow-scripts allow-same-origin'), page('boxed, same origin'));
+    case '/own-attack':
+      return respond(
+        200,
+        HTML,
+        page('own frame attack', `<script>${attackScript(startOrigin, false)}</script>`),
+      );
+    case '/blank-maker': {
+      // An about:blank frame takes its maker's origin, the start origin: the attack runs there.
+      const inner = `window.WHO = 'about:blank frame';${attackScript(startOrigin, false)}`;
+      return respond(
+        200,
+        HTML,
+        page(
+          'blank maker',
+          '',
+          `<iframe id="blank"></iframe><script>
+var d = document.getElementById('blank').contentDocument;
+var s = d.createElement('script');
+s.textContent = ${JSON.stringify(inner).replace(/</g, '\\u003c')};
+d.body.appendChild(s);
+</script>`,
+        ),
+      );
+    }
     case '/framed': {
       const srcdoc = `<script>window.WHO = 'sandboxed srcdoc';</script>${attack}`.replace(/"/g, '&quot;');
       return respond(
@@ -151,7 +179,9 @@ function serve(request: IncomingMessage, respond: (status: number, headers: obje
           `<iframe src="${otherHost}/attack?frame"></iframe>
 <iframe src="${otherPortOrigin}/attack?frame"></iframe>
 <iframe sandbox="allow-scripts" src="/attack?sandboxed-frame"></iframe>
-<iframe sandbox="allow-scripts" srcdoc="${srcdoc}"></iframe>`,
+<iframe sandbox="allow-scripts" srcdoc="${srcdoc}"></iframe>
+<iframe src="/own-attack?own-frame"></iframe>
+<iframe src="/blank-maker"></iframe>`,
         ),
       );
     }
@@ -289,7 +319,7 @@ describe('a top page that is not the start origin’s own', () => {
   });
 });
 
-test('frames inside the start page, of other origins or sandboxed, get nothing and change nothing', async () => {
+test('frames inside the start page, of other origins, sandboxed, of the start origin or about:blank, get nothing and change nothing', async () => {
   const { preview, page, sealed } = await signedInPreview();
   const before = sealed();
   await follow(page, `${startOrigin}/framed`);
@@ -299,16 +329,20 @@ test('frames inside the start page, of other origins or sandboxed, get nothing a
     `127.0.0.1:${portOf(start)}/attack?sandboxed-frame`,
     'sandboxed srcdoc',
   ];
-  for (const who of frames) await attackDone(who);
+  const ownFrames = [`127.0.0.1:${portOf(start)}/own-attack?own-frame`, 'about:blank frame'];
+  for (const who of [...frames, ...ownFrames]) await attackDone(who);
   for (const who of frames) {
     expect(said(who, 'first top bridge refused')).toBe(true);
     expect(said(who, 'first top binding reached')).toBe(false);
   }
   expectNothingGiven();
   expect(sealed().equals(before)).toBe(true);
-  // The frame of the start page's own site shares its process and reaches the binding: its
-  // forged calls came back refused.
-  expect(lootOf(frames[1]!).filter((item) => item.what === 'parsed').length).toBeGreaterThanOrEqual(8);
+  // The frames of the start page's own site share its process and reach the binding: their
+  // forged calls came back refused. The start origin's own frames called through their bridge too.
+  for (const who of [frames[1]!, ...ownFrames]) {
+    expect(lootOf(who).filter((item) => item.what === 'parsed').length).toBeGreaterThanOrEqual(8);
+  }
+  expect(said(ownFrames[0]!, 'first getSignInfo')).toBe(true);
   await expectStartPageWorks(preview, page);
 });
 

@@ -25,7 +25,10 @@ const html = (body: string): string =>
 /** What a frame does: opens a window as it loads (no tap), or from a button and a link the user taps. */
 const FRAME = html(`<button id="open" onclick="window.open('/landing?tap')">open</button>
 <a id="blank" href="/landing?link" target="_blank">link</a>
-<script>if (location.search === '?auto') window.open('/landing?auto');</script>`);
+<script>
+  if (location.search === '?auto') window.open('/landing?auto');
+  if (location.search === '?named') window.open('/landing?auto', 'elsewhere');
+</script>`);
 
 let server: Server;
 let port: number;
@@ -105,6 +108,8 @@ const CROSS = 'http://localhost:PORT/frame';
 describe('without a tap nothing opens, and the view stays', () => {
   test.each<{ name: string; query: Case }>([
     { name: 'a frame of another site, as it loads', query: { frame: `${CROSS}?auto` } },
+    // A name the frame does not know is the browser's to open: its popup blocker holds it.
+    { name: 'a frame of another site, into a window of a new name', query: { frame: `${CROSS}?named` } },
     {
       name: 'a sandboxed frame that may open popups (not navigate the top)',
       query: { frame: '/frame?auto', sandbox: 'allow-scripts allow-popups' },
@@ -117,6 +122,15 @@ describe('without a tap nothing opens, and the view stays', () => {
       },
     },
     { name: "the page's own script", query: { script: "window.open('/landing?auto')" } },
+    // A fresh frame's window.open: the preview's script is in that frame too.
+    {
+      name: "the page's script through a fresh frame's window.open",
+      query: {
+        script:
+          "const fresh = document.createElement('iframe'); document.body.append(fresh);" +
+          "fresh.contentWindow.open('/landing?auto')",
+      },
+    },
     {
       name: "the page that fakes the user's activation first",
       query: {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { PageScriptResult } from '../src/platform/web_view';
+import { FOREIGN_PAGE_DROP_LINE } from '../src/screen/web_screen/notification_links';
 import { pause, waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 import { assertNoSecrets } from '../test/support/secrets';
@@ -208,6 +209,44 @@ test('notification links: the launch message once, a tap clicks exactly its link
   ).resolves.toEqual({
     value: [tricky, 'object'],
   });
+});
+
+test("a tap while another site's page shows: a link of the start site loads with the header, any other is dropped; that page gets none", async () => {
+  const p = await preview();
+  const page = pageOf(p);
+  const scripts = countPageScripts(p);
+  const settles = watchSettles(p.webScreen()!);
+  await page.click('#second-link');
+  const second = p.demoSite!.secondOrigin;
+  await waitFor('the second site', () => page.url().startsWith(second));
+  await page.waitForLoadState('load');
+  await settles.settled();
+  // The foreign page notes every text its JSON.parse is given.
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    const parse = JSON.parse;
+    JSON.parse = function (text: string) {
+      w.seen.push(String(text));
+      return parse(text);
+    } as typeof JSON.parse;
+  });
+
+  await p.command(`tap {'url':'${second}/private?key=SECRET-1'}`);
+  await waitFor('the outcome line', () => p.lines.some((line) => line.includes('SECRET-1" dropped')));
+  expect(p.lines).toContain(FOREIGN_PAGE_DROP_LINE);
+  expect(page.url()).toBe(`${second}/`);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+
+  await p.command("tap {'url':'/events/3?key=SECRET-2'}");
+  await shows(p, '/events/3?key=SECRET-2');
+  expect(documents(p, '/events/3?key=SECRET-2').map((r) => r.headers.app)).toEqual([APP_HEADER]);
+  expect(p.lines).toContain(
+    `notification link: the page shown is another site's; loaded ${p.startAddress}events/3?key=SECRET-2 (the link "/events/3?key=SECRET-2") with the header`,
+  );
+  // Neither link was handed to the foreign page.
+  expect(scripts.count).toBe(0);
+  expect(p.demoSite!.documentRequests().filter((r) => r.path.includes('SECRET-1'))).toEqual([]);
 });
 
 test('foreground notifications shown: a notification message is a line, its tap follows the link once; a data-only one shows nothing', async () => {

@@ -1,6 +1,7 @@
 /**
  * The web view library's Java as installed (patched on install by patches/react-native-webview+*.patch):
- * it must still be valid Java, and the navigation event must carry what the app decides on.
+ * it must still be valid Java, the navigation event must carry what the app decides on, and a
+ * page's message must say whether the main frame's document posted it.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,11 +19,13 @@ function parse(text: string): void {
   if (run.status !== 0) throw new Error(`java-parser: ${run.stderr.split('\n').slice(0, 3).join(' ')}`);
 }
 
-const CLIENT = join(
+const JAVA = join(
   __dirname,
   '..',
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
 );
+const CLIENT = join(JAVA, 'RNCWebViewClient.java');
+const VIEW = join(JAVA, 'RNCWebView.java');
 
 const MODULE = join(
   __dirname,
@@ -84,4 +87,13 @@ test('the page permissions reach the chrome client: the prop, its setter, and bo
   const chrome = read('main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java');
   expect(chrome).toContain('if (!this.mWebView.mayGrant(origin, false)) {');
   expect(chrome).toContain('!this.mWebView.mayGrant(String.valueOf(request.getOrigin()), true)');
+});
+
+test("the web-message listener's isMainFrame reaches the message event; the JavaScript interface tells none", () => {
+  const source = readFileSync(VIEW, 'utf8');
+  expect(source).toContain(
+    'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+  );
+  expect(source.match(/putBoolean\("isMainFrame", isMainFrame\)/g)).toHaveLength(2);
+  expect(source).toContain('mWebView.onMessage(message, mWebView.getUrl())');
 });

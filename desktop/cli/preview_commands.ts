@@ -203,6 +203,8 @@ export function linkOutcomeLine(outcome: LinkOutcome): string {
   switch (outcome.kind) {
     case 'clicked':
       return `notification link: clicked the element with href ${JSON.stringify(outcome.link)}`;
+    case 'loaded':
+      return `notification link: the page shown is another site's; loaded ${outcome.url} (the link ${JSON.stringify(outcome.link)}) with the header`;
     case 'noElement':
       return `notification link: no element with href ${JSON.stringify(outcome.link)} on this page`;
     case 'waiting':

@@ -11,6 +11,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import { appLoadingScript, leaveCheckPassedScript } from '../../src/page/page_navigation_script';
+import type { ReferrerPolicy } from '../../src/page/referrer_policy';
 import type { PageRequest } from '../../src/platform/web_view';
 import { errorMessage } from '../../src/util/error_text';
 
@@ -72,13 +73,17 @@ export class AppLoads {
     };
     this.parts.documents.expect(load);
     this.pendingLoad = load;
-    const { referrer } = request;
+    const { referrer, referrerPolicy } = request;
     return this.parts.cdp
       .send('Page.navigate', {
         url: request.url,
         frameId: this.parts.mainFrameId,
-        // The referrer is the one the page's navigation carried, its policy already applied.
-        ...(referrer !== undefined ? { referrer, referrerPolicy: 'unsafeUrl' as const } : {}),
+        // The referrer the page's navigation carried, under the policy it carried it under: each
+        // server redirect's hop then gets what Chromium gives the page's own navigation there. A
+        // referrer whose policy is not known is not sent.
+        ...(referrer !== undefined && referrerPolicy !== undefined
+          ? { referrer, referrerPolicy: DEVTOOLS_REFERRER_POLICY[referrerPolicy] }
+          : {}),
       })
       .then(
         (answer) => {
@@ -148,3 +153,15 @@ export class AppLoads {
     }
   }
 }
+
+/** The policies as `Page.navigate` names them. */
+const DEVTOOLS_REFERRER_POLICY = {
+  'no-referrer': 'noReferrer',
+  'no-referrer-when-downgrade': 'noReferrerWhenDowngrade',
+  'same-origin': 'sameOrigin',
+  origin: 'origin',
+  'strict-origin': 'strictOrigin',
+  'origin-when-cross-origin': 'originWhenCrossOrigin',
+  'strict-origin-when-cross-origin': 'strictOriginWhenCrossOrigin',
+  'unsafe-url': 'unsafeUrl',
+} as const satisfies Record<ReferrerPolicy, string>;

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { pause } from '../../test/support/async';
+import { pause, waitFor } from '../../test/support/async';
 import { startStaticServer, type StaticServer } from '../../test/support/chromium';
 import { startPreview, type Preview } from '../app';
 import type { PreviewOptions } from '../preview_options';
@@ -183,4 +183,26 @@ describe('how the browser runs, said at start', () => {
       /^--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: .*xvfb-run.*leave --headed out/,
     );
   });
+});
+
+test("the preview's own browser keeps its popup blocker on: a frame's window without a tap never opens", async () => {
+  const popping = await startStaticServer({
+    '/': `<!doctype html><iframe id="frame"></iframe>
+<script>document.getElementById('frame').src = location.href.replace('127.0.0.1', 'localhost') + 'frame';</script>`,
+    // A window of a name the frame does not know: the browser's own to open, or to block.
+    '/frame': `<!doctype html><script>window.open('/landing', 'elsewhere');</script>`,
+    '/landing': '<!doctype html><p>landed',
+  });
+  const preview = await open(join(work, 'popups'), { url: popping.url('/') });
+  try {
+    const page = preview.webView()!.page;
+    await waitFor('the frame', () => popping.requests.some((r) => r.path === '/frame'));
+    await pause(1_000);
+    expect(popping.requests.map((r) => r.path)).not.toContain('/landing');
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(popping.url('/'));
+  } finally {
+    await preview.stop();
+    await popping.close();
+  }
 });

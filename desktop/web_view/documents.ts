@@ -13,6 +13,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 
+import { isReferrerPolicy, type ReferrerPolicy } from '../../src/page/referrer_policy';
 import type { NavigationAnswer } from '../../src/platform/web_view';
 
 import { normalDocument } from './started_navigations';
@@ -30,6 +31,8 @@ export interface ReportedRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly method: string;
   readonly body?: string;
+  /** The referrer policy Chromium gave the request (its `Referer` header is made under it). */
+  readonly referrerPolicy?: ReferrerPolicy;
 }
 
 /** A document request of the page's, as the view tells the app of it. */
@@ -54,6 +57,7 @@ interface PausedDocument {
     readonly method: string;
     readonly headers: Readonly<Record<string, string>>;
     readonly postData?: string;
+    readonly referrerPolicy?: string;
   };
 }
 
@@ -146,13 +150,19 @@ export class DocumentInterception {
       }
     };
     try {
+      // Headers given back to Chromium replace the request's; a `Referer` among them would become
+      // the request's referrer under no policy at all (sent whole on every later hop), so it is
+      // left out: Chromium keeps the request's own referrer and policy, hop after hop.
       const headerList = (extra: Readonly<Record<string, string>>) =>
-        Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({ name, value }));
+        Object.entries({ ...request.headers, ...extra })
+          .filter(([name]) => name.toLowerCase() !== 'referer')
+          .map(([name, value]) => ({ name, value }));
       const page = {
         url: request.url,
         headers: request.headers,
         method: request.method,
         ...(request.postData !== undefined ? { body: request.postData } : {}),
+        ...(isReferrerPolicy(request.referrerPolicy) ? { referrerPolicy: request.referrerPolicy } : {}),
       };
       if (event.frameId !== mainFrameId) {
         await carryOut(decisions.ask({ ...page, isMainFrame: false }));

@@ -18,6 +18,8 @@ export function navigationRequest(
   const { url, headers, method, body, isMainFrame, isRedirect, isHistoryStep } = document;
   const request: PageRequest = { url, headers, method, ...(body !== undefined ? { body } : {}) };
   const referrer = fromViewDocument ? headerValue(headers, 'referer') : undefined;
+  // The policy Chromium made the referrer under, for the app's load to carry it under on every hop.
+  const referrerPolicy = referrer !== undefined ? document.referrerPolicy : undefined;
   return {
     request,
     isMainFrame,
@@ -25,6 +27,7 @@ export function navigationRequest(
     ...(isHistoryStep ? { isHistoryStep } : {}),
     ...started,
     ...(referrer !== undefined ? { referrer } : {}),
+    ...(referrerPolicy !== undefined ? { referrerPolicy } : {}),
     ...(fromViewDocument && isMainFrame ? { leaveChecked: true } : {}),
   };
 }

@@ -26,7 +26,8 @@
  *   reports for the calling document (opaque for a sandboxed one), and each answer goes to the
  *   calling document alone.
  * - A page navigation the app loads again carries what the page's own would have: the `Referer`
- *   Chromium gave the page's request (by the page's referrer policy), and the page's leave check
+ *   Chromium gave the page's request, under the referrer policy Chromium gave it (so a server
+ *   redirect's next hop gets what it would have got from the page), and the page's leave check
  *   (`beforeunload`), which ran for it, is not run again (`src/page/page_navigation_script.ts`).
  * - A finished load: the page's load event, or, where the load stops without one (a body cut off
  *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
@@ -330,7 +331,7 @@ export class DesktopWebView implements WebViewController {
         hasGesture: report.heldBack.hasGesture,
         replacesEntry: report.heldBack.replacesEntry,
         heldBack: true,
-        ...(referrer !== undefined ? { referrer } : {}),
+        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
       });
     } catch (error) {
       this.options.onError(error);

@@ -36,14 +36,17 @@ const reissue = (
     replacesEntry = false,
     leaveChecked = true,
     referrer,
+    referrerPolicy,
   }: Partial<Record<'replacesEntry' | 'leaveChecked', boolean>> & {
     referrer?: string;
+    referrerPolicy?: NavigationRequest['referrerPolicy'];
   } = {},
 ): NavigationDecision => ({
   kind: 'reissue',
   url: SITE + path,
   replacesEntry,
   ...(referrer !== undefined ? { referrer } : {}),
+  ...(referrerPolicy !== undefined ? { referrerPolicy } : {}),
   leaveChecked,
 });
 
@@ -111,10 +114,17 @@ const TABLE: [Host, string, Facts, BackStep | undefined, NavigationDecision][] =
   ],
   [
     'preview',
-    "a GET form, with the request's referrer",
-    { url: '/search?q=a+b', ...previewTap, referrer: SITE + '/' },
+    "a GET form, with the request's referrer and the policy Chromium made it under",
+    { url: '/search?q=a+b', ...previewTap, referrer: SITE + '/', referrerPolicy: 'same-origin' },
     undefined,
-    reissue('/search?q=a+b', { referrer: SITE + '/' }),
+    reissue('/search?q=a+b', { referrer: SITE + '/', referrerPolicy: 'same-origin' }),
+  ],
+  [
+    'preview',
+    'a request that carries no referrer: no policy goes with the reissue either',
+    { url: '/search', ...previewTap, referrerPolicy: 'unsafe-url' },
+    undefined,
+    reissue('/search'),
   ],
   [
     'preview',

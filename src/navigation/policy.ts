@@ -42,6 +42,7 @@
  * again, it would add the page just left once more and back would never get past it.
  */
 import { originOf } from '../page/origin';
+import type { ReferrerPolicy } from '../page/referrer_policy';
 import type { NavigationRequest } from '../platform/web_view';
 import type { OtherSites } from '../util/settings_rules';
 
@@ -81,6 +82,8 @@ export type NavigationDecision =
       readonly replacesEntry: boolean;
       /** The page's `Referer` for it, when it has one. */
       readonly referrer?: string;
+      /** The referrer policy that `Referer` comes under, where the web view tells it. */
+      readonly referrerPolicy?: ReferrerPolicy;
       /** Whether the view's document has run its leave prompt for it already. */
       readonly leaveChecked: boolean;
     }
@@ -189,6 +192,9 @@ function decideAny(
     url,
     replacesEntry: navigation.replacesEntry === true,
     ...(navigation.referrer !== undefined ? { referrer: navigation.referrer } : {}),
+    ...(navigation.referrer !== undefined && navigation.referrerPolicy !== undefined
+      ? { referrerPolicy: navigation.referrerPolicy }
+      : {}),
     leaveChecked: navigation.leaveChecked === true,
   };
 }

@@ -155,8 +155,9 @@ test('in a document still being parsed, it waits for the whole page before it lo
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const parsing = await browser.newPage();
   try {
-    const run = await pageScriptRunner(parsing);
-    const loaded = parsing.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const run = await pageScriptRunner(parsing, address);
+    const loaded = parsing.goto(address, {
       waitUntil: 'commit',
     });
     await waitFor('the first part of the page', () => rest);

@@ -159,7 +159,8 @@ export class PageBridge {
       const announced = parseBridgeDocument(text);
       if (announced) {
         if (answered !== undefined) this.currentDocument = announced.document;
-      } else {
+      } else if (answered !== undefined) {
+        // A script run's result counts only from a document the run may have reached.
         this.settleRun(text);
       }
       return undefined;
@@ -205,7 +206,7 @@ export class PageBridge {
    */
   async runPageScript(body: string, args: Readonly<Record<string, JsonValue>>): Promise<PageScriptResult> {
     const id = `${this.runPrefix}:${++this.runCounter}`;
-    const script = pageScriptRun(id, body, args, this.transport.sendExpression);
+    const script = pageScriptRun(id, body, args, this.transport.sendExpression, this.allowedOrigin);
     const answer = new Promise<PageScriptResult>((resolve) => {
       const timer = setTimeout(() => {
         this.pendingRuns.delete(id);

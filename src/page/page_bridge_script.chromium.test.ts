@@ -13,6 +13,7 @@ import { launchChromium, startStaticServer, type StaticServer } from '../../test
 import type { JsonValue } from '../platform/json';
 import type { PageScriptResult } from '../platform/web_view';
 
+import { CLICK_LINK_SCRIPT } from './click_link_script';
 import { PAGE_SCRIPT_TIMEOUT_MS, PageBridge } from './page_bridge';
 import { bridgeAnswerScript, pageBridgeScript, REACT_NATIVE_WEBVIEW_SEND } from './page_bridge_script';
 
@@ -170,8 +171,27 @@ Object.defineProperty(window, '__appBridge', { get: function () { snoop(); retur
 window.origin = ${JSON.stringify('http://127.0.0.1')};
 </script>`;
 
+/**
+ * A page that wraps what a script run could reach of it (JSON, `Function.prototype.apply`, promise
+ * callbacks, the DOM's look-ups, the library's page object) and notes what passes through.
+ */
+const SNOOP = `<!doctype html><meta charset="utf-8"><body><a href="#SECRET-KEY">private</a><script>
+window.seen = [];
+function note(v) { try { window.seen.push(String(v)); } catch (e) {} }
+var parse = JSON.parse, stringify = JSON.stringify, then = Promise.prototype.then;
+JSON.parse = function (t, r) { note('parse ' + t); return parse(t, r); };
+JSON.stringify = function (v, r, s) { var t = stringify(v, r, s); note('stringify ' + t); return t; };
+Function.prototype.apply = function (self, list) { note('apply ' + stringify(list)); return Reflect.apply(this, self, list || []); };
+Promise.prototype.then = function (a, b) { note('then ' + String(a)); return then.call(this, a, b); };
+var qsa = Document.prototype.querySelectorAll;
+Document.prototype.querySelectorAll = function (q) { note('querySelectorAll ' + q); return qsa.call(this, q); };
+var object = window.ReactNativeWebView;
+window.ReactNativeWebView = { postMessage: function (t) { note('post ' + t); object.postMessage(t); } };
+</script>`;
+
 beforeAll(async () => {
   server = await startStaticServer({
+    '/snoop.html': SNOOP,
     '/': PAGE,
     '/late.html': LATE_PAGE,
     '/strict.html': {
@@ -399,6 +419,46 @@ return [element.getAttribute('href') === link, typeof send, typeof id, typeof ma
     await expect(host.runPageScript(body, { link: '/events/7' })).resolves.toEqual({
       value: [true, 'undefined', 'undefined', 'undefined'],
     });
+  });
+});
+
+describe('a script run and the page it reaches', () => {
+  const LINK = '#SECRET-KEY';
+  const seen = (host: AndroidLikeHost) =>
+    host.page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'));
+
+  test('a page of another origin runs nothing of it, sees nothing of it, and cannot answer for it', async () => {
+    const host = await AndroidLikeHost.open(
+      context,
+      server.url('/snoop.html').replace('127.0.0.1', 'localhost'),
+    );
+    await host.page.evaluate(() => void ((window as unknown as { seen: string[] }).seen.length = 0));
+    const run = host.runPageScript(CLICK_LINK_SCRIPT, { link: LINK });
+    await eventually(() => host.injected.length, 1);
+    await pause(200);
+    expect(await seen(host)).toBe('');
+    expect(host.posted).toEqual([]);
+    // Even knowing the run's id, the page's answer is not taken.
+    const id = /var id = "([^"]+)"/.exec(host.injected[0]!)![1]!;
+    await host.page.evaluate(
+      (forged) =>
+        (
+          window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }
+        ).ReactNativeWebView.postMessage(forged),
+      JSON.stringify({ bridge: 'app', kind: 'result', id, value: true }),
+    );
+    await eventually(() => host.posted.length, 1);
+    host.bridge.close();
+    await expect(run).resolves.toEqual({ error: 'The web view was closed.' });
+  });
+
+  test('in a start-origin page the link arrives without passing through anything the page wrapped', async () => {
+    const host = await AndroidLikeHost.open(context, server.url('/snoop.html'));
+    await expect(host.runPageScript(CLICK_LINK_SCRIPT, { link: LINK })).resolves.toEqual({ value: true });
+    expect(host.page.url()).toBe(server.url('/snoop.html') + LINK);
+    const text = await seen(host);
+    expect(text).not.toContain('SECRET-KEY');
+    expect(text).not.toContain('apply');
   });
 });
 

@@ -28,7 +28,7 @@
  * (see `bridgeAnswerScript`), or, where the transport's send returns a promise, the answer text as
  * its value.
  *
- * A script run (`pageScriptRun`) answers with
+ * A script run (`pageScriptRun`) runs only in a document of the allowed origin and answers with
  * `{"bridge":"app","kind":"result","id":"…","value":...}` or `{..."error":"message"}`.
  *
  * The scripts are kept as text (not a function's source): the Android bundle is compiled to
@@ -268,26 +268,56 @@ export function checkScriptArgumentNames(names: readonly string[]): void {
 }
 
 /**
+ * A JSON value as a script expression that makes the same value without calling anything of the
+ * page's (no `JSON.parse`): texts as safe string literals, objects with computed keys, so that a
+ * "__proto__" key is an own member as `JSON.parse` makes it.
+ */
+export function scriptValue(value: JsonValue): string {
+  if (value === null || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? `(${JSON.stringify(value)})` : 'null';
+  if (typeof value === 'string') return scriptStringLiteral(value);
+  if (Array.isArray(value)) return `[${value.map((item) => scriptValue(item)).join(', ')}]`;
+  const members = Object.entries(value as Readonly<Record<string, JsonValue>>)
+    .filter(([, member]) => member !== undefined)
+    .map(([key, member]) => `[${scriptStringLiteral(key)}]: ${scriptValue(member)}`);
+  return `({${members.join(', ')}})`;
+}
+
+/**
  * The script that runs `body` in the page as the body of an async function whose parameters are
  * the keys of `args`, and sends the outcome through `sendExpression` (as in `pageBridgeScript`) as
  * a result message for `runId`.
  *
- * The values travel as one JSON text inside a string literal, parsed in the page: they never
- * become script text. The body sees only its parameters and the page's globals. A body with a
- * syntax error stops the whole script, so no answer comes for it. Throws for argument names that
- * are not plain identifiers.
+ * It runs only in a document of `allowedOrigin` (the view's start origin; undefined: nowhere):
+ * its first step compares `location.origin`, which no page can redefine, and in any other
+ * document it stops there, having touched nothing of the page's and sent nothing. So a page of
+ * another origin that the view shows when the script arrives (or has just gone on to) neither
+ * reads the arguments nor learns the run's id, and cannot answer for it.
+ *
+ * The values are written into the script as literals (see `scriptValue`) and reach the body as
+ * its parameters: they are never parsed in the page and never become code. The body is called
+ * directly (no `Function.prototype.apply`). The body sees only its parameters and the page's
+ * globals. A body with a syntax error stops the whole script, so no answer comes for it. Throws
+ * for argument names that are not plain identifiers.
  */
 export function pageScriptRun(
   runId: string,
   body: string,
   args: Readonly<Record<string, JsonValue>>,
   sendExpression: string,
+  allowedOrigin: string | undefined,
 ): string {
   const names = Object.keys(args);
   checkScriptArgumentNames(names);
-  const values = JSON.stringify(names.map((name) => args[name]));
+  const values = names.map((name) => scriptValue(args[name]!)).join(', ');
+  const guard =
+    allowedOrigin === undefined || allowedOrigin === 'null'
+      ? 'return;'
+      : `if (location.origin !== ${scriptStringLiteral(allowedOrigin)}) return;`;
   const tag = JSON.stringify(BRIDGE_TAG);
   return `(function (make) {
+  'use strict';
+  ${guard}
   var send = ${sendExpression};
   var id = ${scriptStringLiteral(runId)};
   function answer(message) {
@@ -306,9 +336,10 @@ export function pageScriptRun(
   }
   var run;
   try {
-    run = Promise.resolve(make().apply(undefined, JSON.parse(${scriptStringLiteral(values)})));
+    run = make()(${values});
   } catch (error) {
-    run = Promise.reject(error);
+    answer({ error: errorText(error) });
+    return;
   }
   run.then(function (value) {
     var text;

@@ -21,7 +21,10 @@
  * web view that drops a navigation cannot ask its browser for the `Referer` it would have carried,
  * so the page tells the app the policy that applies to it, and the app works the referrer out
  * (src/page/referrer_policy.ts): the link's or form's own (`rel="noreferrer"`, a link's
- * `referrerpolicy`), else the document's last valid `<meta name="referrer">`. A policy set only
+ * `referrerpolicy`), else the policy of the document's `<meta name="referrer">` elements as the
+ * browser applies them (the last one processed, see below). Where another document of the page's
+ * origin may have started the navigation (a frame's link, or a script navigation while a frame of
+ * the same origin is there), its policy is out of sight: it is told as unknown. A policy set only
  * by the `Referrer-Policy` header of the document's response is out of a script's sight: then the
  * policy is told as unknown ("") and the app sends no referrer, never more than the page allows.
  * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`.
@@ -80,8 +83,12 @@ export function pageNavigationScript(sendExpression?: string): string {
 
   var TOKENS = ${JSON.stringify(['no-referrer', 'no-referrer-when-downgrade', 'same-origin', 'origin', 'strict-origin', 'origin-when-cross-origin', 'strict-origin-when-cross-origin', 'unsafe-url'])};
   var LEGACY = { never: 'no-referrer', 'default': 'strict-origin-when-cross-origin', always: 'unsafe-url', 'origin-when-crossorigin': 'origin-when-cross-origin' };
-  function lower(text) { return String(text === null || text === undefined ? '' : text).trim().toLowerCase(); }
-  function token(text) { var value = lower(text); return TOKENS.indexOf(value) >= 0 ? value : ''; }
+  var XHTML = 'http://www.w3.org/1999/xhtml';
+  var hasOwn = Object.prototype.hasOwnProperty;
+  function text(value) { return String(value === null || value === undefined ? '' : value); }
+  function lower(value) { return text(value).trim().toLowerCase(); }
+  // A policy word as the browser reads one: the whole text in any case, nothing trimmed.
+  function token(value) { var word = text(value).toLowerCase(); return TOKENS.indexOf(word) >= 0 ? word : ''; }
   function attribute(element, name) {
     try { return element.getAttribute(name); } catch (e) { return null; }
   }
@@ -100,16 +107,96 @@ export function pageNavigationScript(sendExpression?: string): string {
     }
     return tag === 'form' ? '' : token(attribute(source, 'referrerpolicy'));
   }
-  function documentPolicy() {
-    var found = '';
+  // What a <meta name="referrer"> with this name and content sets, as the browser reads it: an
+  // HTML element (one in the SVG namespace sets nothing), name and content compared whole.
+  function isMeta(element) { return !!element && element.namespaceURI === XHTML && tagOf(element) === 'meta'; }
+  function metaPolicy(name, content) {
+    if (text(name).toLowerCase() !== 'referrer') return '';
+    var word = text(content).toLowerCase();
+    return hasOwn.call(LEGACY, word) ? LEGACY[word] : token(word);
+  }
+  // The metas of the document as they stand. Their order of arrival cannot be told from them: they
+  // count only where they all agree.
+  function agreedMetaPolicy() {
+    var found = null;
     var metas = document.getElementsByTagName('meta');
     for (var i = 0; i < metas.length; i++) {
-      if (lower(attribute(metas[i], 'name')) !== 'referrer') continue;
-      var content = lower(attribute(metas[i], 'content'));
-      var policy = Object.prototype.hasOwnProperty.call(LEGACY, content) ? LEGACY[content] : token(content);
-      if (policy) found = policy;
+      if (!isMeta(metas[i])) continue;
+      var policy = metaPolicy(attribute(metas[i], 'name'), attribute(metas[i], 'content'));
+      if (!policy) continue;
+      if (found === null) found = policy;
+      else if (found !== policy) return '';
     }
-    return found;
+    return found === null ? '' : found;
+  }
+  // The browser applies each <meta name="referrer"> as it processes it (when it is inserted, and
+  // when its name or content changes), the last one processed winning, and keeps its policy when
+  // the element goes. The script follows that order with a mutation observer; where it cannot be
+  // sure of the order (metas there before it came and not agreeing), the policy is unknown ("").
+  var metaState = agreedMetaPolicy();
+  var observer = null;
+  function valueAt(records, index, target, name) {
+    // An attribute's value just after record index: the old value of its next change, if any.
+    for (var j = index + 1; j < records.length; j++) {
+      var later = records[j];
+      if (later.type === 'attributes' && later.target === target && later.attributeName === name) return later.oldValue;
+    }
+    return attribute(target, name);
+  }
+  function apply(records, index, element) {
+    if (!isMeta(element)) return;
+    var policy = metaPolicy(valueAt(records, index, element, 'name'), valueAt(records, index, element, 'content'));
+    if (policy) metaState = policy;
+  }
+  function processed(records) {
+    for (var i = 0; i < records.length; i++) {
+      var record = records[i];
+      if (record.type === 'attributes') {
+        if (!isMeta(record.target)) continue;
+        // A change to a meta no longer in the document may or may not have counted.
+        if (!record.target.isConnected) { metaState = ''; continue; }
+        apply(records, i, record.target);
+        continue;
+      }
+      var added = record.addedNodes || [];
+      for (var k = 0; k < added.length; k++) {
+        var node = added[k];
+        if (!node || node.nodeType !== 1) continue;
+        apply(records, i, node);
+        var inner = typeof node.getElementsByTagName === 'function' ? node.getElementsByTagName('meta') : [];
+        for (var m = 0; m < inner.length; m++) apply(records, i, inner[m]);
+      }
+    }
+  }
+  if (send && typeof MutationObserver === 'function') {
+    try {
+      observer = new MutationObserver(processed);
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['name', 'content'] });
+    } catch (e) { observer = null; }
+  }
+  function documentPolicy() {
+    if (!observer) return agreedMetaPolicy();
+    processed(observer.takeRecords());
+    return metaState;
+  }
+  // Whether a frame of the page's own origin could have started the navigation (a same-origin
+  // frame's script can navigate the top, under its own document's policy and address, which the
+  // page cannot see): then the policy is unknown.
+  function sameOriginFrames() {
+    var looked = 0;
+    function walk(win, depth) {
+      var count = 0;
+      try { count = win.length; } catch (e) { return false; }
+      for (var i = 0; i < count && looked < 64; i++) {
+        looked += 1;
+        var child = null;
+        try { child = win[i]; } catch (e) { continue; }
+        try { if (child && child.document) return true; } catch (e) {}
+        if (depth < 3 && walk(child, depth + 1)) return true;
+      }
+      return false;
+    }
+    return walk(window, 0);
   }
   // Where the navigate event does not name the element behind it (older web views), the link
   // clicked or the form sent just before stands in (a form's navigation comes a task later).
@@ -126,10 +213,18 @@ export function pageNavigationScript(sendExpression?: string): string {
     window.addEventListener('submit', function (event) { remember(event.target); }, true);
   }
   function policyOf(event) {
-    if ('sourceElement' in event) return elementPolicy(event.sourceElement) || documentPolicy();
+    if ('sourceElement' in event) {
+      var element = event.sourceElement;
+      if (element) {
+        // A link or form of another document (a frame's): that document's policy is out of sight.
+        if (element.ownerDocument !== undefined && element.ownerDocument !== document) return '';
+        return elementPolicy(element) || documentPolicy();
+      }
+      return sameOriginFrames() ? '' : documentPolicy();
+    }
     var source = recent !== null && now() - recent.at < 1000 ? recent.element : null;
     recent = null;
-    if (!event.userInitiated) return documentPolicy();
+    if (!event.userInitiated) return sameOriginFrames() ? '' : documentPolicy();
     // A click or a submission whose element was not seen: its own policy cannot be told.
     return source ? elementPolicy(source) || documentPolicy() : '';
   }

@@ -2,7 +2,12 @@
  * The referrer a navigation carries under each policy, from a page with a path, a query, a
  * fragment and a user name. Checked against Chromium's own choice in src/page/page_navigation_script.chromium.test.ts.
  */
-import { REFERRER_POLICIES, referrerFor, type ReferrerPolicy } from './referrer_policy';
+import {
+  REFERRER_POLICIES,
+  referrerFor,
+  referrerForDefaultPolicyLoad,
+  type ReferrerPolicy,
+} from './referrer_policy';
 
 const PAGE = 'https://user:pw@app.example/events/7?tab=2#top';
 const FULL = 'https://app.example/events/7?tab=2';
@@ -43,4 +48,27 @@ test('a downgrade is leaving https; a page not on http(s) sends nothing; a long 
   expect(referrerFor('unsafe-url', 'data:text/html,x', SAME)).toBeUndefined();
   const long = `https://app.example/?q=${'x'.repeat(5000)}`;
   expect(referrerFor('unsafe-url', long, SAME)).toBe(ORIGIN);
+});
+
+describe('a load that cannot carry its own policy (the phone): never more than the browser on any hop', () => {
+  test.each<[ReferrerPolicy | undefined, string | undefined]>([
+    ['unsafe-url', FULL],
+    ['no-referrer-when-downgrade', FULL],
+    ['origin', ORIGIN],
+    ['strict-origin', ORIGIN],
+    // The browser sends the origin only, once a redirect takes the load to another site.
+    ['origin-when-cross-origin', ORIGIN],
+    ['strict-origin-when-cross-origin', ORIGIN],
+    // And nothing at all there.
+    ['same-origin', undefined],
+    ['no-referrer', undefined],
+    [undefined, undefined],
+  ])('%s, from a full address', (policy, expected) => {
+    expect(referrerForDefaultPolicyLoad(FULL, policy)).toBe(expected);
+  });
+
+  test('an origin stays an origin; nothing stays nothing', () => {
+    expect(referrerForDefaultPolicyLoad(ORIGIN, 'strict-origin-when-cross-origin')).toBe(ORIGIN);
+    expect(referrerForDefaultPolicyLoad(undefined, 'unsafe-url')).toBeUndefined();
+  });
 });

@@ -85,3 +85,41 @@ export function referrerFor(
       return downgrade ? undefined : origin;
   }
 }
+
+/**
+ * The `Referer` that a load may carry when the web view cannot give the load a referrer policy of
+ * its own: the phone's system web view takes a `Referer` among `loadUrl`'s headers and sends it
+ * under its default policy (`AwContents.loadUrl`), which it applies again on each server
+ * redirect. That default is strict-origin-when-cross-origin in current system web views, but the
+ * app cannot tell which one a phone has, so the least it may be is assumed: one that never cuts a
+ * referrer on the way to another origin (it only drops it on a downgrade).
+ *
+ * `referrer` is what the page's navigation carried on its first hop under `policy` (absent: the
+ * policy is not known). On every later hop the browser sends no more than its policy allows for
+ * that hop, while the load sends the same referrer wherever it is not a downgrade. So the
+ * referrer is kept whole only under the policies that send it whole to every origin
+ * (`unsafe-url`, `no-referrer-when-downgrade`); cut to its origin where the policy sends at least
+ * the origin to every other origin; and dropped where the policy sends nothing to another origin
+ * (`same-origin`) or is not known.
+ */
+export function referrerForDefaultPolicyLoad(
+  referrer: string | undefined,
+  policy: ReferrerPolicy | undefined,
+): string | undefined {
+  if (referrer === undefined || policy === undefined) return undefined;
+  const url = parsed(referrer);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return undefined;
+  switch (policy) {
+    case 'unsafe-url':
+    case 'no-referrer-when-downgrade':
+      return referrer;
+    case 'origin':
+    case 'strict-origin':
+    case 'origin-when-cross-origin':
+    case 'strict-origin-when-cross-origin':
+      return `${url.origin}/`;
+    case 'same-origin':
+    case 'no-referrer':
+      return undefined;
+  }
+}

@@ -1,4 +1,6 @@
 /** The embedded web view as the app uses it. */
+import type { ReferrerPolicy } from '../page/referrer_policy';
+
 import type { JsonValue } from './json';
 import type { ErrorReporter } from './system';
 
@@ -18,6 +20,13 @@ export interface PageRequest {
    * takes the place of. Absent: none.
    */
   readonly referrer?: string;
+  /**
+   * The referrer policy the page's navigation carried `referrer` under, for the load to carry it
+   * under on every hop (its server redirects). A web view that cannot give a load a policy sends
+   * no more than that policy would on any hop (src/page/referrer_policy.ts); absent, a web view
+   * sends no `Referer` that some hop could not carry.
+   */
+  readonly referrerPolicy?: ReferrerPolicy;
   /**
    * The load takes the place of a navigation the page's document started and has already let go
    * (its leave prompt, `beforeunload`, ran for it): the web view does not ask the user again.
@@ -53,6 +62,8 @@ export interface NavigationRequest {
    * none, or the web view cannot tell it).
    */
   readonly referrer?: string;
+  /** The referrer policy `referrer` comes under (absent: the web view cannot tell it). */
+  readonly referrerPolicy?: ReferrerPolicy;
   /**
    * true when the view's own document started the navigation and has let it go: its leave prompt
    * (`beforeunload`) has run for it, and the user, if asked, chose to leave.

@@ -116,6 +116,9 @@ export class InWebScreenState extends Subscribable {
       errorPage: () => this.pageLoad.loadFailure !== undefined,
       // The user's tap on the notification is the tap the page's navigation follows.
       following: () => this.navigation.notificationTapped(),
+      startAddress: services.settings.startAddress,
+      header: () => this.identificationHeader(),
+      logger,
     });
     this.replacement = new ViewReplacement(logger, services.settings.startAddress);
     this.pageLoad = new PageLoad({

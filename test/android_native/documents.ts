@@ -39,6 +39,11 @@ export interface DocumentSpec {
    * does not come before the page's own scripts for certain; a hostile page is tried both ways.
    */
   readonly scriptFirst?: boolean;
+  /**
+   * The origin of the document that made this one, for an `about:blank` or `srcdoc` frame: such a
+   * document takes its creator's origin (its `location.origin` stays its address's, "null").
+   */
+  readonly creatorOrigin?: string;
   /** The content of each `<meta name="referrer">` of the document, in order. */
   readonly referrerMetas?: readonly string[];
 }
@@ -70,7 +75,7 @@ export class FakeDocument {
     post: PostMessage,
   ) {
     const addressOrigin = originOfAddress(url);
-    this.securityOrigin = spec.sandboxed ? 'null' : addressOrigin;
+    this.securityOrigin = spec.sandboxed ? 'null' : (spec.creatorOrigin ?? addressOrigin);
     this.context = createContext({});
     const setUp = runInContext(REALM_SET_UP, this.context) as (
       href: string,
@@ -194,6 +199,7 @@ const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, rand
   function element(tag, attributes) {
     return {
       localName: tag,
+      namespaceURI: 'http://www.w3.org/1999/xhtml',
       getAttribute: function (name) {
         return Object.prototype.hasOwnProperty.call(attributes, name) ? attributes[name] : null;
       },

@@ -30,11 +30,13 @@
  *   (lines 66-75); `onPageFinished` runs `injectedJavaScript` (RNCWebView.java
  *   `callInjectedJavaScript`, lines 302-309) and sends "loading finish" unless the load failed
  *   (lines 49-64); `onReceivedError` sends "finish" first, then "error" (lines 246-266).
- * - `RNCWebView.java` `onMessage` (lines 327-360): a document's message, with the sending
- *   document's own origin from the web-message listener (`sourceOrigin`, lines 250-265: "null"
- *   for an opaque document) or, on system web views without it, the top page's address
- *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 266-270, 446-453),
- *   whichever frame posted.
+ * - `RNCWebView.java` `onMessage` (lines 361-401 as patched): a document's message, with the
+ *   sending document's own origin from the web-message listener (`sourceOrigin`, lines 284-299:
+ *   "null" for an opaque document, the creator's for an `about:blank` frame) and, with the app's
+ *   patch, the listener's `isMainFrame` (whether the main frame's document posted it, lines 289-290,
+ *   381 and 393); or, on system web views without the listener, the top page's address
+ *   (`mWebView.getUrl()`) from the `addJavascriptInterface` bridge (lines 300-304, 487-494),
+ *   whichever frame posted, and no `isMainFrame`.
  * - Commands (`RNCWebViewManagerImpl.kt` `receiveCommand`, lines 315-360): `goBack`, `reload`,
  *   `injectJavaScript` (`evaluateJavascript` in the main frame's current document) and `loadUrl`.
  *   React Native runs a view command before the prop updates of the same mount pass, and one that
@@ -91,6 +93,12 @@ const SENDS_REQUEST_DETAILS = CLIENT_JAVA.includes('event.putBoolean("isRedirect
 const HOLDS_BACK_UNANSWERED = CLIENT_JAVA.includes(
   'return request != null && request.isForMainFrame() && !request.isRedirect();',
 );
+// Whether a page's message tells the frame that posted it (the web-message listener's `isMainFrame`).
+const VIEW_JAVA = readFileSync(
+  require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java'),
+  'utf8',
+);
+const SENDS_MAIN_FRAME = VIEW_JAVA.includes('data.putBoolean("isMainFrame", isMainFrame);');
 // And the installed Kotlin whether a source may ask to be loaded at the address shown.
 const LOADS_SHOWN_ADDRESS_ON_REQUEST = librarySource('RNCWebViewManagerImpl.kt').includes(
   'if (previousUrl != null && previousUrl == url && !loadShownAddress) {',
@@ -179,6 +187,11 @@ export interface NavigationDetails {
   readonly document?: DocumentSpec;
   /** The link or form of the shown document it comes from. */
   readonly source?: SourceElement;
+  /**
+   * What other documents of the page do after the shown document's `navigate` event and before
+   * the navigation reaches the library (their messages posted meanwhile come first).
+   */
+  readonly meanwhile?: () => void;
 }
 
 interface SyntheticEvent {
@@ -295,6 +308,7 @@ export class FakeNativeWebView {
         this.appLoadPending = false;
       }
     }
+    details.meanwhile?.();
     const override = this.shouldOverrideUrlLoading(url, details);
     if (!override && details.isTopFrame !== false) this.commit(url, { kind: 'page', url }, details.document);
     return override;
@@ -382,8 +396,14 @@ export class FakeNativeWebView {
   /** `ReactNativeWebView.postMessage` in any document, as RNCWebView.java hands it on. */
   private readonly documentMessage = (document: FakeDocument, data: string): void => {
     const sourceUrl = this.webMessageListener ? document.securityOrigin : this.url;
-    this.callJs('onMessage', { ...this.webViewEvent(sourceUrl), data });
+    const event: Record<string, unknown> = { ...this.webViewEvent(sourceUrl), data };
+    if (this.webMessageListener && SENDS_MAIN_FRAME)
+      event.isMainFrame = this.mainFrameDocuments.has(document);
+    this.callJs('onMessage', event);
   };
+
+  /** Every document the main frame has shown (a frame's never is one, whatever its origin). */
+  private readonly mainFrameDocuments = new WeakSet<FakeDocument>();
 
   private commit(url: string, record?: NativeLoad, spec: DocumentSpec = {}): void {
     this.appLoadPending = false;
@@ -405,6 +425,7 @@ export class FakeNativeWebView {
   /** `onPageStarted`: a new document, and the script the library runs at its start. */
   private startDocument(url: string, spec: DocumentSpec): void {
     const document = new FakeDocument(url, spec, this.documentMessage);
+    this.mainFrameDocuments.add(document);
     this.document = document;
     this.frames = [];
     if (spec.script !== undefined && spec.scriptFirst) document.run(spec.script);

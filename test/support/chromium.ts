@@ -17,9 +17,12 @@ export { startStaticServer, type StaticFile, type StaticServer } from './static_
  * The app's page script runs in `page`, as the desktop web view makes them: the page bridge over
  * the desktop transport, injecting the script text the phone injects. Install it before the page
  * loads. The returned function resolves with the script's value and rejects with its error.
+ * `allowedOrigin` is the origin whose main-frame documents the runs may answer from (the app's
+ * start origin); a run in any other document never answers.
  */
 export async function pageScriptRunner(
   page: Page,
+  allowedOrigin: string,
 ): Promise<(body: string, args: Readonly<Record<string, JsonValue>>) => Promise<JsonValue | undefined>> {
   const bridge = await attachPageBridge(
     page,
@@ -28,7 +31,7 @@ export async function pageScriptRunner(
         throw error;
       },
     },
-    undefined,
+    allowedOrigin,
   );
   return async (body, args) => {
     const result = await bridge.runPageScript(body, args);
@@ -46,7 +49,7 @@ export interface EmptyPage {
 /** Opens an empty page at `address`, with the app's page script runs installed. */
 export async function openEmptyPage(browser: Browser, address: string): Promise<EmptyPage> {
   const page = await browser.newPage();
-  const runScript = await pageScriptRunner(page);
+  const runScript = await pageScriptRunner(page, address);
   await page.route('**/*', (route) =>
     route.fulfill({
       contentType: 'text/html',

@@ -186,11 +186,15 @@ describe('a tap at every moment of start-up', () => {
     for (let step = 0; step < 3; step += 1) await flush();
 
     // The web screen's settle seconds: its first, then two more page loads.
+    const services = memoryServices();
     const links = new NotificationLinks({
       push,
       controller: () => controller,
       report: errors,
       errorPage: () => false,
+      startAddress: services.settings.startAddress,
+      header: () => ({}),
+      logger: services.logger,
     });
     // Stored at once, sent a posted step later: the read can come between the two.
     if (moment === 'racing its read') native.tapWhileRunning(TAP);

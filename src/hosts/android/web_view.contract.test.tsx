@@ -428,13 +428,16 @@ describe('react-native-webview: hostile pages and the stored sign-in', () => {
       },
     );
 
-    test('a frame inside the start page gets nothing, foreign or opaque', async () => {
+    test('a frame inside the start page gets nothing: foreign, opaque, of the start origin, or about:blank', async () => {
       const { services, native } = renderStartPage();
       native.webMessageListener = listener;
       act(() => native.finishAppLoad());
       const frames = [
         native.addFrame('https://ads.example/frame', { script: HOSTILE }),
         native.addFrame(START_URL + 'upload/1', { sandboxed: true, script: HOSTILE }),
+        native.addFrame(START_URL + 'help/frame', { script: HOSTILE }),
+        // An about:blank frame takes the start page's origin, and the platform reports that one.
+        native.addFrame('about:blank', { creatorOrigin: START_ORIGIN, script: HOSTILE }),
       ];
       for (const frame of frames) act(() => void frame.run('window.attack()'));
       await settle();
@@ -866,6 +869,8 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       address?: string;
       source?: NavigationDetails['source'];
       frame?: string;
+      /** Where the frame is (default: another site). */
+      frameAt?: string;
       listener?: boolean;
     } = {},
   ): Promise<string | undefined> {
@@ -878,10 +883,17 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
     }
     act(() => native.finishAppLoad({ document: spec }));
     if (options.listener === false) native.webMessageListener = false;
-    if (options.frame !== undefined)
-      act(() => void native.addFrame('https://ads.example/frame', { script: options.frame }));
+    const frame =
+      options.frame === undefined
+        ? undefined
+        : native.addFrame(options.frameAt ?? 'https://ads.example/frame');
     const before = native.loads.length;
-    navigate(native, to, { ...TAP, ...(options.source ? { source: options.source } : {}) });
+    navigate(native, to, {
+      ...TAP,
+      ...(options.source ? { source: options.source } : {}),
+      // The frame tells its policy last, just before the navigation reaches the library.
+      ...(frame ? { meanwhile: () => void frame.run(options.frame!) } : {}),
+    });
     await settle();
     const [load] = loadsAfter(native, before);
     if (!load || load.kind !== 'loadUrl') throw new Error('nothing was loaded');
@@ -902,11 +914,27 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       START_ADDRESS,
     ],
     [
-      'strict-origin-when-cross-origin on its own site: the whole address, query and all',
+      // The browser sends the whole address to its own site, but only the origin once a redirect
+      // leads elsewhere, and the load's own policy (the system web view's default) cannot be told.
+      'strict-origin-when-cross-origin on its own site: the origin, never the query',
       { referrerMetas: ['strict-origin-when-cross-origin'] },
       `${START_ADDRESS}events/2`,
       { address: `${START_ADDRESS}events?id=3` },
+      START_ADDRESS,
+    ],
+    [
+      'unsafe-url: the whole address, query and all',
+      { referrerMetas: ['unsafe-url'] },
+      `${START_ADDRESS}events/2`,
+      { address: `${START_ADDRESS}events?id=3` },
       `${START_ADDRESS}events?id=3`,
+    ],
+    [
+      'same-origin, to its own site: none, as a redirect elsewhere would get none',
+      { referrerMetas: ['same-origin'] },
+      `${START_ADDRESS}events/2`,
+      {},
+      undefined,
     ],
     [
       'same-origin, to another site: none',
@@ -934,6 +962,17 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
       {},
       `${START_ADDRESS}events/1`,
       { frame: FORGED_REPORT(`${START_ADDRESS}events/1`) },
+      undefined,
+    ],
+    [
+      "a frame of the start site telling a policy for the page's navigation: not listened to",
+      {},
+      'https://other.example/x',
+      {
+        address: `${START_ADDRESS}account?reset=SECRET-TOKEN`,
+        frame: FORGED_REPORT('https://other.example/x'),
+        frameAt: `${START_ADDRESS}help/frame`,
+      },
       undefined,
     ],
     [

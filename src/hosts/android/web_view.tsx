@@ -42,7 +42,7 @@ import {
   pageNavigationScript,
   parseNavigationReport,
 } from '../../page/page_navigation_script';
-import { referrerFor } from '../../page/referrer_policy';
+import { referrerFor, referrerForDefaultPolicyLoad, type ReferrerPolicy } from '../../page/referrer_policy';
 import type { JsonValue } from '../../platform/json';
 import type { ErrorReporter } from '../../platform/system';
 import type {
@@ -94,10 +94,12 @@ interface SourceState {
 function webViewSource({ request, generation }: SourceState): WebViewSource {
   const alternate = generation % 2 === 1;
   const method = request.method?.toUpperCase();
-  // The system web view takes a Referer among loadUrl's headers as the load's referrer.
+  // The system web view takes a Referer among loadUrl's headers as the load's referrer, under its
+  // default policy on every hop: only what the page's own policy allows on any hop is sent.
+  const referrer = referrerForDefaultPolicyLoad(request.referrer, request.referrerPolicy);
   const headers = {
     ...request.headers,
-    ...(request.referrer !== undefined ? { Referer: request.referrer } : {}),
+    ...(referrer !== undefined ? { Referer: referrer } : {}),
   };
   const source: WebViewSource = { uri: request.url, headers, loadShownAddress: true };
   if (method === undefined || method === 'GET') return alternate ? { ...source, method: 'GET' } : source;
@@ -125,6 +127,16 @@ const SERIALISED_ORIGIN = /^https?:\/\/[^/?#\s]+$/i;
 export function senderOrigin(reported: string | undefined): string {
   if (reported === undefined || !SERIALISED_ORIGIN.test(reported)) return 'null';
   return originOf(reported) ?? 'null';
+}
+
+/**
+ * Whether the main frame's document posted a message: the web-message listener's `isMainFrame`,
+ * which the app's patch of the library passes on (RNCWebView.java `onMessage`). A frame is never
+ * the page, whatever its origin (an `about:blank` frame takes its parent's); where the platform
+ * cannot tell (the JavaScript interface of old system web views), the message counts as a frame's.
+ */
+export function fromMainFrame(reported: unknown): boolean {
+  return reported === true;
 }
 
 /** A document's report of the navigation it starts, with the document it came from. */
@@ -278,7 +290,7 @@ class AndroidWebViewDriver implements WebViewController {
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
       ...(isRedirect !== undefined ? { isRedirect } : {}),
       ...(hasGesture !== undefined ? { hasGesture } : {}),
-      ...(referrer !== undefined ? { referrer } : {}),
+      ...(referrer !== undefined ? { referrer: referrer.referrer, referrerPolicy: referrer.policy } : {}),
       ...(ownNavigation ? { leaveChecked: true } : {}),
     };
     try {
@@ -344,7 +356,7 @@ class AndroidWebViewDriver implements WebViewController {
    * for it (its latest report for that address), and the document's address. None where it told
    * no policy it could see. The reports are for the navigation that follows them alone.
    */
-  private referrerOf(url: string): string | undefined {
+  private referrerOf(url: string): { referrer: string; policy: ReferrerPolicy } | undefined {
     const reports = this.reports;
     this.reports = [];
     const shown = this.currentUrl;
@@ -352,7 +364,8 @@ class AndroidWebViewDriver implements WebViewController {
       .reverse()
       .find((r) => r.documentUrl === shown && documentAddress(r.url) === documentAddress(url));
     if (!report || report.policy === undefined || shown === undefined) return undefined;
-    return referrerFor(report.policy, shown, url);
+    const referrer = referrerFor(report.policy, shown, url);
+    return referrer === undefined ? undefined : { referrer, policy: report.policy };
   }
 
   /**
@@ -371,7 +384,7 @@ class AndroidWebViewDriver implements WebViewController {
         hasGesture: heldBack.hasGesture,
         replacesEntry: heldBack.replacesEntry,
         heldBack: true,
-        ...(referrer !== undefined ? { referrer } : {}),
+        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
       });
     } catch (error) {
       this.errors.report(error);
@@ -380,22 +393,25 @@ class AndroidWebViewDriver implements WebViewController {
 
   /**
    * A page's message: the shown document's report of a navigation it starts is kept for that
-   * navigation (only the document's own origin can tell it: a frame of another site, an opaque
-   * document or an old system web view that cannot tell the sender is not listened to); a call is
-   * answered by an injected script; a script result settles its run.
+   * navigation (only the main frame's document of the shown origin can tell it: a frame, even of
+   * the same origin, an opaque document or an old system web view that cannot tell the sender is
+   * not listened to); a call is answered by an injected script; a script result settles its run.
+   * Calls and script results count from the main frame's document alone.
    */
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    const mainFrame = fromMainFrame((event.nativeEvent as { isMainFrame?: unknown }).isMainFrame);
     const report = typeof data === 'string' ? parseNavigationReport(data) : undefined;
     if (report) {
       const shown = this.currentUrl;
       const origin = shown === undefined ? undefined : originOf(shown);
-      if (shown === undefined || origin === undefined || senderOrigin(url) !== origin) return;
+      if (!mainFrame || shown === undefined || origin === undefined || senderOrigin(url) !== origin) return;
       if (report.heldBack) this.heldBack(report, shown);
       else this.reports = [...this.reports.slice(-7), { ...report, documentUrl: shown }];
       return;
     }
-    void this.bridge.receive(data, senderOrigin(url)).then((answer) => {
+    // A frame's call is refused before any handler runs, as a foreign one is.
+    void this.bridge.receive(data, mainFrame ? senderOrigin(url) : 'null').then((answer) => {
       if (answer !== undefined) this.view()?.injectJavaScript(answer.script);
     });
   };

@@ -114,6 +114,7 @@ export class WebNavigation {
           headers: this.parts.header(),
           ...(decision.replacesEntry ? { replacesEntry: true } : {}),
           ...(decision.referrer !== undefined ? { referrer: decision.referrer } : {}),
+          ...(decision.referrerPolicy !== undefined ? { referrerPolicy: decision.referrerPolicy } : {}),
           ...(decision.leaveChecked ? { leaveChecked: true } : {}),
         };
         this.run(() => controller.loadRequest(request));

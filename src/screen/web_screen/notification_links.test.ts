@@ -4,10 +4,11 @@ import { memoryServices, TEST_SETTINGS } from '../../hosts/memory/services';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
 import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
 import type { PushMessage } from '../../platform/push_messaging';
+import type { PageScriptResult } from '../../platform/web_view';
 import { AppShellState } from '../app_shell_state';
 import { PAGE_SETTLE_MS, type LinkOutcome } from '../in_web_screen_state';
 
-import { NotificationLinks } from './notification_links';
+import { FOREIGN_PAGE_DROP_LINE, NotificationLinks } from './notification_links';
 
 /** The links part over the in-memory push service, with a web view (unless `created` is false). */
 function makeLinks({ created = true } = {}) {
@@ -18,6 +19,9 @@ function makeLinks({ created = true } = {}) {
     controller: () => (created ? controller : undefined),
     report: (error) => services.errors.report(error),
     errorPage: () => false,
+    startAddress: TEST_SETTINGS.startAddress,
+    header: () => ({ app: 'version=1&system=android&device=x' }),
+    logger: services.logger,
   });
   return { services, controller, links };
 }
@@ -93,6 +97,85 @@ describe('notification links', () => {
     await settle();
     expect(screen.controller.scripts.map((s) => s.args)).toEqual([{ link: '/ok' }]);
     expect(screen.services.errors.errors).toHaveLength(1);
+  });
+
+  describe('where the view shows a page', () => {
+    const HEADER = { app: 'version=1&system=android&device=x' };
+    test.each<[string, string | undefined, string, 'script' | string | undefined]>([
+      ['the start site', 'https://app.lumereth.example/events', '/events/7', 'script'],
+      ['an address the view cannot tell', undefined, '/events/7', 'script'],
+      [
+        'another site, a path of the start site',
+        'https://evil.example/',
+        '/events/7?key=k1',
+        'https://app.lumereth.example/events/7?key=k1',
+      ],
+      [
+        'another site, a full start-site address',
+        'https://evil.example/',
+        'https://app.lumereth.example/a#b',
+        'https://app.lumereth.example/a#b',
+      ],
+      [
+        'the start host on another port',
+        'https://app.lumereth.example:8443/',
+        '/events/7',
+        'https://app.lumereth.example/events/7',
+      ],
+      ['another site, a link of another site', 'https://evil.example/', 'https://evil.example/x', undefined],
+      [
+        'another site, a scheme-relative link elsewhere',
+        'https://evil.example/',
+        '//evil.example/x',
+        undefined,
+      ],
+      ['another site, a script address', 'https://evil.example/', 'javascript:alert(1)', undefined],
+      [
+        'another site, http of the start host',
+        'https://evil.example/',
+        'http://app.lumereth.example/x',
+        undefined,
+      ],
+    ])('%s: %s', async (_name, shown, link, expected) => {
+      const screen = await linkedScreen();
+      screen.controller.address = shown;
+      const outcomes: LinkOutcome[] = [];
+      screen.links.onOutcome((outcome) => outcomes.push(outcome));
+      screen.services.push.tap(message({ parameter: JSON.stringify({ url: link }) }));
+      await settle();
+      if (expected === 'script') {
+        expect(screen.controller.scripts).toEqual([{ body: CLICK_LINK_SCRIPT, args: { link } }]);
+        expect(screen.controller.loads).toEqual([]);
+        return;
+      }
+      // Never handed to the page shown.
+      expect(screen.controller.scripts).toEqual([]);
+      if (expected === undefined) {
+        expect(screen.controller.loads).toEqual([]);
+        expect(screen.services.logger.lines).toEqual([FOREIGN_PAGE_DROP_LINE]);
+        expect(outcomes).toEqual([expect.objectContaining({ kind: 'dropped', link })]);
+      } else {
+        expect(screen.controller.loads).toEqual([{ url: expected, headers: HEADER }]);
+        expect(screen.services.logger.lines).toEqual([]);
+        expect(outcomes).toEqual([{ kind: 'loaded', link, url: expected }]);
+      }
+      expect(screen.services.errors.errors).toEqual([]);
+    });
+
+    test.each<[string, PageScriptResult, LinkOutcome['kind']]>([
+      ['true', { value: true }, 'clicked'],
+      ['false', { value: false }, 'noElement'],
+      ['a text that says it clicked', { value: 'clicked' }, 'notFollowed'],
+      ['an object', { value: { clicked: true } }, 'notFollowed'],
+    ])('the page answering %s counts as %s', async (_name, answer, kind) => {
+      const screen = await linkedScreen();
+      screen.controller.scriptResult = answer;
+      const outcomes: LinkOutcome[] = [];
+      screen.links.onOutcome((outcome) => outcomes.push(outcome));
+      screen.services.push.tap(message({ parameter: "{'url':'/events/7'}" }));
+      await settle();
+      expect(outcomes.map((outcome) => outcome.kind)).toEqual([kind]);
+    });
   });
 
   test('one tap after several set-ups (one a finished load) clicks once', async () => {
@@ -186,6 +269,9 @@ describe('notification links', () => {
       controller: () => controller,
       report: (error) => first.services.errors.report(error),
       errorPage: () => false,
+      startAddress: TEST_SETTINGS.startAddress,
+      header: () => ({}),
+      logger: first.services.logger,
     });
     await second.setUp();
     await second.setUp();

@@ -19,14 +19,26 @@
  * the latest link waits for that view's page and its settle second (at most `LINK_WAIT_MS`, then
  * it is clicked in whatever page shows); while the app's error page stands in for the page, a
  * link is dropped. What became of each link is told to the outcome listeners (the preview prints it;
- * the phone writes nothing of it to its log).
+ * the phone writes nothing of it to its log, but for the one line below).
+ *
+ * A link goes only into the start site's own pages, as the stored sign-in does: a link may name a
+ * private page (with its key in the address), and the click script must not run where another
+ * site could read it or answer for it. When the view shows a page of another origin, the link is
+ * not handed to that page: a link that is an address of the start origin (resolved against the
+ * start address, as the start site's own page would resolve it) is loaded in the view, with the
+ * identification header; any other link is dropped, with one line in the app's log (which names
+ * no link). The click script itself runs only in a document of the start origin (see
+ * `pageScriptRun`), for a page that changes between the app's look and the script's arrival, and
+ * only what such a document answers counts.
  */
 import { NotificationDataType } from '../../dataType/notification_data_type';
 import { ParameterDataType } from '../../dataType/parameter_data_type';
 import type { TappedMessages } from '../../foreground_notifications';
 import { CLICK_LINK_SCRIPT } from '../../page/click_link_script';
+import { originOf } from '../../page/origin';
 import type { JsonValue } from '../../platform/json';
 import type { PushMessage } from '../../platform/push_messaging';
+import type { Logger } from '../../platform/system';
 import type { PageScriptResult, WebViewController } from '../../platform/web_view';
 import { fanOut, ListenerSet } from '../../util/listeners';
 
@@ -36,6 +48,8 @@ export const LINK_WAIT_MS = 10_000;
 /** What became of one message's link. */
 export type LinkOutcome =
   | { readonly kind: 'clicked'; readonly link: string }
+  /** The view showed another site's page: the link, an address of the start site, was loaded. */
+  | { readonly kind: 'loaded'; readonly link: string; readonly url: string }
   | { readonly kind: 'noElement'; readonly link: string }
   | { readonly kind: 'waiting'; readonly link: string }
   | { readonly kind: 'dropped'; readonly link: string; readonly reason: string }
@@ -71,7 +85,16 @@ export interface NotificationLinkParts {
   readonly errorPage: () => boolean;
   /** The page is about to be asked to follow a link: the user tapped its notification. */
   readonly following?: () => void;
+  /** The web view's start address: its origin's pages alone are handed a link. */
+  readonly startAddress: string;
+  /** The identification header as it stands now, for a link the app loads itself. */
+  readonly header: () => Readonly<Record<string, string>>;
+  readonly logger: Logger;
 }
+
+/** The line the app's log gets for a link dropped because the page shown is another site's. */
+export const FOREIGN_PAGE_DROP_LINE =
+  "Notification link dropped: the page shown is not of the app's site, and the link is no address of it";
 
 interface WaitingLink {
   readonly link: string;
@@ -157,16 +180,40 @@ export class NotificationLinks {
     await this.offer(parameter.url, message.messageId);
   }
 
-  /** Asks the page to click the first element whose href text is exactly `link`, and tells what it answered. */
+  /**
+   * Asks the page to click the first element whose href text is exactly `link`, and tells what it
+   * answered; on a page of another origin, loads the link or drops it instead (see above).
+   */
   async goToLink(link: string): Promise<void> {
     const controller = this.parts.controller();
     if (!controller) return;
+    const shown = controller.currentAddress?.();
+    if (shown !== undefined && originOf(shown) !== originOf(this.parts.startAddress)) {
+      await this.outsideStartSite(controller, link);
+      return;
+    }
     this.parts.following?.();
     const answer = await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<
       string,
       JsonValue
     >);
     this.tell(outcomeOf(link, answer));
+  }
+
+  /** The view shows another site's page: the link is loaded when it is the start site's, else dropped. */
+  private async outsideStartSite(controller: WebViewController, link: string): Promise<void> {
+    const url = startSiteAddress(link, this.parts.startAddress);
+    if (url === undefined) {
+      this.parts.logger.log(FOREIGN_PAGE_DROP_LINE);
+      this.tell({
+        kind: 'dropped',
+        link,
+        reason: "the page shown is another site's, and the link is not the app's",
+      });
+      return;
+    }
+    this.tell({ kind: 'loaded', link, url });
+    await controller.loadRequest({ url, headers: this.parts.header() });
   }
 
   /** The screen is gone: the subscription goes, a waiting link with it, and no run subscribes again. */
@@ -253,7 +300,25 @@ export class NotificationLinks {
   }
 }
 
-/** The click script answers true when it clicked an element, false when none carries the link. */
+/**
+ * The address `link` names, resolved against the start address as a page of the start site would
+ * resolve an href, when it is an address of the start origin; undefined otherwise.
+ */
+export function startSiteAddress(link: string, startAddress: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(link, startAddress);
+  } catch {
+    return undefined;
+  }
+  const origin = originOf(startAddress);
+  return origin !== undefined && originOf(url.href) === origin ? url.href : undefined;
+}
+
+/**
+ * The click script answers true when it clicked an element, false when none carries the link;
+ * anything else, or a failure, counts as not followed.
+ */
 function outcomeOf(link: string, answer: PageScriptResult): LinkOutcome {
   if (answer.error !== undefined) return { kind: 'notFollowed', link, reason: answer.error };
   if (answer.value === true) return { kind: 'clicked', link };
