@@ -27,7 +27,9 @@
  * the same origin is there), its policy is out of sight: it is told as unknown. A policy set only
  * by the `Referrer-Policy` header of the document's response is out of a script's sight: then the
  * policy is told as unknown ("") and the app sends no referrer, never more than the page allows.
- * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`.
+ * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`, with `"download":true`
+ * for a link with the `download` attribute (the web view saves the file; loaded as a page in its
+ * place, it would show the file instead).
  *
  * Navigations while the app's own load is on its way. The web view's engine drops a navigation
  * the page starts without the user's activation (a script's `location.href`, a timer's redirect,
@@ -238,6 +240,7 @@ export function pageNavigationScript(sendExpression?: string): string {
       var policy = '';
       try { policy = policyOf(event); } catch (e) {}
       var message = { bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'navigation', url: url, policy: policy };
+      if (typeof event.downloadRequest === 'string') message.download = true;
       if (appLoading && event.cancelable && !event.formData && !event.downloadRequest && /^https?:/i.test(url)) {
         event.preventDefault();
         message.heldBack = {
@@ -295,6 +298,8 @@ export interface NavigationReport {
   readonly policy: ReferrerPolicy | undefined;
   /** Set when the document held the navigation back for the app to load. */
   readonly heldBack?: HeldBackNavigation;
+  /** Set for a link with the `download` attribute. */
+  readonly download?: true;
 }
 
 /** Reads a document's report of a navigation from its message text, or undefined for anything else. */
@@ -306,9 +311,13 @@ export function parseNavigationReport(text: string): NavigationReport | undefine
     return undefined;
   }
   if (typeof message !== 'object' || message === null) return undefined;
-  const { bridge, kind, url, policy, heldBack } = message as Record<string, unknown>;
+  const { bridge, kind, url, policy, heldBack, download } = message as Record<string, unknown>;
   if (bridge !== BRIDGE_TAG || kind !== 'navigation' || typeof url !== 'string') return undefined;
-  const report = { url, policy: isReferrerPolicy(policy) ? policy : undefined };
+  const report = {
+    url,
+    policy: isReferrerPolicy(policy) ? policy : undefined,
+    ...(download === true ? { download: true as const } : {}),
+  };
   if (heldBack === undefined) return report;
   if (typeof heldBack !== 'object' || heldBack === null) return undefined;
   const { hasGesture, replacesEntry } = heldBack as Record<string, unknown>;

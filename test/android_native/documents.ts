@@ -22,7 +22,8 @@
  * is asked when a listener cancelled the event, set its `returnValue`, or the handler returned a
  * value (the page counts as touched by the user, who may be asked). A navigation the document
  * starts fires the Navigation API's `navigate` event first (Chromium's order); the event names
- * the element behind it (`sourceElement`). `<meta name="referrer">` elements are given by the
+ * the element behind it (`sourceElement`) and, for a link with the `download` attribute, that
+ * attribute's value as `downloadRequest` (null otherwise: the HTML standard's `NavigateEvent`). `<meta name="referrer">` elements are given by the
  * document's spec; `URL` is the platform's.
  */
 import { randomInt } from 'node:crypto';
@@ -232,7 +233,11 @@ const REALM_SET_UP = `(function (href, addressOrigin, securityOrigin, post, rand
         event.destination = { url: url, sameDocument: false };
         event.sourceElement = source ? element(source.tag, source.attributes || {}) : null;
         event.formData = null;
-        event.downloadRequest = null;
+        var attributes = source && source.attributes ? source.attributes : {};
+        event.downloadRequest =
+          source && source.tag === 'a' && Object.prototype.hasOwnProperty.call(attributes, 'download')
+            ? String(attributes.download)
+            : null;
         navigation.dispatchEvent(event);
         return event.defaultPrevented;
       },

@@ -985,4 +985,23 @@ addEventListener('beforeunload', function (event) { window.runs.listener += 1; e
   ])('the Referer of the reissue: %s', async (_name, spec, to, options, referer) => {
     await expect(refererOfTap(spec, to, options)).resolves.toBe(referer);
   });
+
+  test.each([
+    [
+      'with the download attribute: goes ahead for the web view to save, nothing loaded in its place',
+      { download: '' },
+      [],
+    ],
+    ['without it: loaded again with the header', {}, ['loadUrl']],
+  ])('a link to a file %s', async (_name, attributes, loaded) => {
+    const { native } = renderScreen();
+    await settle();
+    act(() => native.finishAppLoad());
+    const before = native.loads.length;
+    const source = { tag: 'a' as const, attributes: { href: '/notes.txt', ...attributes } };
+    const dropped = navigate(native, `${START_ADDRESS}notes.txt`, { ...TAP, source });
+    await settle();
+    expect(dropped).toBe(loaded.length > 0);
+    expect(loadsAfter(native, before).map((load) => load.kind)).toEqual(loaded);
+  });
 });

@@ -284,7 +284,8 @@ class AndroidWebViewDriver implements WebViewController {
     // A navigation of the main frame that is no redirect comes from the shown document, past its
     // leave prompt (the platform asks the page before the navigation reaches the library).
     const ownNavigation = isTopFrame === true && isRedirect !== true;
-    const referrer = ownNavigation ? this.referrerOf(event.url) : undefined;
+    const report = ownNavigation ? this.reportOf(event.url) : undefined;
+    const referrer = report ? this.referrerOf(report, event.url) : undefined;
     const navigation: NavigationRequest = {
       request: { url: event.url, headers: {} },
       ...(isTopFrame !== undefined ? { isMainFrame: isTopFrame } : {}),
@@ -292,6 +293,7 @@ class AndroidWebViewDriver implements WebViewController {
       ...(hasGesture !== undefined ? { hasGesture } : {}),
       ...(referrer !== undefined ? { referrer: referrer.referrer, referrerPolicy: referrer.policy } : {}),
       ...(ownNavigation ? { leaveChecked: true } : {}),
+      ...(report?.download === true ? { isDownload: true } : {}),
     };
     try {
       return this.events.onNavigationRequest(this, navigation) === 'goAhead';
@@ -352,18 +354,29 @@ class AndroidWebViewDriver implements WebViewController {
   };
 
   /**
-   * The `Referer` of the shown document's navigation to `url`: from the policy the document told
-   * for it (its latest report for that address), and the document's address. None where it told
-   * no policy it could see. The reports are for the navigation that follows them alone.
+   * What the shown document told of its navigation to `url` (its latest report for that address),
+   * if it told anything. The reports are for the navigation that follows them alone.
    */
-  private referrerOf(url: string): { referrer: string; policy: ReferrerPolicy } | undefined {
+  private reportOf(url: string): ReceivedReport | undefined {
     const reports = this.reports;
     this.reports = [];
     const shown = this.currentUrl;
-    const report = [...reports]
+    return [...reports]
       .reverse()
       .find((r) => r.documentUrl === shown && documentAddress(r.url) === documentAddress(url));
-    if (!report || report.policy === undefined || shown === undefined) return undefined;
+  }
+
+  /**
+   * The `Referer` of the shown document's navigation to `url`, and the policy it comes from: from
+   * the policy the document told for it, and the document's address. None where it told no policy
+   * it could see.
+   */
+  private referrerOf(
+    report: ReceivedReport,
+    url: string,
+  ): { referrer: string; policy: ReferrerPolicy } | undefined {
+    const shown = this.currentUrl;
+    if (report.policy === undefined || shown === undefined) return undefined;
     const referrer = referrerFor(report.policy, shown, url);
     return referrer === undefined ? undefined : { referrer, policy: report.policy };
   }
