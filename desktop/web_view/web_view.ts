@@ -44,8 +44,10 @@
  *   refuses everything on it), so the view reports `onRendererGone` and nothing after it; the
  *   preview makes a new view on a new page in its place.
  */
+import { setTimeout as pause } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
 import { pageNavigationScript, parseNavigationReport } from '../../src/page/page_navigation_script';
@@ -74,6 +76,7 @@ import {
   NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
+  REQUESTED_NAVIGATION_WAIT_MS,
   KEPT_NAVIGATIONS,
   LONGEST_ADDRESS,
   RequestedNavigations,
@@ -81,6 +84,9 @@ import {
   type StartedNavigation,
 } from './started_navigations';
 import { OneWindow } from './windows';
+
+/** How often a link to another app looks for what its page told of it. */
+const APP_LINK_POLL_MS = 10;
 
 export { BRIDGE_BINDING } from './page_bridge';
 export { NAVIGATION_BINDING } from './started_navigations';
@@ -191,6 +197,12 @@ export class DesktopWebView implements WebViewController {
     const { page, cdp, mainFrameId } = this;
     page.once('crash', () => this.rendererGone());
     cdp.on('Page.frameRequestedNavigation', (event) => {
+      // A link to another app: no document request follows (Chromium does not load it), so the
+      // app is asked here, from any frame and for any window.
+      if (!staysInView(event.url)) {
+        this.askAppLink(event.url, event.frameId === mainFrameId).catch(this.options.onError);
+        return;
+      }
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
       if (event.url.includes('#') && normalDocument(event.url) === normalDocument(page.url())) return;
@@ -231,6 +243,11 @@ export class DesktopWebView implements WebViewController {
         if (!caller.isMainFrame) return;
         const told = startedNavigation(value);
         if (!told) return;
+        if (told.external !== undefined) {
+          // Stopped in the page: no DevTools event follows.
+          this.askAppLink(told.external, true, told.started).catch(this.options.onError);
+          return;
+        }
         // The latest few, the latest last.
         this.started.delete(told.url);
         this.started.set(told.url, told.started);
@@ -271,6 +288,14 @@ export class DesktopWebView implements WebViewController {
         if (this.documentFailures.size <= 16) break;
         this.documentFailures.delete(id);
       }
+    });
+    // A server's redirect to another app (a payment page sending the user on to the bank's app):
+    // Chromium loads no such address and sends no request for it, only its redirect's event.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.redirectResponse === undefined) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (staysInView(url)) return;
+      this.askAppLink(url, event.frameId === mainFrameId, { isRedirect: true }).catch(this.options.onError);
     });
     await cdp.send('Network.enable');
 
@@ -375,6 +400,43 @@ export class DesktopWebView implements WebViewController {
       this.options.onError(error);
       return 'cancel';
     }
+  }
+
+  /**
+   * Asks the app about a link to another app (tel:, intent:, ...). The main frame's carries what
+   * its navigation script told of it (the gesture): with it, when the script stopped it; else
+   * from the DevTools event, waiting a moment for the script's word; a frame's tells nothing. A
+   * server's redirect to one is told as a redirect. The answer needs no carrying out: Chromium loads no such
+   * address in the page, which stays as it was.
+   */
+  private async askAppLink(
+    url: string,
+    isMainFrame: boolean,
+    told?: StartedNavigation | { readonly isRedirect: true },
+  ): Promise<void> {
+    if (told !== undefined && 'isRedirect' in told) {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url, headers: {} },
+        isMainFrame,
+        isRedirect: true,
+      });
+      return;
+    }
+    const key = normalDocument(url);
+    let started = told;
+    for (let waited = 0; isMainFrame && started === undefined && !this.closed; waited += APP_LINK_POLL_MS) {
+      started = this.started.get(key);
+      if (started !== undefined || waited >= REQUESTED_NAVIGATION_WAIT_MS) break;
+      await pause(APP_LINK_POLL_MS);
+    }
+    if (this.closed) return;
+    this.started.delete(key);
+    this.creation.events.onNavigationRequest(this, {
+      request: { url, headers: {} },
+      isMainFrame,
+      ...(started !== undefined ? { hasGesture: started.hasGesture } : {}),
+      ...(started?.isDownload === true ? { isDownload: true } : {}),
+    });
   }
 
   // WebViewController
