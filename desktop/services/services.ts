@@ -7,7 +7,6 @@
 
 import { ANDROID_PACKAGE } from '../../config/deployment';
 import { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
-import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
 import type { PlatformServices } from '../../src/platform/services';
