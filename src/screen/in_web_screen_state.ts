@@ -9,8 +9,9 @@
  * - `page_load.ts`: the loading cover and the app's error page;
  * - `view_replacement.ts`: a new web view in place of one whose renderer is gone.
  *
- * What is left here: set-up (the app information, the system bars), the web view's creation and
- * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
+ * The state receives the facts (the web view's events, the buttons, the settle second after each
+ * finished load) and tells its parts in order; no part calls another. What is left here: set-up
+ * (the app information, the system bars), the web view's creation, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
  * the desktop preview drive the same class with their own web views.
  */
 import { tappedMessages } from '../foreground_notifications';
@@ -38,7 +39,7 @@ import { identificationHeader } from './web_screen/identification';
 import { WebNavigation } from './web_screen/navigation_control';
 import { NotificationLinks, type LinkOutcomeListener } from './web_screen/notification_links';
 import { PageHandlers } from './web_screen/page_handlers';
-import { PageLoad } from './web_screen/page_load';
+import { PAGE_SETTLE_MS, PageLoad } from './web_screen/page_load';
 import { startUnwaited } from './web_screen/unwaited';
 import { ViewReplacement } from './web_screen/view_replacement';
 
@@ -88,6 +89,8 @@ export class InWebScreenState extends Subscribable {
   /** Controllers of views whose renderer is gone: nothing they report counts any more. */
   private readonly deadControllers = new WeakSet<WebViewController>();
   private setUpStarted = false;
+  /** The settle seconds of the finished loads, until each has passed. */
+  private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
   /** A link opened from outside that came before the web view. */
   private waitingOpenLink: string | undefined;
 
@@ -109,25 +112,17 @@ export class InWebScreenState extends Subscribable {
       openInBrowser: (url) => services.browser.open(url),
     });
     this.pageHandlers = new PageHandlers(this.pushToken, this.storage, report);
+    this.pageLoad = new PageLoad({ logger, report });
     this.links = new NotificationLinks({
       push: tappedMessages(services),
       controller: () => this.webViewController,
       report,
-      errorPage: () => this.pageLoad.loadFailure !== undefined,
-      // The user's tap on the notification is the tap the page's navigation follows.
-      following: () => this.navigation.notificationTapped(),
+      pageLoad: this.pageLoad,
       startAddress: services.settings.startAddress,
       header: () => this.identificationHeader(),
       logger,
     });
     this.replacement = new ViewReplacement(logger, services.settings.startAddress);
-    this.pageLoad = new PageLoad({
-      update: () => this.update(),
-      // Through the state's own method, the one the web screen is known by.
-      settled: () => this.setupInteractedMessage().catch(report),
-      logger,
-      report,
-    });
     this.setSignInfo = this.pageHandlers.setSignInfo;
     this.getSignInfo = this.pageHandlers.getSignInfo;
     this.getDeviceToken = this.pageHandlers.getDeviceToken;
@@ -255,17 +250,41 @@ export class InWebScreenState extends Subscribable {
   onLoadFinished(_controller: WebViewController, url: string | undefined): void {
     this.navigation.shown(url);
     this.links.pageFinished();
-    this.pageLoad.finished(url);
+    if (!this.pageLoad.counting) return;
+    if (this.pageLoad.finished(url)) this.update();
+    const timer = setTimeout(() => {
+      this.settleTimers.delete(timer);
+      this.onPageSettled();
+    }, PAGE_SETTLE_MS);
+    this.settleTimers.add(timer);
   }
 
-  /** A navigation the page started: the navigation policy decides, and the web view is told at once. */
+  /** A second after a finished load: the cover is lifted, then the notification links are set up. */
+  private onPageSettled(): void {
+    this.pageLoad.settled();
+    try {
+      this.update();
+    } catch (error) {
+      this.report(error);
+    }
+    // Through the state's own method, the one the web screen is known by.
+    this.setupInteractedMessage().catch(this.report);
+  }
+
+  /**
+   * A navigation the page started: the navigation policy decides, and the web view is told at
+   * once. A navigation that follows the app's click on a notification link carries the user's
+   * tap on that notification.
+   */
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer {
+    const following = this.links.takeFollowing();
+    if (following !== undefined) this.navigation.notificationTapped(following);
     return this.navigation.request(controller, navigation);
   }
 
   /** A failed load: the app's error page stands in for the web view's. */
   onLoadFailed(failure: LoadFailure): void {
-    this.pageLoad.failed(failure);
+    if (this.pageLoad.failed(failure)) this.update();
     this.links.pageFailed();
   }
 
@@ -283,6 +302,8 @@ export class InWebScreenState extends Subscribable {
     this.webViewController = undefined;
     this.links.pageLoading();
     this.pageLoad.viewReplaced();
+    // The dead view's pending settle seconds go with it.
+    this.clearSettleTimers();
     this.replacement.replace(gone, shown, this.identificationHeader());
     this.update();
   }
@@ -306,7 +327,7 @@ export class InWebScreenState extends Subscribable {
 
   /** "Try again": the failed address is loaded again with the identification header as it stands now. */
   retryLoad(): void {
-    this.pageLoad.retry(this.webViewController, this.identificationHeader());
+    if (this.pageLoad.retry(this.webViewController, this.identificationHeader())) this.update();
   }
 
   // Notification links.
@@ -375,9 +396,15 @@ export class InWebScreenState extends Subscribable {
   dispose(): void {
     this.links.release();
     this.pageLoad.release();
+    this.clearSettleTimers();
   }
 
   // Helpers.
+
+  private clearSettleTimers(): void {
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.settleTimers.clear();
+  }
 
   private update(): void {
     this.notify();

@@ -191,7 +191,7 @@ describe('a tap at every moment of start-up', () => {
       push,
       controller: () => controller,
       report: errors,
-      errorPage: () => false,
+      pageLoad: { loadFailure: undefined },
       startAddress: services.settings.startAddress,
       header: () => ({}),
       logger: services.logger,

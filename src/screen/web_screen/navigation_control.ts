@@ -82,11 +82,11 @@ export class WebNavigation {
   }
 
   /**
-   * The app is about to make the page follow the link of a notification the user tapped: the
-   * page's next navigation, soon, counts as the user's tap.
+   * The app asked the page, at `at` (now by default), to follow the link of a notification the
+   * user tapped: the page's next navigation, soon after, counts as the user's tap.
    */
-  notificationTapped(): void {
-    this.notificationTapUntil = this.now() + NOTIFICATION_TAP_MS;
+  notificationTapped(at: number = this.now()): void {
+    this.notificationTapUntil = at + NOTIFICATION_TAP_MS;
   }
 
   /** A navigation the page started: the policy decides, and the decision is carried out here. */

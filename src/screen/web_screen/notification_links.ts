@@ -81,10 +81,8 @@ export interface NotificationLinkParts {
   readonly controller: () => WebViewController | undefined;
   /** Where failures of work nobody waits for go. */
   readonly report: (error: unknown) => void;
-  /** Whether the app's error page stands in for the page (its load failed). */
-  readonly errorPage: () => boolean;
-  /** The page is about to be asked to follow a link: the user tapped its notification. */
-  readonly following?: () => void;
+  /** The page's load as it stands: while its failure shows the app's error page, links are dropped. */
+  readonly pageLoad: { readonly loadFailure: unknown };
   /** The web view's start address: its origin's pages alone are handed a link. */
   readonly startAddress: string;
   /** The identification header as it stands now, for a link the app loads itself. */
@@ -111,6 +109,8 @@ export class NotificationLinks {
   /** When the app began making a new web view; undefined once a page has loaded. */
   private loadingSince: number | undefined;
   private waiting: WaitingLink | undefined;
+  /** When the page was last asked to follow a link; taken by the next navigation the page starts. */
+  private followingSince: number | undefined;
 
   constructor(private readonly parts: NotificationLinkParts) {
     this.received = receivedIn(parts.push);
@@ -124,6 +124,16 @@ export class NotificationLinks {
   /** The link that waits for the page of a new web view, if one does. */
   get waitingLink(): string | undefined {
     return this.waiting?.link;
+  }
+
+  /**
+   * When the page was last asked to follow a link, if no navigation of the page came since: the
+   * user's tap on the notification, which that navigation follows. Taken once.
+   */
+  takeFollowing(): number | undefined {
+    const since = this.followingSince;
+    this.followingSince = undefined;
+    return since;
   }
 
   /** Tells `listener` what became of every link from now on; the answer stops it. */
@@ -192,7 +202,7 @@ export class NotificationLinks {
       await this.outsideStartSite(controller, link);
       return;
     }
-    this.parts.following?.();
+    this.followingSince = Date.now();
     const answer = await controller.runPageScript(CLICK_LINK_SCRIPT, { link } satisfies Record<
       string,
       JsonValue
@@ -250,7 +260,7 @@ export class NotificationLinks {
         reason: 'a later notification link takes its place',
       });
     }
-    if (this.parts.errorPage()) {
+    if (this.errorPage()) {
       this.tell({
         kind: 'dropped',
         link,
@@ -278,10 +288,15 @@ export class NotificationLinks {
     return this.loadingSince !== undefined && Date.now() - this.loadingSince < LINK_WAIT_MS;
   }
 
+  /** Whether the app's error page stands in for the page (its load failed). */
+  private errorPage(): boolean {
+    return this.parts.pageLoad.loadFailure !== undefined;
+  }
+
   private releaseWaiting(): void {
     const waiting = this.takeWaiting();
     if (!waiting) return;
-    if (this.parts.errorPage()) {
+    if (this.errorPage()) {
       this.tell({ kind: 'dropped', link: waiting.link, reason: 'the page could not be loaded' });
       return;
     }

@@ -1,8 +1,13 @@
-/** The loading cover and the app's error page. */
-import { MemoryLogger } from '../../hosts/memory/system';
+/**
+ * The loading cover and the app's error page, told each load by the web screen's state, which
+ * keeps the settle second after each finished load.
+ */
+import { memoryServices } from '../../hosts/memory/services';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
+import type { LoadFailure, WebViewController } from '../../platform/web_view';
+import { InWebScreenState } from '../in_web_screen_state';
 
-import { PAGE_SETTLE_MS, PageLoad } from './page_load';
+import { PAGE_SETTLE_MS } from './page_load';
 
 const START = 'https://app.lumereth.example/';
 const HEADER = { app: 'version=1.0.0&system=android&device=Pixel 8' };
@@ -15,18 +20,50 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function makePageLoad() {
+/**
+ * A web screen's state whose view exists, seen through its loads: `updates` counts the screen's
+ * rebuilds, `settles` the set-ups of the notification links that each settle second runs.
+ * `retry` is "Try again" with the view given (none: before the view exists).
+ */
+function makePageLoad({ update = (): void => undefined } = {}) {
+  const services = memoryServices();
+  const state = new InWebScreenState(undefined, services);
+  [state.version, state.device] = ['1.0.0', 'Pixel 8'];
   let updates = 0;
-  let settles = 0;
-  const errors: unknown[] = [];
-  const logger = new MemoryLogger();
-  const load = new PageLoad({
-    update: () => (updates += 1),
-    settled: () => (settles += 1),
-    logger,
-    report: (error) => void errors.push(error),
+  state.subscribe(() => {
+    updates += 1;
+    update();
   });
-  return { load, logger, errors, updates: () => updates, settles: () => settles };
+  let settles = 0;
+  jest.spyOn(state, 'setupInteractedMessage').mockImplementation(() => {
+    settles += 1;
+    return Promise.resolve();
+  });
+  const view = new FakeWebViewController();
+  state.onCreated(view);
+  const load = {
+    get isLoading() {
+      return state.isLoading;
+    },
+    get loadFailure() {
+      return state.loadFailure;
+    },
+    finished: (url: string) => state.onLoadFinished(view, url),
+    failed: (failure: LoadFailure) => state.onLoadFailed(failure),
+    retry(controller: WebViewController | undefined, headers: Readonly<Record<string, string>>) {
+      expect(headers).toEqual(HEADER);
+      state.webViewController = controller;
+      state.retryLoad();
+    },
+    release: () => state.dispose(),
+  };
+  return {
+    load,
+    logger: services.logger,
+    errors: services.errors.errors,
+    updates: () => updates,
+    settles: () => settles,
+  };
 }
 
 describe('the loading cover', () => {
@@ -61,19 +98,14 @@ describe('the loading cover', () => {
 
   test('a failing update is reported and the settle still runs', async () => {
     const failure = new Error('view gone');
-    const errors: unknown[] = [];
-    let settles = 0;
-    const load = new PageLoad({
+    const page = makePageLoad({
       update: () => {
         throw failure;
       },
-      settled: () => (settles += 1),
-      logger: new MemoryLogger(),
-      report: (error) => void errors.push(error),
     });
-    load.finished(START);
+    page.load.finished(START);
     await jest.advanceTimersByTimeAsync(PAGE_SETTLE_MS);
-    expect([errors, settles]).toEqual([[failure], 1]);
+    expect([page.errors, page.settles()]).toEqual([[failure], 1]);
   });
 
   test('once released, pending delays do nothing', async () => {

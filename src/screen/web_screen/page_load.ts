@@ -2,6 +2,10 @@
  * The loading cover and the app's error page: the cover hides the page until a second after the
  * first finished load and never comes back on its own; a failed load shows the app's page with
  * "Try again", which loads the failed address again, with the header as it stands then.
+ *
+ * The web screen's state tells this part each fact and rebuilds the screen when a method answers
+ * true; it also keeps the settle second (`PAGE_SETTLE_MS`) after each finished load, since that
+ * second sets up the notification links as well as lifting the cover.
  */
 import type { Logger } from '../../platform/system';
 import type { LoadFailure, WebViewController } from '../../platform/web_view';
@@ -12,10 +16,6 @@ import { startUnwaited } from './unwaited';
 export const PAGE_SETTLE_MS = 1000;
 
 export interface PageLoadParts {
-  /** A state update: the screen is built again. */
-  readonly update: () => void;
-  /** A second after each finished load, once the cover is lifted. */
-  readonly settled: () => void;
   readonly logger: Logger;
   readonly report: (error: unknown) => void;
 }
@@ -24,67 +24,63 @@ export class PageLoad {
   isLoading = true;
   /** The page load that failed, while the app's error page ("Try again") stands in for the page. */
   loadFailure: LoadFailure | undefined = undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private released = false;
 
   constructor(private readonly parts: PageLoadParts) {}
 
-  /**
-   * Every finished load: one second later the cover is lifted and `settled` runs. A page other
-   * than the failed one (the user went back) ends the error page.
-   */
-  finished(url: string | undefined): void {
-    if (this.released) return;
-    if (this.loadFailure !== undefined && url !== this.loadFailure.url) {
-      this.loadFailure = undefined;
-      this.parts.update();
-    }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.isLoading = false;
-      try {
-        this.parts.update();
-      } catch (error) {
-        this.parts.report(error);
-      }
-      this.parts.settled();
-    }, PAGE_SETTLE_MS);
-    this.timers.add(timer);
+  /** Whether the screen still counts its loads (false once it is gone). */
+  get counting(): boolean {
+    return !this.released;
   }
 
-  /** A failed load: the app's error page stands in for the web view's. */
-  failed(failure: LoadFailure): void {
-    if (this.released) return;
+  /**
+   * Every finished load: a page other than the failed one (the user went back) ends the error
+   * page. True when the screen must be built again.
+   */
+  finished(url: string | undefined): boolean {
+    if (this.released) return false;
+    if (this.loadFailure === undefined || url === this.loadFailure.url) return false;
+    this.loadFailure = undefined;
+    return true;
+  }
+
+  /** The settle second after a finished load has passed: the cover is lifted. */
+  settled(): void {
+    this.isLoading = false;
+  }
+
+  /** A failed load: the app's error page stands in for the web view's. True when the screen must be built again. */
+  failed(failure: LoadFailure): boolean {
+    if (this.released) return false;
     this.loadFailure = failure;
     this.parts.logger.log(`load failed: ${failure.url} (${failure.description})`);
-    this.parts.update();
+    return true;
   }
 
-  /** "Try again": the failed address is loaded again with `headers`, under the cover. */
-  retry(controller: WebViewController | undefined, headers: Readonly<Record<string, string>>): void {
+  /**
+   * "Try again": the failed address is loaded again with `headers`, under the cover. True when
+   * the screen must be built again.
+   */
+  retry(controller: WebViewController | undefined, headers: Readonly<Record<string, string>>): boolean {
     const failure = this.loadFailure;
-    if (!failure || !controller) return;
+    if (!failure || !controller) return false;
     this.loadFailure = undefined;
     this.isLoading = true;
-    this.parts.update();
     startUnwaited(() => controller.loadRequest({ url: failure.url, headers }), this.parts.report);
+    return true;
   }
 
   /**
    * A new web view takes the place of a dead one: the cover goes up until its page has loaded,
-   * the error page (of the dead view's load) goes, and the dead view's pending seconds with it.
+   * and the error page (of the dead view's load) goes.
    */
   viewReplaced(): void {
     this.isLoading = true;
     this.loadFailure = undefined;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
-  /** The screen is gone: the pending settle seconds are dropped. */
+  /** The screen is gone: its loads count no more. */
   release(): void {
     this.released = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 }
