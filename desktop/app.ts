@@ -103,8 +103,12 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let target: CommandTarget | undefined;
   const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
+  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
+  // in place of a dead one has a page of its own.
+  const downloads = new DownloadFolder(state.stateDir, say);
   const services = desktopServices({
     startAddress,
+    pageFiles: downloads,
     secureStore: state.secureStore,
     token: state.token,
     deviceModel: options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL,
@@ -118,12 +122,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
-  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
-  // in place of a dead one has a page of its own.
-  const downloads = new DownloadFolder(state.stateDir, say);
   const attachPage = async (page: Page): Promise<PageDialogs> => {
     // The page stays; on the phone the system's download manager saves the file.
-    page.on('download', (download) => void downloads.save(download));
+    page.on('download', (download) => void downloads.download(download));
     return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
   };
   let dialogs = await attachPage(window.page);
