@@ -64,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/with_push_manifest',
         { channelId: NotificationChannelSettings.id, icon: DEFAULT_NOTIFICATION_ICON },
       ],
+      './plugins/with_camera_queries',
       ['./plugins/with_app_links', { startAddress: deployment.startAddress, on: deployment.appLinks }],
       './plugins/with_download_storage',
       '@react-native-firebase/app',

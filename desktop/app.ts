@@ -35,6 +35,7 @@ import {
 } from './start_steps';
 import { chooseDisplay, type ViewWindow } from './web_view/browser_window';
 import { PageDialogs } from './web_view/dialogs';
+import { PageFileChoosers } from './web_view/file_choosers';
 import type { DesktopWebView } from './web_view/web_view';
 
 export type PreviewScreen = 'starting' | 'splash' | 'web';
@@ -103,8 +104,7 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let target: CommandTarget | undefined;
   const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
-  // What the preview hooks into the web view's page: its dialogs and its downloads. A web view made
-  // in place of a dead one has a page of its own.
+  // The state folder's downloads: the exports the page hands the app, and what Chromium downloads.
   const downloads = new DownloadFolder(state.stateDir, say);
   const services = desktopServices({
     startAddress,
@@ -122,9 +122,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   if (display) say(display.line);
   const headless = display?.headless ?? true;
   const window = await openWindow(options, headless, state.stateDir, env, started);
+  // What the preview hooks into the web view's page: its dialogs, file inputs and downloads. A web view made
+  // in place of a dead one has a page of its own.
+  let fileChoosers: PageFileChoosers | undefined;
   const attachPage = async (page: Page): Promise<PageDialogs> => {
     // The page stays; on the phone the system's download manager saves the file.
     page.on('download', (download) => void downloads.download(download));
+    fileChoosers = PageFileChoosers.attach(page, say);
     return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
   };
   let dialogs = await attachPage(window.page);
@@ -178,13 +182,13 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   const currentDialogs = () => dialogs;
   const commands = withViewCommands(
     { ...appCommands, ...pageInputCommands({ say, dialogs: currentDialogs, webView }) },
-    { say, dialogs: currentDialogs, webView },
+    { say, dialogs: currentDialogs, fileChoosers: () => fileChoosers, webView },
   );
   target = commands;
   if (control) {
     say(
       `push endpoint: POST ${control.url}/tap, /message, /background (content-type: application/json; body: the data map), /token; ` +
-        'page: POST /accept, /dismiss, /answer, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
+        'page: POST /accept, /dismiss, /answer, /file, /cancel, /screenshot, /click, /type, /reload, GET /dialog; links: POST /open',
     );
     say(
       `endpoint token: ${control.token} (every request: authorization: Bearer TOKEN; kept in ${control.tokenFile})`,

@@ -17,6 +17,15 @@ import path from 'node:path';
 
 import { copyProject } from '../tools/project_copy';
 
+import {
+  FakePhone,
+  IMAGE_CAPTURE,
+  type NativeIntent,
+  type Query,
+  USUAL_APPS,
+  VIDEO_CAPTURE,
+} from './android_native/android_packages';
+
 const ROOT = path.resolve(__dirname, '..');
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
 
@@ -136,6 +145,25 @@ interface MergedView {
   readonly metaData: Map<string, Attributes>;
   /** Meta-data entries whose app and library values differ without `tools:replace`. */
   readonly conflicts: string[];
+  /** The `<queries>` entries of the app's and the libraries' manifests (merged, they all count). */
+  readonly queries: Query[];
+}
+
+/** A manifest's `<queries>` entries: packages, and intents by action with their data scheme or type. */
+function queriesOf(manifest: XmlElement): Query[] {
+  return children(manifest, 'queries').flatMap((queries) => [
+    ...children(queries, 'package').map((p) => ({ package: attr(p, 'android:name')! })),
+    ...children(queries, 'intent').flatMap((intent) => {
+      const data = children(intent, 'data')[0];
+      const scheme = data ? attr(data, 'android:scheme') : undefined;
+      const mimeType = data ? attr(data, 'android:mimeType') : undefined;
+      return children(intent, 'action').map((a) => ({
+        action: attr(a, 'android:name')!,
+        ...(scheme !== undefined ? { scheme } : {}),
+        ...(mimeType !== undefined ? { mimeType } : {}),
+      }));
+    }),
+  ]);
 }
 
 function mergedView(app: XmlElement, appNamespace: string, libraries: LibraryManifest[]): MergedView {
@@ -166,8 +194,10 @@ function mergedView(app: XmlElement, appNamespace: string, libraries: LibraryMan
     children(application, 'meta-data').map((m) => [attr(m, 'android:name')!, { ...m.$ }] as const),
   );
   const conflicts: string[] = [];
+  const queries = queriesOf(app);
 
   for (const library of libraries) {
+    queries.push(...queriesOf(library.manifest));
     const libraryApplication = children(library.manifest, 'application')[0];
     for (const element of children(libraryApplication, 'service')) {
       const name = qualified(attr(element, 'android:name')!, library.namespace);
@@ -190,7 +220,7 @@ function mergedView(app: XmlElement, appNamespace: string, libraries: LibraryMan
       }
     }
   }
-  return { services, permissions, metaData, conflicts };
+  return { services, permissions, metaData, conflicts, queries };
 }
 
 function handles(service: XmlElement, action: string): boolean {
@@ -285,6 +315,16 @@ describe('the prebuilt Android manifest', () => {
         'tools:node': 'replace',
       },
     ]);
+  });
+
+  it('lets the file chooser see the camera apps, and asks for no camera permission', () => {
+    const phone = new FakePhone('com.lumereth.app', USUAL_APPS, view.queries);
+    const capture = (action: string): NativeIntent => ({ action, categories: [], flags: 0, extras: {} });
+    expect(phone.resolveActivity(capture(IMAGE_CAPTURE))?.packageName).toBe('com.android.camera');
+    expect(phone.resolveActivity(capture(VIDEO_CAPTURE))?.packageName).toBe('com.android.camera');
+    // Without the entries, the camera is out of the app's sight.
+    expect(new FakePhone('com.lumereth.app', USUAL_APPS).resolveActivity(capture(IMAGE_CAPTURE))).toBeNull();
+    expect(view.permissions).not.toContain('android.permission.CAMERA');
   });
 
   it('points push notifications at the app channel and the launcher icon, without merge conflicts', () => {

@@ -27,6 +27,16 @@ const JAVA = join(
 const CLIENT = join(JAVA, 'RNCWebViewClient.java');
 const VIEW = join(JAVA, 'RNCWebView.java');
 
+const MODULE = join(
+  __dirname,
+  '..',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java',
+);
+
+test('the patched file chooser (RNCWebViewModuleImpl.java) parses as Java', () => {
+  expect(() => parse(readFileSync(MODULE, 'utf8'))).not.toThrow();
+});
+
 describe('patched RNCWebViewClient.java', () => {
   const source = readFileSync(CLIENT, 'utf8');
 

@@ -19,6 +19,8 @@ export type Command =
   | { readonly kind: 'screenshot'; readonly file: string; readonly overwrite: boolean }
   /** A picture handed back, as the endpoint's POST /screenshot answers it. */
   | { readonly kind: 'picture' }
+  /** Answers the page's file input: the file at `path`, or none (cancelled). */
+  | { readonly kind: 'file'; readonly path?: string }
   /** A link opened from outside the app (mail, messages), handed to it by the system. */
   | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'copy' | 'back' | 'retry' | 'status' | 'help' | 'quit' | 'nothing' }
@@ -55,6 +57,8 @@ export const COMMANDS_HELP = [
   'dismiss         dismiss it (Cancel; stay on the page)',
   'answer TEXT     answer a prompt with TEXT',
   'dialog          the dialog the page waits on, if any',
+  'file PATH       hand the page the file it asks for (a tap on a file input, a camera input too)',
+  "cancel          close the page's file chooser without a file",
   'allow           allow the page the location, or the camera and microphone, it asks for',
   "deny            deny it (the page gets the web's own refusal)",
   'screenshot FILE a PNG of the page as it shows now, to a new file (screenshot --overwrite FILE: over one)',
@@ -93,6 +97,12 @@ export function parseCommandLine(line: string): Command {
       return { kind: 'dialog', answer: { accept: true, text: argument } };
     case 'dialog':
       return { kind: 'show-dialog' };
+    case 'file':
+      return argument === ''
+        ? { kind: 'mistake', text: 'file needs a path: file photo.jpg' }
+        : { kind: 'file', path: argument };
+    case 'cancel':
+      return { kind: 'file' };
     case 'screenshot': {
       const overwrite = /^--overwrite(\s|$)/.test(argument);
       const file = overwrite ? argument.slice('--overwrite'.length).trimStart() : argument;
@@ -168,6 +178,8 @@ export interface CommandTarget {
   openDialog(): OpenDialog | undefined;
   /** Answers the open dialog; resolves with a refusal when there is none (or it takes no text). */
   answerDialog(answer: DialogAnswer): Promise<Refusal | undefined>;
+  /** Answers the page's file input with the file at `path`, or none; a refusal when none is asked for. */
+  answerFileChooser(path: string | undefined): Promise<Refusal | undefined>;
   /** Answers the page's waiting permission request; resolves with a refusal when none waits. */
   answerPermission(allow: boolean): Promise<Refusal | undefined>;
   /** Writes a PNG of what the view shows to `file`; resolves with a refusal when it cannot. */
@@ -200,6 +212,8 @@ export async function applyCommand(target: CommandTarget, command: Command): Pro
       return;
     case 'dialog':
       return target.answerDialog(command.answer);
+    case 'file':
+      return target.answerFileChooser(command.path);
     case 'permission':
       return target.answerPermission(command.allow);
     case 'screenshot':

@@ -1,5 +1,6 @@
 /**
- * The preview's commands on the web view's page itself: answering the page's dialogs, and a
+ * The preview's commands on the web view's page itself: answering the page's dialogs and file
+ * inputs, and a
  * picture of the page as it shows at any time. They join the app's commands
  * (desktop/cli/preview_commands.ts) into the one `CommandTarget` that the terminal and the endpoint use.
  */
@@ -8,6 +9,7 @@ import { resolve } from 'node:path';
 import { errorText } from '../../src/util/error_text';
 import { writeUserFile } from '../services/private_files';
 import { dialogSummary, type PageDialogs } from '../web_view/dialogs';
+import { fileChooserSummary, type PageFileChoosers } from '../web_view/file_choosers';
 import type { DesktopWebView } from '../web_view/web_view';
 
 import type { CommandTarget, Refusal } from './commands';
@@ -15,12 +17,15 @@ import type { CommandTarget, Refusal } from './commands';
 /** How long a picture may take before it counts as failed. */
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 
-export type ViewCommandName = 'openDialog' | 'answerDialog' | 'answerPermission' | 'screenshot' | 'picture';
+export type ViewCommandName =
+  'openDialog' | 'answerDialog' | 'answerFileChooser' | 'answerPermission' | 'screenshot' | 'picture';
 
 export interface ViewCommandsOptions {
   readonly say: (line: string) => void;
   /** The dialogs of the web view's page (a new view, a new page). */
   readonly dialogs: () => PageDialogs;
+  /** The file inputs of the web view's page (a new view, a new page). */
+  readonly fileChoosers: () => PageFileChoosers | undefined;
   /** The web view, once the web screen shows it. */
   readonly webView: () => DesktopWebView | undefined;
 }
@@ -56,12 +61,20 @@ export function withViewCommands(
     status: () => {
       const asking = options.webView()?.permissionPrompts?.current();
       const permission = asking ? `${asking.origin} asks for the ${asking.kind}` : 'none waiting';
-      return `${commands.status()}; ${dialogSummary(options.dialogs().current())}; permission request: ${permission}`;
+      return (
+        `${commands.status()}; ${dialogSummary(options.dialogs().current())}; permission request: ${permission}; ` +
+        fileChooserSummary(options.fileChoosers()?.current())
+      );
     },
     openDialog: () => options.dialogs().current(),
     async answerDialog(answer) {
       const why = await options.dialogs().answer(answer);
       return why === undefined ? undefined : refuse(409, `dialog: ${why}`);
+    },
+    async answerFileChooser(path) {
+      const choosers = options.fileChoosers();
+      const why = choosers ? await choosers.answer(path) : 'the page asks for no file';
+      return why === undefined ? undefined : refuse(409, `file: ${why}`);
     },
     async answerPermission(allow) {
       const prompts = options.webView()?.permissionPrompts;

@@ -120,6 +120,15 @@ ${eventLinks()}
 <form id="blank-post-form" action="/submit" method="post" target="_blank">
 <input name="note" value="in a new window"> <button type="submit">Send (POST, new window)</button>
 </form>
+<h2>Other apps and the camera</h2>
+<ul>
+<li><a id="tel-link" href="tel:+49301234567">Call +49 30 1234567</a></li>
+<li><a id="mailto-link" href="mailto:help@lumereth.example?subject=Hello">Mail the help desk</a></li>
+<li><a id="geo-link" href="geo:52.5200,13.4050?q=Berlin">Berlin on the map</a></li>
+<li><a id="intent-link" href="intent://scan/#Intent;scheme=examplescan;package=com.example.scanner;S.browser_fallback_url=https%3A%2F%2Fscanner.example%2F;end">Scan a code (an app, else its page)</a></li>
+</ul>
+<p><label>A photo <input id="photo-input" type="file" accept="image/*" capture="environment"></label></p>
+<p><label>Any file <input id="file-input" type="file"></label></p>
 <h2>A frame from the second site</h2>
 <iframe id="second-frame" src="${secondOrigin}/frame" title="second site"></iframe>`,
     'home',

@@ -34,6 +34,11 @@ describe('HTTP requests', () => {
     ],
     [{ method: 'POST', path: '/screenshot', body: '' }, { kind: 'picture' }],
     [{ method: 'POST', path: '/screenshot', body: '{}' }, { kind: 'picture' }],
+    [
+      { method: 'POST', path: '/file', body: '{"file":"photo.jpg"}' },
+      { kind: 'file', path: 'photo.jpg' },
+    ],
+    [{ method: 'POST', path: '/cancel', body: '' }, { kind: 'file' }],
     [{ method: 'GET', path: '/dialog', body: '' }, { kind: 'show-dialog' }],
     [
       { method: 'POST', path: '/open', body: '{"url":"https://a.example/x"}' },
@@ -66,6 +71,8 @@ describe('HTTP requests', () => {
     [{ method: 'POST', path: '/open', body: '{"url":7}' }, 400],
     [{ method: 'GET', path: '/open', body: '' }, 404],
     [{ method: 'POST', path: '/screenshot', body: '{"file":"/root/.ssh/authorized_keys"}' }, 400],
+    [{ method: 'POST', path: '/file', body: '{"path":"photo.jpg"}' }, 400],
+    [{ method: 'GET', path: '/cancel', body: '' }, 404],
     [{ method: 'POST', path: '/dialog', body: '' }, 404],
     [{ method: 'POST', path: '/click', body: '{}' }, 400],
     [{ method: 'POST', path: '/click', body: '{"selector":""}' }, 400],

@@ -12,7 +12,10 @@ import type { ControlAnswer, ControlHandler, ControlHead, ControlRequest } from 
 /** The commands the endpoint takes. */
 export type ControlCommand = Extract<
   Command,
-  { kind: 'push' | 'dialog' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' | 'open' }
+  {
+    kind:
+      'push' | 'dialog' | 'file' | 'picture' | 'show-dialog' | 'token' | 'click' | 'type' | 'reload' | 'open';
+  }
 >;
 
 export type ControlReading =
@@ -21,7 +24,7 @@ export type ControlReading =
 
 const CONTROL_USAGE =
   'POST /tap, /message or /background with the data map as JSON; POST /token for a new push token; POST /accept, /dismiss, ' +
-  '/answer {"text": TEXT} or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog; ' +
+  '/answer {"text": TEXT}, /file {"file": PATH}, /cancel or /screenshot (the PNG comes back) for the page; GET /dialog for the open dialog; ' +
   'POST /click {"selector": SELECTOR}, /type {"selector": SELECTOR, "text": TEXT} or /reload for input on the page; ' +
   'POST /open {"url": URL} for a link opened from outside the app';
 
@@ -34,6 +37,8 @@ const CONTROL_PATHS: Readonly<Record<string, 'POST' | 'GET'>> = {
   '/accept': 'POST',
   '/dismiss': 'POST',
   '/answer': 'POST',
+  '/file': 'POST',
+  '/cancel': 'POST',
   '/screenshot': 'POST',
   '/open': 'POST',
   '/dialog': 'GET',
@@ -112,7 +117,9 @@ export function checkControlHead(head: ControlHead, port: number, token: string)
 /**
  * One HTTP request that passed `checkControlHead`: POST /tap, /message or /background with the
  * data map as a JSON object (an empty body is an empty map); POST /token, /accept and /dismiss
- * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /screenshot (any JSON
+ * (any JSON object, or nothing); POST /answer with {"text": TEXT}; POST /file with {"file": PATH}
+ * (a file of this machine's, for the page's file input) and /cancel (any JSON object, or nothing);
+ * POST /screenshot (any JSON
  * object but one naming a file, or nothing): the PNG comes back in the answer, as no request writes
  * a file; GET /dialog; POST /click with {"selector": SELECTOR}, /type with {"selector": SELECTOR,
  * "text": TEXT}, /reload (any JSON object, or nothing). A body that is not what its path takes is
@@ -169,6 +176,15 @@ export function parseControlRequest(
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':
       return { ok: true, command: { kind: 'dialog', answer: { accept: false } } };
+    case 'cancel':
+      return { ok: true, command: { kind: 'file' } };
+    case 'file':
+      return typeof map.file === 'string' && map.file !== ''
+        ? { ok: true, command: { kind: 'file', path: map.file } }
+        : {
+            ok: false,
+            answer: { status: 400, text: 'The body must be {"file": PATH}: the file for the page' },
+          };
     case 'answer':
       return typeof map.text === 'string'
         ? { ok: true, command: { kind: 'dialog', answer: { accept: true, text: map.text } } }

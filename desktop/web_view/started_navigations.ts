@@ -10,6 +10,7 @@
  */
 
 import { documentAddress } from '../../src/navigation/address';
+import { IN_VIEW_ADDRESS } from '../../src/navigation/app_links';
 
 /**
  * How long a main-frame document request waits for the DevTools event that tells the address the
@@ -51,19 +52,30 @@ export const NAVIGATION_REPORT_SEND = `(function (report) {
  * gesture is behind it: the user clicked a link or sent a form, or a script navigates while the
  * page holds the user's activation (within a few seconds of a click or a key press), as a tap
  * counts on the phone; and whether it is a download (a link with the `download` attribute).
+ *
+ * A navigation to an address the view does not load (a link to another app: tel:, intent:, ...;
+ * not a download, which the view saves whatever its address)
+ * is stopped here, as the phone's web view hands none of them to the system by itself: it is told
+ * as `external`, for the app to decide on. Chromium would otherwise try the desktop's handler for
+ * the scheme, and after an address no handler takes it stops following the page's links.
  */
 export const NAVIGATION_SCRIPT = `(() => {
   const tell = window.${NAVIGATION_BINDING};
   if (window !== window.top || typeof tell !== 'function' || typeof navigation === 'undefined') return;
+  const inView = ${IN_VIEW_ADDRESS.toString()};
   navigation.addEventListener('navigate', (event) => {
     if (event.destination.sameDocument) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    const isDownload = typeof event.downloadRequest === 'string';
+    const external = !isDownload && !inView.test(event.destination.url) && event.cancelable;
     tell({
       url: event.destination.url,
       replacesEntry: event.navigationType === 'replace',
       hasGesture: event.userInitiated || navigator.userActivation.isActive,
-      isDownload: typeof event.downloadRequest === 'string',
+      external,
+      isDownload,
     });
+    if (external) event.preventDefault();
   });
 })();`;
 
@@ -74,15 +86,22 @@ export interface StartedNavigation {
 }
 
 /** What the page told through the binding, when it has the expected shape. */
-export function startedNavigation(value: unknown): { url: string; started: StartedNavigation } | undefined {
+export function startedNavigation(
+  value: unknown,
+): { url: string; started: StartedNavigation; external?: string } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { url, replacesEntry, hasGesture, isDownload } = value as Record<string, unknown>;
+  const { url, replacesEntry, hasGesture, isDownload, external } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof replacesEntry !== 'boolean' || typeof hasGesture !== 'boolean') {
     return undefined;
   }
   if (url.length > LONGEST_ADDRESS) return undefined;
   const download = isDownload === true ? { isDownload: true as const } : {};
-  return { url: normalDocument(url), started: { replacesEntry, hasGesture, ...download } };
+  return {
+    url: normalDocument(url),
+    started: { replacesEntry, hasGesture, ...download },
+    // The address as asked for, fragment and all (an intent: link's data is in its fragment).
+    ...(external === true ? { external: url } : {}),
+  };
 }
 
 /**

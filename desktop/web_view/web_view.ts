@@ -15,9 +15,13 @@
  * - The preview's own scripts in the page (the bridge's, the navigation script's binding, a
  *   replacing load) run without granting the page a user activation (`quiet_page.ts`):
  *   the page sees the gesture only where the user gave one.
- * - The app's back steps go ahead untouched, whether they reach another document or an in-page
- *   entry (`pushState`, a fragment); nothing of them is left over for later navigations
+ * - History steps go ahead untouched, the app's back steps and the page's own (`history.forward()`,
+ *   known by Chromium's `Page.frameStartedNavigating`), whether they reach another document or an
+ *   in-page entry (`pushState`, a fragment); nothing of them is left over for later navigations
  *   (`history.ts`).
+ * - While a load of the app's is on its way, the document shown holds back the navigations it
+ *   starts and reports them through a binding (`page_navigation_script.ts`): Chromium would drop
+ *   them. Each goes to `onNavigationRequest` as a held-back navigation (`reported`).
  * - One window, as on the phone (`windows.ts`): what the page would open in a new window
  *   loads in the view.
  * - The page bridge (`PageBridge`) over the desktop transport (`attachPageBridge`): the page-side
@@ -40,9 +44,11 @@
  *   refuses everything on it), so the view reports `onRendererGone` and nothing after it; the
  *   preview makes a new view on a new page in its place.
  */
+import { setTimeout as pause } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { PAGE_FILE_LIMIT_BYTES } from '../../src/downloads/page_file_rules';
+import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
 import {
@@ -75,6 +81,7 @@ import {
   NAVIGATION_REPORT_SEND,
   NAVIGATION_SCRIPT,
   normalDocument,
+  REQUESTED_NAVIGATION_WAIT_MS,
   KEPT_NAVIGATIONS,
   LONGEST_ADDRESS,
   RequestedNavigations,
@@ -82,6 +89,9 @@ import {
   type StartedNavigation,
 } from './started_navigations';
 import { OneWindow } from './windows';
+
+/** How often a link to another app looks for what its page told of it. */
+const APP_LINK_POLL_MS = 10;
 
 export { BRIDGE_BINDING } from './page_bridge';
 export { NAVIGATION_BINDING } from './started_navigations';
@@ -192,6 +202,12 @@ export class DesktopWebView implements WebViewController {
     const { page, cdp, mainFrameId } = this;
     page.once('crash', () => this.rendererGone());
     cdp.on('Page.frameRequestedNavigation', (event) => {
+      // A link to another app: no document request follows (Chromium does not load it), so the
+      // app is asked here, from any frame and for any window.
+      if (!staysInView(event.url)) {
+        this.askAppLink(event.url, event.frameId === mainFrameId).catch(this.options.onError);
+        return;
+      }
       if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
       // A fragment of the page shown scrolls it: no request follows.
       if (event.url.includes('#') && normalDocument(event.url) === normalDocument(page.url())) return;
@@ -232,6 +248,11 @@ export class DesktopWebView implements WebViewController {
         if (!caller.isMainFrame) return;
         const told = startedNavigation(value);
         if (!told) return;
+        if (told.external !== undefined) {
+          // Stopped in the page: no DevTools event follows.
+          this.askAppLink(told.external, true, told.started).catch(this.options.onError);
+          return;
+        }
         // The latest few, the latest last.
         this.started.delete(told.url);
         this.started.set(told.url, told.started);
@@ -273,6 +294,14 @@ export class DesktopWebView implements WebViewController {
         if (this.documentFailures.size <= 16) break;
         this.documentFailures.delete(id);
       }
+    });
+    // A server's redirect to another app (a payment page sending the user on to the bank's app):
+    // Chromium loads no such address and sends no request for it, only its redirect's event.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.redirectResponse === undefined) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (staysInView(url)) return;
+      this.askAppLink(url, event.frameId === mainFrameId, { isRedirect: true }).catch(this.options.onError);
     });
     await cdp.send('Network.enable');
 
@@ -390,6 +419,43 @@ export class DesktopWebView implements WebViewController {
       this.options.onError(error);
       return 'cancel';
     }
+  }
+
+  /**
+   * Asks the app about a link to another app (tel:, intent:, ...). The main frame's carries what
+   * its navigation script told of it (the gesture): with it, when the script stopped it; else
+   * from the DevTools event, waiting a moment for the script's word; a frame's tells nothing. A
+   * server's redirect to one is told as a redirect. The answer needs no carrying out: Chromium loads no such
+   * address in the page, which stays as it was.
+   */
+  private async askAppLink(
+    url: string,
+    isMainFrame: boolean,
+    told?: StartedNavigation | { readonly isRedirect: true },
+  ): Promise<void> {
+    if (told !== undefined && 'isRedirect' in told) {
+      this.creation.events.onNavigationRequest(this, {
+        request: { url, headers: {} },
+        isMainFrame,
+        isRedirect: true,
+      });
+      return;
+    }
+    const key = normalDocument(url);
+    let started = told;
+    for (let waited = 0; isMainFrame && started === undefined && !this.closed; waited += APP_LINK_POLL_MS) {
+      started = this.started.get(key);
+      if (started !== undefined || waited >= REQUESTED_NAVIGATION_WAIT_MS) break;
+      await pause(APP_LINK_POLL_MS);
+    }
+    if (this.closed) return;
+    this.started.delete(key);
+    this.creation.events.onNavigationRequest(this, {
+      request: { url, headers: {} },
+      isMainFrame,
+      ...(started !== undefined ? { hasGesture: started.hasGesture } : {}),
+      ...(started?.isDownload === true ? { isDownload: true } : {}),
+    });
   }
 
   // WebViewController

@@ -37,8 +37,8 @@ export type AppLinkDecision =
 
 /** Schemes whose addresses are never handed to another app. */
 const NEVER_HANDED_OUT = new Set(['javascript', 'file', 'content', 'data']);
-/** Schemes other than http(s) that stay in the view. */
-const IN_VIEW = new Set(['about', 'blob']);
+/** The addresses the view loads itself: web addresses, blank and blob documents. */
+export const IN_VIEW_ADDRESS = /^(https?|about|blob):/i;
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -51,9 +51,7 @@ export function schemeOf(url: string): string | undefined {
 
 /** Whether the web view loads the address itself (a web address, or a blank or blob document). */
 export function staysInView(url: string): boolean {
-  if (isWebAddress(url)) return true;
-  const scheme = schemeOf(url);
-  return scheme !== undefined && IN_VIEW.has(scheme);
+  return IN_VIEW_ADDRESS.test(url);
 }
 
 /** The store's page of a package. */

@@ -424,10 +424,10 @@ test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
 
 describe('links to other apps', () => {
   const OWN = 'com.lumereth.app';
-  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, notificationTap = false) =>
+  const decide = (url: string, facts: Omit<NavigationRequest, 'request'>, carriedTap = false) =>
     decideNavigation({ request: { url, headers: {} }, ...facts }, undefined, NOW, {
       ownPackage: OWN,
-      notificationTap,
+      carriedTap,
     }).kind;
   const INTENT = 'intent://pay#Intent;scheme=examplebank;package=com.example.bank;end';
 
@@ -472,13 +472,21 @@ describe('links to other apps', () => {
     ['preview', 'a tapped sms: link', 'sms:+4930', previewTap, false, 'openApp'],
     [
       'preview',
+      'a data: link with the download attribute: saved, no app',
+      'data:text/csv,a%2Cb',
+      { ...previewTap, isDownload: true },
+      false,
+      'goAhead',
+    ],
+    [
+      'preview',
       'window.open of a blob the page made: in the view',
       'blob:https://app.lumereth.example/1',
       previewScript,
       false,
       'goAhead',
     ],
-  ])('%s, %s', (_host, _name, url, facts, notificationTap, kind) => {
-    expect(decide(url, facts, notificationTap)).toBe(kind);
+  ])('%s, %s', (_host, _name, url, facts, carriedTap, kind) => {
+    expect(decide(url, facts, carriedTap)).toBe(kind);
   });
 });

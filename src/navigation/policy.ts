@@ -111,10 +111,11 @@ export interface NavigationContext {
   /** This app's package: a link naming it is refused. */
   readonly ownPackage?: string;
   /**
-   * The user tapped a notification whose link the page is following now: the navigation counts
-   * as the user's tap.
+   * The user's tap carries over to this navigation: the page follows the link of a notification
+   * the user tapped, or a server redirects the load the app made for a tapped navigation (a
+   * payment page sending the user on to the bank's app).
    */
-  readonly notificationTap?: boolean;
+  readonly carriedTap?: boolean;
   /** The deployment's rule for other sites (absent: every site in the view). */
   readonly sites?: SiteRule;
 }
@@ -163,18 +164,19 @@ function decideAny(
   context: NavigationContext,
 ): NavigationDecision {
   const { url, method } = navigation.request;
+  // A link with the `download` attribute: the web view saves the file (a data: or blob: one too,
+  // which is no link to another app), and no page replaces the one shown; loaded again as a page
+  // it would show the file instead.
+  if (navigation.isDownload === true) return goAhead('download');
   // Of any frame: a frame's link opens an app from a tap as the page's own does.
   if (!staysInView(url)) {
-    const tapped = navigation.hasGesture === true || context.notificationTap === true;
+    const tapped = navigation.hasGesture === true || context.carriedTap === true;
     return { ...decideAppLink(url, { tapped, ownPackage: context.ownPackage }), url };
   }
   if (navigation.isMainFrame === false) return goAhead('sub-frame');
   if (!isWebAddress(url)) return goAhead('not http');
   if (navigation.isRedirect === true) return goAhead('redirect');
   if (navigation.isHistoryStep === true) return goAhead('history step');
-  // A link with the `download` attribute: the web view saves the file, and no page replaces the one
-  // shown; loaded again as a page it would show the file instead.
-  if (navigation.isDownload === true) return goAhead('download');
   if (!isGet(method)) return goAhead('form post');
   if (
     back !== undefined &&

@@ -301,6 +301,21 @@ describe('a notification link and the page it goes to', () => {
     return { ...screen, outcomes, leave, links };
   }
 
+  test("the page's click for a tapped notification counts as the user's tap: its link opens the dialer", async () => {
+    const screen = await shownScreen();
+    // A script's navigation alone opens no app.
+    screen.navigate('tel:+49301234567', { isMainFrame: true, hasGesture: false });
+    screen.services.push.tap(linkTo('tel:+49301234567'));
+    await settle();
+    expect(screen.links()).toEqual(['tel:+49301234567']);
+    // The page clicks the element: its navigation comes without a gesture.
+    expect(screen.navigate('tel:+49301234567', { isMainFrame: true, hasGesture: false })).toBe('cancel');
+    // The tap counts once.
+    screen.navigate('tel:+49301234568', { isMainFrame: true, hasGesture: false });
+    await settle();
+    expect(screen.services.otherApps.asked.map((intent) => intent.data)).toEqual(['tel:+49301234567']);
+  });
+
   test('a tap while the app loads a page in place of the one shown: that load is stopped, the link clicked at once', async () => {
     const screen = await shownScreen();
     screen.leave();

@@ -10,7 +10,7 @@
  *   PackageManager.MATCH_DEFAULT_ONLY).
  * - An intent with a package is matched against that package's activities alone.
  * - Package visibility (Android 11 and later, target SDK 30+): `resolveActivity` and the other
- *   PackageManager queries see only the app itself, packages its manifest names in
+ *   PackageManager queries see only the app itself, the system, packages its manifest names in
  *   `<queries><package>`, and apps with an activity that a `<queries><intent>` entry would match
  *   (its action, and its data scheme or MIME type where the entry gives one). Starting an activity
  *   (`startActivity`, `startActivityForResult`) is not limited by it.
@@ -123,7 +123,8 @@ export class FakePhone {
   }
 
   private visible(activity: Activity): boolean {
-    if (activity.packageName === this.ownPackage) return true;
+    // The app itself and the system ("android", which holds the chooser) are always visible.
+    if (activity.packageName === this.ownPackage || activity.packageName === SYSTEM) return true;
     return this.queries.some((q) =>
       'package' in q
         ? q.package === activity.packageName
@@ -156,6 +157,9 @@ export const VIEW = 'android.intent.action.VIEW';
 export const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
 export const VIDEO_CAPTURE = 'android.media.action.VIDEO_CAPTURE';
 export const GET_CONTENT = 'android.intent.action.GET_CONTENT';
+export const CHOOSER = 'android.intent.action.CHOOSER';
+/** The system's package, which holds the chooser (ChooserActivity). */
+export const SYSTEM = 'android';
 
 const linkFilter = (...schemes: string[]): IntentFilter => ({
   actions: [VIEW],
@@ -164,6 +168,11 @@ const linkFilter = (...schemes: string[]): IntentFilter => ({
 });
 
 export const USUAL_APPS: readonly Activity[] = [
+  {
+    packageName: SYSTEM,
+    name: 'com.android.internal.app.ChooserActivity',
+    filters: [{ actions: [CHOOSER], categories: [DEFAULT] }],
+  },
   { packageName: 'com.android.dialer', name: '.DialtactsActivity', filters: [linkFilter('tel')] },
   {
     packageName: 'com.android.messaging',

@@ -36,6 +36,10 @@ export function recordingTarget(leave = false, refusal?: Refusal) {
       calls.push(['answerDialog', answer]);
       return refusal;
     },
+    answerFileChooser: async (path) => {
+      calls.push(['answerFileChooser', path]);
+      return refusal;
+    },
     screenshot: async (file, overwrite) => {
       calls.push(overwrite ? ['screenshot', file, 'overwrite'] : ['screenshot', file]);
       return refusal;

@@ -9,6 +9,8 @@ export interface StaticFile {
   /** Defaults to "text/html; charset=utf-8". */
   readonly contentType?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Defaults to 200. */
+  readonly status?: number;
 }
 
 export interface StaticServer {
@@ -43,7 +45,7 @@ export async function startStaticServer(
     }
     const file = typeof entry === 'string' ? { body: entry } : entry;
     response
-      .writeHead(200, {
+      .writeHead(file.status ?? 200, {
         'content-type': file.contentType ?? 'text/html; charset=utf-8',
         'cache-control': 'no-store',
         ...file.headers,

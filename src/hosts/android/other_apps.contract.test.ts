@@ -51,6 +51,7 @@ async function follow(
   facts: Omit<NavigationRequest, 'request'>,
   apps: readonly Activity[] = USUAL_APPS,
   notification = false,
+  before?: { url: string; facts: Omit<NavigationRequest, 'request'> },
 ) {
   const phone = new FakePhone(OWN, apps);
   launcher.phone = phone;
@@ -64,6 +65,12 @@ async function follow(
   });
   const controller = new FakeWebViewController();
   if (notification) navigation.notificationTapped();
+  // A navigation the page made first, which the app loaded again (its log line and load are not counted).
+  if (before) {
+    navigation.request(controller, { request: { url: before.url, headers: {} }, ...before.facts });
+    controller.loads.length = 0;
+    logger.lines.length = 0;
+  }
   const answer = navigation.request(controller, { request: { url, headers: {} }, ...facts });
   // The bridge calls of an app, then of the store, each settle within a turn of the event loop.
   await pause(0);
@@ -208,6 +215,17 @@ test("a notification's link opens its app though the page's click has no gesture
     started('com.example.bank/.PayActivity', 'examplebank://pay?id=7'),
   ]);
 });
+
+test.each<[string, Omit<NavigationRequest, 'request'>, Seen[]]>([
+  ['a tapped link', TAP, [started('com.example.bank/.PayActivity', 'examplebank://pay?id=7')]],
+  ["a page's script", SCRIPT, [logged(/no tap/)]],
+])(
+  "a payment page's server redirect to the bank's app, after %s to it: the app's load carries the tap",
+  async (_how, facts, seen) => {
+    const before = { url: 'https://pay.example/checkout', facts };
+    expect((await follow(BANK_LINK, REDIRECT, USUAL_APPS, false, before)).seen).toEqual(seen);
+  },
+);
 
 test("the intent carries the link's action, type and extras, in a task of its own", async () => {
   const phone = new FakePhone(OWN, [

@@ -20,6 +20,10 @@
  *   installed with the bridge's script): the page's leave prompt, which ran for the page's own
  *   navigation, is not run again for the app's `loadUrl`; and the `Referer`, worked out from the
  *   referrer policy the page tells for the navigation and the address of the document shown.
+ * - While a load of the app's is on its way (from `loadRequest` until a page begins to show, the
+ *   load fails or it is stopped), the engine drops a navigation the page starts without a tap: the
+ *   document shown is marked before the load and holds such navigations back, reporting them
+ *   (`heldBack`), and the app loads the newest. `stopPendingLoad` is the library's `stopLoading`.
  * - A renderer that is gone (the system killed it, or it crashed): the library's Java keeps the
  *   app alive (`RNCWebViewClient.onRenderProcessGone` answers true) and sends the event; Android
  *   documents that the WebView must not be used after it. The view reports it to

@@ -47,6 +47,12 @@ export interface NavigationParts {
  */
 export const NOTIFICATION_TAP_MS = 2000;
 
+/**
+ * How long a server's redirects of a load the app made for a tapped navigation count as that tap
+ * (a payment page that sends the user on to the bank's app by a redirect): a slow server's answer.
+ */
+export const TAPPED_LOAD_REDIRECT_MS = 15_000;
+
 type MutableBackStep = { -readonly [K in keyof BackStep]: BackStep[K] };
 
 export class WebNavigation {
@@ -58,6 +64,8 @@ export class WebNavigation {
   private readonly now: () => number;
   /** Until when a navigation counts as the tap on a notification; undefined when none is pending. */
   private notificationTapUntil: number | undefined;
+  /** Until when a server redirect counts as the tap of the navigation the app last loaded again. */
+  private tappedLoadUntil: number | undefined;
 
   constructor(private readonly parts: NavigationParts) {
     this.now = parts.now ?? Date.now;
@@ -84,14 +92,20 @@ export class WebNavigation {
   /** A navigation the page started: the policy decides, and the decision is carried out here. */
   request(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer {
     const now = this.now();
-    const notificationTap = this.notificationTapUntil !== undefined && now <= this.notificationTapUntil;
-    // One notification tap for one navigation.
+    const within = (until: number | undefined) => until !== undefined && now <= until;
+    // One notification tap for one navigation; a tapped load's tap for its redirects alone.
+    const notificationTap = within(this.notificationTapUntil);
     this.notificationTapUntil = undefined;
+    const redirectTap = navigation.isRedirect === true && within(this.tappedLoadUntil);
+    if (navigation.isRedirect !== true) this.tappedLoadUntil = undefined;
     const decision = decideNavigation(navigation, this.backStep, now, {
       ownPackage: this.parts.apps.ownPackage,
-      notificationTap,
+      carriedTap: notificationTap || redirectTap,
       ...(this.parts.sites ? { sites: this.parts.sites } : {}),
     });
+    if (decision.kind === 'reissue' && (navigation.hasGesture === true || notificationTap)) {
+      this.tappedLoadUntil = now + TAPPED_LOAD_REDIRECT_MS;
+    }
     switch (decision.kind) {
       case 'reissue': {
         this.backStep = undefined;
