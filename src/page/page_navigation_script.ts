@@ -335,16 +335,22 @@ export interface NavigationReport {
   readonly download?: true;
 }
 
-/** Reads a document's report of a navigation from its message text, or undefined for anything else. */
-export function parseNavigationReport(text: string): NavigationReport | undefined {
+/** The fields of a message text that is a JSON object, or undefined. */
+function messageFields(text: string): Record<string, unknown> | undefined {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { bridge, kind, url, policy, heldBack, download } = message as Record<string, unknown>;
+  return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined;
+}
+
+/** Reads a document's report of a navigation from its message text, or undefined for anything else. */
+export function parseNavigationReport(text: string): NavigationReport | undefined {
+  const message = messageFields(text);
+  if (message === undefined) return undefined;
+  const { bridge, kind, url, policy, heldBack, download } = message;
   if (bridge !== BRIDGE_TAG || kind !== 'navigation' || typeof url !== 'string') return undefined;
   const report = {
     url,
@@ -360,14 +366,9 @@ export function parseNavigationReport(text: string): NavigationReport | undefine
 
 /** Reads a document's hand-over of a file it made (see the script), or undefined for anything else. */
 export function parsePageFileOffer(text: string): PageFileOffer | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { bridge, kind, name, type, size, data } = message as Record<string, unknown>;
+  const message = messageFields(text);
+  if (message === undefined) return undefined;
+  const { bridge, kind, name, type, size, data } = message;
   if (bridge !== BRIDGE_TAG || kind !== 'file' || typeof name !== 'string' || typeof type !== 'string')
     return undefined;
   if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return undefined;
