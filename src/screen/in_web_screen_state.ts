@@ -11,8 +11,9 @@
  *
  * The state receives the facts (the web view's events, the buttons, the settle second after each
  * finished load) and tells its parts in order; no part calls another. What is left here: set-up
- * (the app information, the system bars), the web view's creation, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
- * the desktop preview drive the same class with their own web views.
+ * (the app information, the system bars), the web view's creation, the page's files, and "Token
+ * copy". Plain TypeScript on the platform interfaces: the Android view and the desktop preview
+ * drive the same class with their own web views.
  */
 import { decidePageFile } from '../downloads/page_file_rules';
 import { tappedMessages } from '../foreground_notifications';
@@ -294,12 +295,6 @@ export class InWebScreenState extends Subscribable {
   }
 
   /**
-   * The view's renderer is gone: the dead view is dropped (nothing more is asked of it), and a new
-   * one loads the address it showed, with the header as it stands now, under the cover. A
-   * notification link waits for the new page, as for any page the app loads. Reports of a view
-   * already dropped change nothing.
-   */
-  /**
    * A file the page made: saved when a page of the start origin hands it over within the size
    * limit, else refused with one line; the page stays as it was either way.
    */
@@ -322,6 +317,12 @@ export class InWebScreenState extends Subscribable {
     );
   }
 
+  /**
+   * The view's renderer is gone: the dead view is dropped (nothing more is asked of it), and a new
+   * one loads the address it showed, with the header as it stands now, under the cover. A
+   * notification link waits for the new page, as for any page the app loads. Reports of a view
+   * already dropped change nothing.
+   */
   onRendererGone(controller: WebViewController, gone: RendererGone): void {
     if (this.deadControllers.has(controller)) return;
     this.deadControllers.add(controller);
