@@ -104,8 +104,11 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   let target: CommandTarget | undefined;
   const control = await startControl(options, state.stateDir, () => target, started);
   const { startAddress, demoSite } = await chooseStartAddress(options, started, say);
+  // The state folder's downloads: the exports the page hands the app, and what Chromium downloads.
+  const downloads = new DownloadFolder(state.stateDir, say);
   const services = desktopServices({
     startAddress,
+    pageFiles: downloads,
     secureStore: state.secureStore,
     token: state.token,
     deviceModel: options.deviceModel ?? env.PREVIEW_DEVICE_MODEL ?? DEFAULT_DEVICE_MODEL,
@@ -122,10 +125,9 @@ async function start(options: PreviewOptions, started: Closer[]): Promise<Previe
   // What the preview hooks into the web view's page: its dialogs, file inputs and downloads. A web view made
   // in place of a dead one has a page of its own.
   let fileChoosers: PageFileChoosers | undefined;
-  const downloads = new DownloadFolder(state.stateDir, say);
   const attachPage = async (page: Page): Promise<PageDialogs> => {
     // The page stays; on the phone the system's download manager saves the file.
-    page.on('download', (download) => void downloads.save(download));
+    page.on('download', (download) => void downloads.download(download));
     fileChoosers = PageFileChoosers.attach(page, say);
     return PageDialogs.attach(window.context, page, { say, inWindow: !headless });
   };

@@ -2,12 +2,13 @@
  * The edges of a real site, in real Chromium through the preview: a push token that changes while
  * the app runs, a renderer that crashed, downloads. One browser for the whole file; every server on 127.0.0.1.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { PAGE_FILE_LIMIT_BYTES } from '../src/downloads/page_file_rules';
 import { waitFor } from '../test/support/async';
 import { pageOf, previewsForFile } from '../test/support/previews';
 
@@ -118,7 +119,15 @@ describe('downloads', () => {
     link.download = 'export.csv';
     document.body.append(link);
     link.click();
+    // As pages do: the address is let go at once.
+    URL.revokeObjectURL(link.href);
   });
+  function exportOf(size, name) {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([new Uint8Array(size)], { type: 'application/octet-stream' }));
+    link.download = name;
+    link.click();
+  }
 </script>
 <a href="/next">next</a>`;
 
@@ -153,18 +162,25 @@ describe('downloads', () => {
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
   test.each([
-    ['a link with the download attribute', '#attribute', 'notes.txt', 'the notes, as text'],
-    ['a link the server answers with an attachment', '#attachment', 'report.pdf', '%PDF-1.4 a small report'],
-    ['a data: link', '#data', 'hello.txt', 'hello there'],
-    ["a page's export (a blob: link)", '#export', 'export.csv', 'id,name;1,Ada'],
+    ['a link with the download attribute', '#attribute', 'notes.txt', 'the notes, as text', 'download saved'],
+    [
+      'a link the server answers with an attachment',
+      '#attachment',
+      'report.pdf',
+      '%PDF-1.4 a small report',
+      'download saved',
+    ],
+    // The page's own files reach the app as on the phone: handed over by the page.
+    ['a data: link', '#data', 'hello.txt', 'hello there', 'file saved'],
+    ["a page's export (a blob: link)", '#export', 'export.csv', 'id,name;1,Ada', 'file saved'],
   ])(
     '%s: saved in the downloads folder; the page stays; a tap then is followed at once',
-    async (_name, element, file, content) => {
+    async (_name, element, file, content, line) => {
       const p = await preview({ url: `${origin}/` });
       const page = await shows(p, '/');
       await page.click(element);
       const saved = join(p.stateDir, 'downloads', file);
-      await waitFor('the download saved', () => p.lines.includes(`download saved: "${file}" at ${saved}`));
+      await waitFor('the download saved', () => p.lines.includes(`${line}: "${file}" at ${saved}`));
       expect(readFileSync(saved, 'utf8')).toBe(content);
       // The page stays as it was, working.
       expect(page.url()).toBe(`${origin}/`);
@@ -178,4 +194,59 @@ describe('downloads', () => {
       expect(p.lines.filter((line) => line.startsWith('error'))).toEqual([]);
     },
   );
+
+  test('an export up to the size limit is saved whole; a larger one is refused with one line, and the page stays', async () => {
+    const p = await preview({ url: `${origin}/` });
+    const page = await shows(p, '/');
+    await page.evaluate(
+      (size) =>
+        (window as unknown as { exportOf(size: number, name: string): void }).exportOf(size, 'big.bin'),
+      PAGE_FILE_LIMIT_BYTES,
+    );
+    const saved = join(p.stateDir, 'downloads', 'big.bin');
+    await waitFor(
+      'the largest export saved',
+      () => p.lines.includes(`file saved: "big.bin" at ${saved}`),
+      30_000,
+    );
+    expect(statSync(saved).size).toBe(PAGE_FILE_LIMIT_BYTES);
+
+    await page.evaluate(
+      (size) =>
+        (window as unknown as { exportOf(size: number, name: string): void }).exportOf(size, 'bigger.bin'),
+      PAGE_FILE_LIMIT_BYTES + 1,
+    );
+    await waitFor('the refusal', () =>
+      p.lines.some((line) => line.startsWith('file not saved: "bigger.bin"')),
+    );
+    expect(p.lines.filter((line) => line.includes('bigger.bin'))).toEqual([
+      `file not saved: "bigger.bin": ${PAGE_FILE_LIMIT_BYTES + 1} bytes is more than the ${PAGE_FILE_LIMIT_BYTES} bytes a page may save`,
+    ]);
+    expect(existsSync(join(p.stateDir, 'downloads', 'bigger.bin'))).toBe(false);
+    expect(page.url()).toBe(`${origin}/`);
+    await p.command('tap /next');
+    await shows(p, '/next');
+  });
+
+  test("another site's page shown in the app saves no export; its named path stays out of the folder", async () => {
+    // The same server under another name is another origin.
+    const foreign = origin.replace('127.0.0.1', 'localhost');
+    const p = await preview({ url: `${origin}/` });
+    const start = await shows(p, '/');
+    await start.evaluate((to) => {
+      location.href = to;
+    }, `${foreign}/`);
+    const page = await waitFor('the foreign page', () => {
+      const shown = p.webView()?.page;
+      return shown?.url() === `${foreign}/` ? shown : undefined;
+    });
+    await page.waitForLoadState('load');
+    await page.evaluate(() =>
+      (window as unknown as { exportOf(size: number, name: string): void }).exportOf(3, '../../escape.txt'),
+    );
+    await waitFor('the refusal', () =>
+      p.lines.some((line) => line.startsWith('file not saved: "escape.txt"')),
+    );
+    expect(existsSync(join(p.stateDir, 'downloads'))).toBe(false);
+  });
 });

@@ -10,6 +10,7 @@ import { MemoryIncomingLinks } from '../../src/hosts/memory/incoming_links';
 import { MemoryLocalNotifications } from '../../src/hosts/memory/local_notifications';
 import { MemoryPushService } from '../../src/hosts/memory/push_messaging';
 import { StaticDeviceInfo, StaticPackageInfo } from '../../src/hosts/memory/system';
+import type { PageFiles } from '../../src/platform/page_files';
 import type { PlatformServices } from '../../src/platform/services';
 import { errorText } from '../../src/util/error_text';
 
@@ -29,6 +30,8 @@ export interface DesktopServicesOptions {
   readonly deviceModel: string;
   readonly appVersion: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where the page's exports are saved (the state folder's downloads). */
+  readonly pageFiles: PageFiles;
   /** Where the services' lines go. */
   readonly say: (line: string) => void;
 }
@@ -67,6 +70,7 @@ export function desktopServices(options: DesktopServicesOptions): DesktopService
       enterImmersiveSticky: async () => say('system bars: hidden (immersive sticky)'),
     },
     otherApps: new TerminalOtherApps(options.env.APP_ANDROID_PACKAGE || ANDROID_PACKAGE, say),
+    pageFiles: options.pageFiles,
     errors: { report },
     logger: { log: say },
   };

@@ -26,12 +26,15 @@ export interface BindingCaller {
   readonly isMainFrame: boolean;
   /** Its script context, for `evaluateIn`. */
   readonly contextId: number;
+  /** The document's origin as DevTools reports it ("://" for an opaque one); never the page's own word. */
+  readonly origin: string | undefined;
 }
 
 export type BindingHandler = (caller: BindingCaller, argument: unknown) => unknown;
 
 interface ContextDescription {
   readonly id: number;
+  readonly origin?: string;
   readonly auxData?: { readonly frameId?: string; readonly isDefault?: boolean };
 }
 
@@ -76,6 +79,8 @@ function bindingScript(name: string, raw: string, deliver: string): string {
 export class QuietPage {
   /** The frame of each default (page-world) script context. */
   private readonly frames = new Map<number, string>();
+  /** The origin of each default world, by its context id. */
+  private readonly origins = new Map<number, string | undefined>();
   /** The main frame's current document's context, once it exists. */
   private mainContext: number | undefined;
   private readonly mainContextWaiters: ((id: number) => void)[] = [];
@@ -183,6 +188,7 @@ export class QuietPage {
     const frameId = context.auxData?.frameId;
     if (frameId === undefined || context.auxData?.isDefault !== true) return;
     this.frames.set(context.id, frameId);
+    this.origins.set(context.id, context.origin);
     if (frameId !== this.mainFrameId) return;
     this.mainContext = context.id;
     for (const wake of this.mainContextWaiters.splice(0)) wake(context.id);
@@ -190,11 +196,13 @@ export class QuietPage {
 
   private destroyed(id: number): void {
     this.frames.delete(id);
+    this.origins.delete(id);
     if (this.mainContext === id) this.mainContext = undefined;
   }
 
   private cleared(): void {
     this.frames.clear();
+    this.origins.clear();
     this.mainContext = undefined;
   }
 
@@ -225,6 +233,7 @@ export class QuietPage {
     const contextId = event.executionContextId;
     const caller: BindingCaller = {
       isMainFrame: this.frames.get(contextId) === this.mainFrameId,
+      origin: this.origins.get(contextId),
       contextId,
     };
     const seq = call.seq;

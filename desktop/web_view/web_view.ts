@@ -47,10 +47,15 @@
 import { setTimeout as pause } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { PAGE_FILE_LIMIT_BYTES } from '../../src/downloads/page_file_rules';
 import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
-import { pageNavigationScript, parseNavigationReport } from '../../src/page/page_navigation_script';
+import {
+  pageNavigationScript,
+  parseNavigationReport,
+  parsePageFileOffer,
+} from '../../src/page/page_navigation_script';
 import { referrerFor } from '../../src/page/referrer_policy';
 import type { JsonValue } from '../../src/platform/json';
 import type {
@@ -262,9 +267,10 @@ export class DesktopWebView implements WebViewController {
       page,
       NAVIGATION_REPORT_BINDING,
       (caller, value: unknown) => {
-        if (caller.isMainFrame && typeof value === 'string') this.reported(value);
+        if (caller.isMainFrame && typeof value === 'string') this.reported(value, caller.origin);
       },
-      { longestArgument },
+      // A file the page hands over is as long as the largest the app takes, in base64.
+      { longestArgument: longestArgument + 4 * Math.ceil(PAGE_FILE_LIMIT_BYTES / 3) },
     );
     await page.addInitScript({ content: NAVIGATION_SCRIPT });
     await page.addInitScript({ content: pageNavigationScript(NAVIGATION_REPORT_SEND) });
@@ -319,8 +325,21 @@ export class DesktopWebView implements WebViewController {
    * app's (which Chromium would have dropped) goes to the app as the page's navigation, with the
    * referrer its policy gives from the address shown; the others are told by Chromium's requests.
    */
-  private reported(text: string): void {
+  private reported(text: string, origin: string | undefined): void {
     if (this.closed) return;
+    const offer = parsePageFileOffer(text);
+    if (offer) {
+      try {
+        this.creation.events.onPageFile?.(
+          this,
+          offer,
+          origin === undefined ? 'null' : (originOf(origin) ?? 'null'),
+        );
+      } catch (error) {
+        this.options.onError(error);
+      }
+      return;
+    }
     const report = parseNavigationReport(text);
     if (!report?.heldBack) return;
     const shown = this.currentAddress();

@@ -29,7 +29,10 @@
  * policy is told as unknown ("") and the app sends no referrer, never more than the page allows.
  * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…"}`, with `"download":true`
  * for a link with the `download` attribute (the web view saves the file; loaded as a page in its
- * place, it would show the file instead).
+ * place, it would show the file instead). For such a link to a `blob:` or `data:` address (an
+ * export the page made), which the phone's web view does not save, the document also reads the
+ * file and hands it over: `{"bridge":"app","kind":"file","name":"…","type":"…","size":N,"data":"base64"}`,
+ * without `data` when the file is larger than the app takes or could not be read.
  *
  * Navigations while the app's own load is on its way. The web view's engine drops a navigation
  * the page starts without the user's activation (a script's `location.href`, a timer's redirect,
@@ -45,6 +48,9 @@
  * downloads, other addresses (mailto:, about:) and history steps are never held back.
  * Message: `{"bridge":"app","kind":"navigation","url":"…","policy":"…","heldBack":{"hasGesture":…,"replacesEntry":…}}`.
  */
+import { PAGE_FILE_LIMIT_BYTES } from '../downloads/page_file_rules';
+import type { PageFileOffer } from '../platform/page_files';
+
 import { BRIDGE_TAG, scriptStringLiteral } from './page_bridge_script';
 import { isReferrerPolicy, type ReferrerPolicy } from './referrer_policy';
 
@@ -214,6 +220,30 @@ export function pageNavigationScript(sendExpression?: string): string {
     }, true);
     window.addEventListener('submit', function (event) { remember(event.target); }, true);
   }
+  // An export the page made in script (a blob: or data: link with "download"): the web view
+  // saves only web addresses, so the file itself is read here and handed to the app, which
+  // decides on it. One too large to hand over is told by its size alone.
+  var fetchFile = typeof fetch === 'function' ? fetch : null;
+  var Reader = typeof FileReader === 'function' ? FileReader : null;
+  function handOver(url, name) {
+    function tell(type, size, data) {
+      var file = { bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'file', name: String(name), type: String(type), size: size };
+      if (data !== undefined) file.data = data;
+      try { send(stringify(file)); } catch (e) {}
+    }
+    if (!fetchFile || !Reader) { tell('', 0); return; }
+    fetchFile.call(window, url).then(function (response) { return response.blob(); }).then(function (blob) {
+      if (blob.size > ${PAGE_FILE_LIMIT_BYTES}) { tell(blob.type, blob.size); return; }
+      var reader = new Reader();
+      reader.onload = function () {
+        var text = String(reader.result);
+        var comma = text.indexOf(',');
+        tell(blob.type, blob.size, comma < 0 ? '' : text.slice(comma + 1));
+      };
+      reader.onerror = function () { tell(blob.type, blob.size); };
+      reader.readAsDataURL(blob);
+    }).catch(function () { tell('', 0); });
+  }
   function policyOf(event) {
     if ('sourceElement' in event) {
       var element = event.sourceElement;
@@ -240,7 +270,10 @@ export function pageNavigationScript(sendExpression?: string): string {
       var policy = '';
       try { policy = policyOf(event); } catch (e) {}
       var message = { bridge: ${JSON.stringify(BRIDGE_TAG)}, kind: 'navigation', url: url, policy: policy };
-      if (typeof event.downloadRequest === 'string') message.download = true;
+      if (typeof event.downloadRequest === 'string') {
+        message.download = true;
+        if (/^(blob|data):/i.test(url)) handOver(url, event.downloadRequest);
+      }
       if (appLoading && event.cancelable && !event.formData && !event.downloadRequest && /^https?:/i.test(url)) {
         event.preventDefault();
         message.heldBack = {
@@ -302,16 +335,22 @@ export interface NavigationReport {
   readonly download?: true;
 }
 
-/** Reads a document's report of a navigation from its message text, or undefined for anything else. */
-export function parseNavigationReport(text: string): NavigationReport | undefined {
+/** The fields of a message text that is a JSON object, or undefined. */
+function messageFields(text: string): Record<string, unknown> | undefined {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { bridge, kind, url, policy, heldBack, download } = message as Record<string, unknown>;
+  return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined;
+}
+
+/** Reads a document's report of a navigation from its message text, or undefined for anything else. */
+export function parseNavigationReport(text: string): NavigationReport | undefined {
+  const message = messageFields(text);
+  if (message === undefined) return undefined;
+  const { bridge, kind, url, policy, heldBack, download } = message;
   if (bridge !== BRIDGE_TAG || kind !== 'navigation' || typeof url !== 'string') return undefined;
   const report = {
     url,
@@ -323,4 +362,16 @@ export function parseNavigationReport(text: string): NavigationReport | undefine
   const { hasGesture, replacesEntry } = heldBack as Record<string, unknown>;
   if (typeof hasGesture !== 'boolean' || typeof replacesEntry !== 'boolean') return undefined;
   return { ...report, heldBack: { hasGesture, replacesEntry } };
+}
+
+/** Reads a document's hand-over of a file it made (see the script), or undefined for anything else. */
+export function parsePageFileOffer(text: string): PageFileOffer | undefined {
+  const message = messageFields(text);
+  if (message === undefined) return undefined;
+  const { bridge, kind, name, type, size, data } = message;
+  if (bridge !== BRIDGE_TAG || kind !== 'file' || typeof name !== 'string' || typeof type !== 'string')
+    return undefined;
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return undefined;
+  if (data !== undefined && typeof data !== 'string') return undefined;
+  return { name, type, size, ...(data !== undefined ? { base64: data } : {}) };
 }

@@ -6,6 +6,7 @@ import type { ExternalBrowser } from './browser';
 import type { IncomingLinks } from './incoming_links';
 import type { LocalNotificationService } from './local_notifications';
 import type { OtherApps } from './other_apps';
+import type { PageFiles } from './page_files';
 import type { PushMessagingService, PushServiceOptions } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { Clipboard, ErrorReporter, Logger, SystemUi } from './system';
@@ -51,6 +52,8 @@ export interface PlatformServices {
   readonly incomingLinks: IncomingLinks;
   /** The phone's other apps, for links to them. */
   readonly otherApps: OtherApps;
+  /** Where the files the start site's pages make (exports) are saved. */
+  readonly pageFiles: PageFiles;
   readonly errors: ErrorReporter;
   readonly logger: Logger;
 }

@@ -2,6 +2,7 @@
 import type { ReferrerPolicy } from '../page/referrer_policy';
 
 import type { JsonValue } from './json';
+import type { PageFileOffer } from './page_files';
 import type { ErrorReporter } from './system';
 
 /** A page load: address, extra headers, and a method and body (absent in the app's own requests). */
@@ -166,6 +167,12 @@ export interface WebViewEvents {
    * out. A host that cannot ask in time, or whose question fails, drops the navigation.
    */
   onNavigationRequest(controller: WebViewController, navigation: NavigationRequest): NavigationAnswer;
+  /**
+   * The main frame's document hands over a file it made (an export: a `blob:` or `data:` link with
+   * `download`), from a document of `senderOrigin` as the web view itself tells it ("null" for an
+   * opaque one). Frames are not heard.
+   */
+  onPageFile?(controller: WebViewController, offer: PageFileOffer, senderOrigin: string): void;
 }
 
 /**

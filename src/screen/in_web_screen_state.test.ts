@@ -411,3 +411,36 @@ describe('"Token copy"', () => {
     expect(screen.services.errors.messages).toEqual(['clipboard busy']);
   });
 });
+
+describe('files the page hands over', () => {
+  const offer = {
+    name: '../export.csv',
+    type: 'text/csv',
+    size: 3,
+    base64: Buffer.from('a,b').toString('base64'),
+  };
+
+  test("the start site's file is saved under its plain name; another origin's and a failed save leave one line", async () => {
+    const screen = makeScreen();
+    screen.create();
+    const { events } = screen.state.webViewCreation();
+    events.onPageFile!(screen.controller, offer, START_ORIGIN);
+    await settle();
+    expect(screen.services.pageFiles.saved).toEqual([
+      { name: 'export.csv', type: 'text/csv', base64: offer.base64 },
+    ]);
+    expect(screen.services.logger.lines).toContain('file saved: "export.csv" in memory (1)');
+
+    events.onPageFile!(screen.controller, offer, 'https://other.example');
+    events.onPageFile!(screen.controller, offer, 'null');
+    screen.services.pageFiles.failure = new Error('No room left');
+    events.onPageFile!(screen.controller, offer, START_ORIGIN);
+    await settle();
+    expect(screen.services.pageFiles.saved).toHaveLength(1);
+    expect(screen.services.logger.lines.filter((line) => line.startsWith('file not saved'))).toEqual([
+      'file not saved: "export.csv": only the start site\'s pages may save files',
+      'file not saved: "export.csv": only the start site\'s pages may save files',
+      'file not saved: "export.csv": Error: No room left',
+    ]);
+  });
+});

@@ -13,8 +13,10 @@
  * its events, and "Token copy". Plain TypeScript on the platform interfaces: the Android view and
  * the desktop preview drive the same class with their own web views.
  */
+import { decidePageFile } from '../downloads/page_file_rules';
 import { tappedMessages } from '../foreground_notifications';
 import { originOf } from '../page/origin';
+import type { PageFileOffer } from '../platform/page_files';
 import type { PushMessage } from '../platform/push_messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { PlatformServices } from '../platform/services';
@@ -31,6 +33,7 @@ import type {
   WebViewOptions,
 } from '../platform/web_view';
 import { PushToken } from '../push_token';
+import { errorText } from '../util/error_text';
 import { InfoUtil } from '../util/info_util';
 
 import { Subscribable } from './subscribable';
@@ -140,6 +143,8 @@ export class InWebScreenState extends Subscribable {
       onLoadFailed: (_controller: WebViewController, failure: LoadFailure) => this.onLoadFailed(failure),
       onRendererGone: (controller: WebViewController, gone: RendererGone) =>
         this.onRendererGone(controller, gone),
+      onPageFile: (controller: WebViewController, offer: PageFileOffer, senderOrigin: string) =>
+        this.onPageFile(controller, offer, senderOrigin),
     });
   }
 
@@ -275,6 +280,29 @@ export class InWebScreenState extends Subscribable {
    * notification link waits for the new page, as for any page the app loads. Reports of a view
    * already dropped change nothing.
    */
+  /**
+   * A file the page made: saved when a page of the start origin hands it over within the size
+   * limit, else refused with one line; the page stays as it was either way.
+   */
+  onPageFile(controller: WebViewController, offer: PageFileOffer, senderOrigin: string): void {
+    if (this.deadControllers.has(controller)) return;
+    const startOrigin = originOf(this.services.settings.startAddress);
+    const decision = decidePageFile(
+      offer,
+      startOrigin !== undefined && originOf(senderOrigin) === startOrigin,
+    );
+    const { logger } = this.services;
+    if ('refused' in decision) {
+      logger.log(`file not saved: "${decision.name}": ${decision.refused}`);
+      return;
+    }
+    const { name } = decision.save;
+    this.services.pageFiles.save(decision.save).then(
+      (where) => logger.log(`file saved: "${name}" ${where}`),
+      (error: unknown) => logger.log(`file not saved: "${name}": ${errorText(error)}`),
+    );
+  }
+
   onRendererGone(controller: WebViewController, gone: RendererGone): void {
     if (this.deadControllers.has(controller)) return;
     this.deadControllers.add(controller);

@@ -467,3 +467,123 @@ export class FakeIntentLauncherModule {
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
+
+/** The app's own folders on the phone, as the fakes below report and guard them. */
+const APP_FILES_DIR = '/data/user/0/com.lumereth.app/files';
+const APP_CACHE_DIR = '/data/user/0/com.lumereth.app/cache';
+
+/**
+ * The path a `file:` address names, as android.net.Uri gives it (`Uri.parse(...).path`, then
+ * `toFile()`): percent escapes decoded; undefined for another scheme.
+ */
+function filePath(uri: string): string | undefined {
+  const match = /^file:\/\/(\/[^?#]*)$/.exec(uri);
+  return match ? decodeURIComponent(match[1]!) : undefined;
+}
+
+/**
+ * Whether the app may read and write the path: expo-modules-core's FilePermissionService
+ * (android/src/main/java/expo/modules/interfaces/filesystem/FilePermissionService.kt,
+ * getInternalPathPermissions) grants both for the app's files and cache folders; outside them only
+ * what the system file allows, for the app here nothing.
+ */
+function inAppFolders(path: string): boolean {
+  const normal = path.split('/').reduce<string[]>((parts, part) => {
+    if (part === '..') parts.pop();
+    else if (part !== '' && part !== '.') parts.push(part);
+    return parts;
+  }, []);
+  const full = `/${normal.join('/')}`;
+  return [APP_FILES_DIR, APP_CACHE_DIR].some((folder) => full === folder || full.startsWith(`${folder}/`));
+}
+
+/**
+ * ExponentFileSystem (the API expo-file-system/legacy reaches), after expo-file-system/android/src/
+ * main/java/expo/modules/filesystem/legacy/FileSystemLegacyModule.kt: the constants
+ * `cacheDirectory` and `documentDirectory` (lines 96-104, `Uri.fromFile(dir)` with a trailing
+ * slash); makeDirectoryAsync (340-360: `mkdirs` with `intermediates`, else one level, failing when
+ * the parent is missing); writeAsStringAsync (194-207: base64 decoded with `Base64.DEFAULT`, else
+ * the text as UTF-8; the file replaced unless `append`); both refuse a location outside the app's
+ * folders ("Location '…' isn't writable.", ensurePermission 796-811).
+ */
+export class FakeFileSystemLegacyModule {
+  readonly cacheDirectory = `file://${APP_CACHE_DIR}/`;
+  readonly documentDirectory = `file://${APP_FILES_DIR}/`;
+  readonly folders = new Set<string>([APP_FILES_DIR, APP_CACHE_DIR]);
+  readonly files = new Map<string, Buffer>();
+
+  private writablePath(uri: string): string {
+    const path = filePath(uri);
+    if (path === undefined || !inAppFolders(path)) throw new Error(`Location '${uri}' isn't writable.`);
+    return path.replace(/\/+$/, '');
+  }
+
+  async makeDirectoryAsync(uri: string, options: { intermediates?: boolean }): Promise<void> {
+    const path = this.writablePath(uri);
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    if (!options.intermediates && !this.folders.has(parent)) {
+      throw new Error(`Directory '${uri}' could not be created or already exists.`);
+    }
+    for (
+      let at = path;
+      at.startsWith(APP_CACHE_DIR) || at.startsWith(APP_FILES_DIR);
+      at = at.slice(0, at.lastIndexOf('/'))
+    ) {
+      this.folders.add(at);
+    }
+  }
+
+  async writeAsStringAsync(
+    uri: string,
+    contents: string,
+    options: { encoding?: string; append?: boolean },
+  ): Promise<void> {
+    const path = this.writablePath(uri);
+    // FileOutputStream: the folder must exist.
+    if (!this.folders.has(path.slice(0, path.lastIndexOf('/'))))
+      throw new Error(`${path} (No such file or directory)`);
+    const bytes =
+      options.encoding === 'base64' ? Buffer.from(contents, 'base64') : Buffer.from(contents, 'utf8');
+    const before = options.append ? (this.files.get(path) ?? Buffer.alloc(0)) : Buffer.alloc(0);
+    this.files.set(path, Buffer.concat([before, bytes]));
+  }
+}
+
+/** What the share sheet was opened with. */
+export interface SharedFile {
+  readonly path: string;
+  readonly mimeType: string;
+  readonly dialogTitle: string | undefined;
+}
+
+/**
+ * ExpoSharing, after expo-sharing/android/src/main/java/expo/modules/sharing/SharingModule.kt
+ * shareAsync (lines 25-58): one share at a time (a second while one is open fails with
+ * SharingInProgressException); the address must be a `file:` one the app may read
+ * (getLocalFileFoUrl, 90-104), turned into a content address of the library's file provider; the
+ * MIME type given, else guessed from the name, else "*\/*"; the chooser (`Intent.createChooser`
+ * over ACTION_SEND with a read grant) opens, and the promise settles when the chooser's activity
+ * returns (onActivityResult, 80-86), whatever the user did. `closeShareSheet` is that return.
+ */
+export class FakeSharingModule {
+  readonly shared: SharedFile[] = [];
+  private pending: (() => void) | undefined;
+
+  async shareAsync(url: string | null, params: { mimeType?: string; dialogTitle?: string }): Promise<null> {
+    if (this.pending) throw new Error('Another share request is being processed now.');
+    const path = url === null ? undefined : filePath(url);
+    if (path === undefined) throw new Error(`Failed to share the file: Only local file URLs are supported`);
+    if (!inAppFolders(path))
+      throw new Error('Failed to share the file: Not allowed to read file under given URL.');
+    this.shared.push({ path, mimeType: params.mimeType ?? '*/*', dialogTitle: params.dialogTitle });
+    return new Promise((resolve) => {
+      this.pending = () => resolve(null);
+    });
+  }
+
+  closeShareSheet(): void {
+    const done = this.pending;
+    this.pending = undefined;
+    done?.();
+  }
+}

@@ -11,6 +11,7 @@ import { AndroidClipboard } from './clipboard';
 import { AndroidIncomingLinks } from './incoming_links';
 import { AndroidLocalNotifications } from './local_notifications';
 import { AndroidOtherApps } from './other_apps';
+import { AndroidPageFiles } from './page_files';
 import { reactNativePlatform } from './platform';
 import { AndroidPushMessaging } from './push_messaging';
 import { ConsoleLogger, ToolkitErrorReporter } from './reporting';
@@ -37,6 +38,7 @@ export function androidServices(): PlatformServices {
   const browser = lazy(() => new AndroidBrowser());
   const incomingLinks = lazy(() => new AndroidIncomingLinks());
   const otherApps = lazy(() => new AndroidOtherApps());
+  const pageFiles = lazy(() => new AndroidPageFiles());
   const logger = lazy(() => new ConsoleLogger());
   return {
     platform: reactNativePlatform,
@@ -73,6 +75,9 @@ export function androidServices(): PlatformServices {
     },
     get otherApps() {
       return otherApps();
+    },
+    get pageFiles() {
+      return pageFiles();
     },
     get logger() {
       return logger();

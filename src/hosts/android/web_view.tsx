@@ -45,6 +45,7 @@ import {
   type NavigationReport,
   pageNavigationScript,
   parseNavigationReport,
+  parsePageFileOffer,
 } from '../../page/page_navigation_script';
 import { referrerFor, referrerForDefaultPolicyLoad, type ReferrerPolicy } from '../../page/referrer_policy';
 import type { JsonValue } from '../../platform/json';
@@ -418,6 +419,12 @@ class AndroidWebViewDriver implements WebViewController {
   readonly message = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     const mainFrame = fromMainFrame((event.nativeEvent as { isMainFrame?: unknown }).isMainFrame);
+    const offer = typeof data === 'string' ? parsePageFileOffer(data) : undefined;
+    if (offer) {
+      // Only the main frame's document: a frame's file is not heard, whatever its origin.
+      if (mainFrame) this.events.onPageFile?.(this, offer, senderOrigin(url));
+      return;
+    }
     const report = typeof data === 'string' ? parseNavigationReport(data) : undefined;
     if (report) {
       const shown = this.currentUrl;

@@ -6,6 +6,7 @@ import { MemoryBrowser } from './browser';
 import { MemoryIncomingLinks } from './incoming_links';
 import { MemoryLocalNotifications } from './local_notifications';
 import { MemoryOtherApps } from './other_apps';
+import { MemoryPageFiles } from './page_files';
 import { MemoryPushService } from './push_messaging';
 import { MemorySecureStore } from './secure_store';
 import {
@@ -53,6 +54,7 @@ export interface MemoryServices extends PlatformServices {
   readonly browser: MemoryBrowser;
   readonly incomingLinks: MemoryIncomingLinks;
   readonly otherApps: MemoryOtherApps;
+  readonly pageFiles: MemoryPageFiles;
   readonly errors: CollectingErrorReporter;
   readonly logger: MemoryLogger;
 }
@@ -74,6 +76,7 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     browser: new MemoryBrowser(),
     incomingLinks: new MemoryIncomingLinks(),
     otherApps: new MemoryOtherApps(),
+    pageFiles: new MemoryPageFiles(),
     logger: new MemoryLogger(),
     ...overrides,
     errors,
