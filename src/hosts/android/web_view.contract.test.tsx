@@ -324,6 +324,24 @@ describe('react-native-webview: page calls', () => {
   });
 });
 
+describe("react-native-webview: a page's file", () => {
+  const HAND_OVER = `ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app', kind: 'file', name: 'a.csv', type: 'text/csv', size: 3, data: 'YSxi' }));`;
+
+  test('reaches the app from the main frame with the sender origin the library tells; a frame of the same origin is not heard', async () => {
+    const set = setUp();
+    const onPageFile = jest.fn();
+    (set.events as WebViewEvents).onPageFile = onPageFile;
+    finish(set.native);
+    set.native.document!.run(HAND_OVER);
+    set.native.addFrame(`${ORIGIN}/frame`, { script: HAND_OVER });
+    await settle();
+    expect(onPageFile.mock.calls).toEqual([
+      [set.controller, { name: 'a.csv', type: 'text/csv', size: 3, base64: 'YSxi' }, ORIGIN],
+    ]);
+    expect(set.errors.report).not.toHaveBeenCalled();
+  });
+});
+
 /**
  * Pages that try to get at the stored sign-in, against the web screen's real handlers over the
  * library's real JavaScript. The hostile document records every text it can lay hands on: what
