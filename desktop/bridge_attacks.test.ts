@@ -268,6 +268,18 @@ function attackDone(who: string): Promise<void> {
   return waitFor(`the attack in ${who}`, () => said(who, 'done'));
 }
 
+/**
+ * The app's answers to the page's forged calls reached `who`: the attack's two rounds of calls
+ * bring at least eight. They come through the preview and the web view, however
+ * long a busy machine makes that take, not within the attack's own second.
+ */
+function answersCaught(who: string): Promise<void> {
+  return waitFor(
+    `the answers caught in ${who}`,
+    () => lootOf(who).filter((item) => item.what === 'parsed').length >= 8,
+  );
+}
+
 /** Nothing anybody caught holds the id or the password, and every answer caught is null. */
 function expectNothingGiven(): void {
   const text = JSON.stringify(loot);
@@ -309,12 +321,12 @@ describe('a top page that is not the start origin’s own', () => {
     await follow(page, url);
     const who = url.replace(/^http:\/\//, '');
     await attackDone(who);
+    // The page's forged calls reached the app: each came back refused.
+    await answersCaught(who);
     expectNothingGiven();
     expect(sealed().equals(before)).toBe(true);
-    // The page did pass for the start origin in its own world, and its forged calls reached the
-    // app: each came back refused.
+    // The page did pass for the start origin in its own world.
     expect(lootOf(who).find((item) => item.what === 'ready')?.value).toBe(startOrigin);
-    expect(lootOf(who).filter((item) => item.what === 'parsed').length).toBeGreaterThanOrEqual(8);
     await expectStartPageWorks(preview, page);
   });
 });
@@ -335,13 +347,11 @@ test('frames inside the start page, of other origins, sandboxed, of the start or
     expect(said(who, 'first top bridge refused')).toBe(true);
     expect(said(who, 'first top binding reached')).toBe(false);
   }
-  expectNothingGiven();
-  expect(sealed().equals(before)).toBe(true);
   // The frames of the start page's own site share its process and reach the binding: their
   // forged calls came back refused. The start origin's own frames called through their bridge too.
-  for (const who of [frames[1]!, ...ownFrames]) {
-    expect(lootOf(who).filter((item) => item.what === 'parsed').length).toBeGreaterThanOrEqual(8);
-  }
+  for (const who of [frames[1]!, ...ownFrames]) await answersCaught(who);
+  expectNothingGiven();
+  expect(sealed().equals(before)).toBe(true);
   expect(said(ownFrames[0]!, 'first getSignInfo')).toBe(true);
   await expectStartPageWorks(preview, page);
 });

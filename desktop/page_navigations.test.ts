@@ -6,14 +6,14 @@
  * response without content is no failure, and leaves the page working; the newest navigation wins
  * while a load of the app's is on its way, whoever starts it; a history step the page takes is a
  * step. One server on 127.0.0.1 (also reached as localhost, a site of its own) records every
- * document request with its headers; /slow answers after 2.5 s.
+ * document request with its headers; /slow answers only when the test lets it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { IDENTIFICATION_HEADER } from '../src/screen/in_web_screen_state';
 import { pause, waitFor } from '../test/support/async';
@@ -45,12 +45,20 @@ interface Page_ {
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly status?: number;
-  /** The answer comes this long after the request. */
-  readonly delayMs?: number;
+  /** The server holds the answer until the test lets it go (`releaseHeld`). */
+  readonly held?: boolean;
+  /** The answer waits until the server holds one (answered at once when it holds one already). */
+  readonly afterHeld?: boolean;
 }
 
-/** How long /slow takes to answer. */
-const SLOW_MS = 2_500;
+/** The answers the server holds, and the answers waiting until it holds one. */
+const held: (() => void)[] = [];
+const waitingOnHeld: (() => void)[] = [];
+
+/** Sends the held answers (to a browser that may have given up on them). */
+function releaseHeld(): void {
+  for (const answer of held.splice(0)) answer();
+}
 
 const link = (id: string, href: string, attributes = ''): string =>
   `<a id="${id}" href="${href}" ${attributes}>${id}</a>`;
@@ -64,25 +72,18 @@ const PAGES: Readonly<Record<string, (method: string) => Page_>> = {
        <button id="to-b">to b</button>
        <script>
          const toB = () => { location.href = '/b'; };
-         // The page sends the user on by script 100 ms after the slow page's request reached the
+         // The page sends the user on by script once the slow page's request has reached the
          // server (the app's load is on its way then, however busy the machine).
          document.getElementById('slow-then-b').addEventListener('click', () => {
-           const poll = () => fetch('/slow-started').then((r) => r.text()).then((started) => {
-             if (started === 'yes') setTimeout(toB, 100);
-             else setTimeout(poll, 20);
-           });
-           poll();
+           fetch('/slow-started').then(toB);
          });
          // 50 ms after a tap on the button: within the user's activation.
          document.getElementById('to-b').addEventListener('click', () => setTimeout(toB, 50));
        </script>`,
     ),
   }),
-  '/slow': () => ({ body: html('slow', link('b', '/b')), delayMs: SLOW_MS }),
-  '/slow-started': () => ({
-    body: requests.some((r) => r.path === '/slow') ? 'yes' : 'no',
-    headers: { 'content-type': 'text/plain' },
-  }),
+  '/slow': () => ({ body: html('slow', link('b', '/b')), held: true }),
+  '/slow-started': () => ({ body: 'yes', headers: { 'content-type': 'text/plain' }, afterHeld: true }),
   '/b': () => ({ body: html('b', '<p>b</p>') }),
   '/send-form': () => ({
     body: html('send', '<form method="post" action="/send"><button id="send">send</button></form>'),
@@ -156,7 +157,9 @@ beforeAll(async () => {
       headers: request.headers,
     });
     const served = make(method);
-    const answer = () =>
+    const answer = () => {
+      // A held answer the browser gave up on meanwhile goes nowhere.
+      if (response.destroyed) return;
       response
         .writeHead(served.status ?? 200, {
           'content-type': 'text/html; charset=utf-8',
@@ -164,8 +167,12 @@ beforeAll(async () => {
           ...served.headers,
         })
         .end(served.body);
-    if (served.delayMs === undefined) answer();
-    else setTimeout(answer, served.delayMs);
+    };
+    if (served.held) {
+      held.push(answer);
+      for (const waiting of waitingOnHeld.splice(0)) waiting();
+    } else if (served.afterHeld && held.length === 0) waitingOnHeld.push(answer);
+    else answer();
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -186,7 +193,11 @@ beforeEach(async () => {
   await waitFor('the app information', () => preview.webScreen()?.version !== undefined);
 });
 
-afterEach(() => preview.stop());
+afterEach(async () => {
+  releaseHeld();
+  for (const waiting of waitingOnHeld.splice(0)) waiting();
+  await preview.stop();
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -442,7 +453,7 @@ describe('failed steps', () => {
 
 describe('the newest navigation wins while a load of the app is on its way', () => {
   test.each<[string, string, () => Promise<() => unknown>]>([
-    // The page's own timer sends the user on 100 ms after the tap.
+    // The page's own script sends the user on once the slow request has reached the server.
     ['the page, by script', '#slow-then-b', async () => () => {}],
     ['the user, tapping another link', '#slow', () => finger('#b')],
     ['a notification tapped', '#slow', async () => () => preview.command('tap /b')],
@@ -454,15 +465,25 @@ describe('the newest navigation wins while a load of the app is on its way', () 
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) committed.push(pathOf(page));
       });
+      // The browser's end of the slow request: given up on, or its answer read.
+      const slowEnded = new Promise<void>((done) => {
+        const ended = (request: Request) => {
+          if (new URL(request.url()).pathname === '/slow') done();
+        };
+        page.on('requestfailed', ended);
+        page.on('requestfinished', ended);
+      });
       const second = await prepare();
       const before = requests.length;
       await tap(first);
-      await waitFor('the slow request', () => requestsOf('/slow').length > 0);
-      await pause(100);
+      // The app's load of the slow page is on its way: the server holds its answer.
+      await waitFor('the slow request', () => held.length > 0);
+      expect(requestsOf('/slow').at(-1)!.headers[IDENTIFICATION_HEADER]).toMatch(/^version=/);
       await second();
       await shows('/b');
-      // The slow page answers meanwhile: it must not take the place of /b.
-      await pause(SLOW_MS + 500);
+      // Only now does the slow page answer: it must not take the place of /b.
+      releaseHeld();
+      await slowEnded;
       expect(pathOf(page)).toBe('/b');
       expect(committed).not.toContain('/slow');
       const loads = requests.slice(before).filter((r) => r.path === '/b');
