@@ -12,6 +12,7 @@ import {
   decideNavigation,
   type NavigationDecision,
   type SiteRule,
+  UNTAPPED_BROWSER_MS,
 } from './policy';
 
 const SITE = 'https://app.lumereth.example';
@@ -420,6 +421,37 @@ const SITES_TABLE: [Host, string, Facts, SiteRule, NavigationDecision][] = [
 
 test.each(SITES_TABLE)('%s, %s', (_host, _name, facts, sites, decision) => {
   expect(decideNavigation(navigationOf(facts), undefined, NOW, { sites })).toEqual(decision);
+});
+
+// Without a tap, the browser opens once in UNTAPPED_BROWSER_MS: a page that loops on sending itself
+// elsewhere opens one tab; the user's taps, and a notification's, still open theirs.
+test.each<[string, Facts, { carriedTap?: boolean }, number | undefined, NavigationDecision['kind']]>([
+  ['no untapped open before', { url: OTHER, ...phoneScript }, {}, undefined, 'openInBrowser'],
+  ['a script navigation soon after one', { url: OTHER, ...phoneScript }, {}, NOW - 1, 'refuse'],
+  ['the web view tells no gesture, soon after', { url: OTHER }, {}, NOW - UNTAPPED_BROWSER_MS + 1, 'refuse'],
+  [
+    'exactly UNTAPPED_BROWSER_MS after',
+    { url: OTHER, ...phoneScript },
+    {},
+    NOW - UNTAPPED_BROWSER_MS,
+    'openInBrowser',
+  ],
+  ["the user's tap, soon after", { url: OTHER, ...phoneTap }, {}, NOW - 1, 'openInBrowser'],
+  [
+    "a notification's tap, soon after",
+    { url: OTHER, ...phoneScript },
+    { carriedTap: true },
+    NOW - 1,
+    'openInBrowser',
+  ],
+  ['a link on the site itself, soon after', { url: '/events/1', ...phoneScript }, {}, NOW - 1, 'reissue'],
+])('other sites in the browser without a tap: %s', (_name, facts, tap, untappedBrowserAt, kind) => {
+  const context = {
+    sites: BROWSER,
+    ...tap,
+    ...(untappedBrowserAt !== undefined ? { untappedBrowserAt } : {}),
+  };
+  expect(decideNavigation(navigationOf(facts), undefined, NOW, context).kind).toBe(kind);
 });
 
 describe('links to other apps', () => {

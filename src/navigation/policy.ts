@@ -33,7 +33,9 @@
  * main frame to an origin other than the start address's (a link, a script navigation, a window
  * the page opens) is dropped and opened in the browser over the app, and the page stays. What goes
  * ahead above goes ahead still: a server redirect belongs to a load already under way, and a form
- * post cannot be handed to the browser with its body.
+ * post cannot be handed to the browser with its body. Without the user's tap the browser opens at
+ * most once every `UNTAPPED_BROWSER_MS`: a page that keeps sending itself elsewhere by script opens
+ * one tab, not one after another over the app; the rest are refused.
  *
  * Except right after a back step: within `BACK_STEP_OVER_MS`, a navigation without a gesture (or
  * where the web view cannot tell one) to the document the step just left is the page reached
@@ -58,6 +60,13 @@ import { type AppLinkDecision, decideAppLink, staysInView } from './app_links';
  * soon, is taken for a redirect.
  */
 export const BACK_STEP_OVER_MS = 3000;
+
+/**
+ * How soon after the browser was opened for a navigation no tap started another such navigation is
+ * refused. A sign-in page that sends the user to the provider at once opens it; a page looping on it
+ * opens one tab in this time, and the user's own taps always open theirs.
+ */
+export const UNTAPPED_BROWSER_MS = 10_000;
 
 /** The last back step, as the web screen keeps it. */
 export interface BackStep {
@@ -118,6 +127,13 @@ export interface NavigationContext {
   readonly carriedTap?: boolean;
   /** The deployment's rule for other sites (absent: every site in the view). */
   readonly sites?: SiteRule;
+  /** When the browser was last opened for a navigation no tap started (on the clock of `now`). */
+  readonly untappedBrowserAt?: number;
+}
+
+/** Whether the user's tap started the navigation: its own gesture, or one carried over to it. */
+export function tapStarted(navigation: NavigationRequest, context: NavigationContext): boolean {
+  return navigation.hasGesture === true || context.carriedTap === true;
 }
 
 function goAhead(reason: GoAheadReason): NavigationDecision {
@@ -170,7 +186,7 @@ function decideAny(
   if (navigation.isDownload === true) return goAhead('download');
   // Of any frame: a frame's link opens an app from a tap as the page's own does.
   if (!staysInView(url)) {
-    const tapped = navigation.hasGesture === true || context.carriedTap === true;
+    const tapped = tapStarted(navigation, context);
     return { ...decideAppLink(url, { tapped, ownPackage: context.ownPackage }), url };
   }
   if (navigation.isMainFrame === false) return goAhead('sub-frame');
@@ -186,7 +202,13 @@ function decideAny(
   ) {
     return back.stepping ? { kind: 'drop' } : { kind: 'stepOver' };
   }
-  if (forTheBrowser(url, context.sites)) return { kind: 'openInBrowser', url };
+  if (forTheBrowser(url, context.sites)) {
+    const last = context.untappedBrowserAt;
+    if (!tapStarted(navigation, context) && last !== undefined && now - last < UNTAPPED_BROWSER_MS) {
+      return { kind: 'refuse', reason: 'the page opened the browser without a tap moments ago', url };
+    }
+    return { kind: 'openInBrowser', url };
+  }
   return {
     kind: 'reissue',
     url,

@@ -6,7 +6,7 @@ import { deferred, settle } from '../../../test/support/async';
 import { MemoryOtherApps } from '../../hosts/memory/other_apps';
 import { CollectingErrorReporter, MemoryLogger } from '../../hosts/memory/system';
 import { FakeWebViewController } from '../../hosts/memory/web_view';
-import { BACK_STEP_OVER_MS } from '../../navigation/policy';
+import { BACK_STEP_OVER_MS, UNTAPPED_BROWSER_MS } from '../../navigation/policy';
 import type { NavigationRequest, PageRequest } from '../../platform/web_view';
 
 import { type NavigationParts, WebNavigation } from './navigation_control';
@@ -461,6 +461,40 @@ describe('other sites in the browser', () => {
     // The site's own pages still load in the view, with the header.
     navigation.request(controller, { request: { url: `${START_ORIGIN}/a`, headers: {} }, isMainFrame: true });
     expect(controller.loads).toEqual([{ url: `${START_ORIGIN}/a`, headers: HEADER }]);
+  });
+
+  test('a page that keeps sending itself to another site by script opens one tab; a tap still opens its own', async () => {
+    const opened: string[] = [];
+    const { controller, logger, errors, navigation } = browserNavigation(async (url) => {
+      opened.push(url);
+    });
+    const scripted = (url: string) =>
+      navigation.request(controller, { request: { url, headers: {} }, isMainFrame: true, hasGesture: false });
+
+    expect(scripted('https://ads.example/1')).toBe('cancel');
+    expect(scripted('https://ads.example/2')).toBe('cancel');
+    jest.advanceTimersByTime(UNTAPPED_BROWSER_MS - 1);
+    expect(scripted('https://ads.example/3')).toBe('cancel');
+    navigation.request(controller, {
+      request: { url: 'https://accounts.example.com/', headers: {} },
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    jest.advanceTimersByTime(1);
+    scripted('https://ads.example/4');
+    await settle();
+
+    expect(opened).toEqual([
+      'https://ads.example/1',
+      'https://accounts.example.com/',
+      'https://ads.example/4',
+    ]);
+    expect(logger.lines).toEqual([
+      'Not opened: https://ads.example/2 (the page opened the browser without a tap moments ago)',
+      'Not opened: https://ads.example/3 (the page opened the browser without a tap moments ago)',
+    ]);
+    expect(controller.loads).toEqual([]);
+    expect(errors()).toEqual([]);
   });
 
   test('a phone without a browser: the failure is reported, and the page still stays', async () => {

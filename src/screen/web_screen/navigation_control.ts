@@ -6,7 +6,13 @@
  */
 import { documentAddress } from '../../navigation/address';
 import type { AppLinkDecision } from '../../navigation/app_links';
-import { answerFor, decideNavigation, type BackStep, type SiteRule } from '../../navigation/policy';
+import {
+  answerFor,
+  decideNavigation,
+  tapStarted,
+  type BackStep,
+  type SiteRule,
+} from '../../navigation/policy';
 import type { OtherApps } from '../../platform/other_apps';
 import type { Logger } from '../../platform/system';
 import type {
@@ -66,6 +72,8 @@ export class WebNavigation {
   private notificationTapUntil: number | undefined;
   /** Until when a server redirect counts as the tap of the navigation the app last loaded again. */
   private tappedLoadUntil: number | undefined;
+  /** When the browser was last opened for a navigation no tap started. */
+  private untappedBrowserAt: number | undefined;
 
   constructor(private readonly parts: NavigationParts) {
     this.now = parts.now ?? Date.now;
@@ -98,11 +106,14 @@ export class WebNavigation {
     this.notificationTapUntil = undefined;
     const redirectTap = navigation.isRedirect === true && within(this.tappedLoadUntil);
     if (navigation.isRedirect !== true) this.tappedLoadUntil = undefined;
-    const decision = decideNavigation(navigation, this.backStep, now, {
+    const context = {
       ownPackage: this.parts.apps.ownPackage,
       carriedTap: notificationTap || redirectTap,
       ...(this.parts.sites ? { sites: this.parts.sites } : {}),
-    });
+      ...(this.untappedBrowserAt !== undefined ? { untappedBrowserAt: this.untappedBrowserAt } : {}),
+    };
+    const decision = decideNavigation(navigation, this.backStep, now, context);
+    if (decision.kind === 'openInBrowser' && !tapStarted(navigation, context)) this.untappedBrowserAt = now;
     if (decision.kind === 'reissue' && (navigation.hasGesture === true || notificationTap)) {
       this.tappedLoadUntil = now + TAPPED_LOAD_REDIRECT_MS;
     }
