@@ -33,13 +33,11 @@
  *   Chromium gave the page's request, under the referrer policy Chromium gave it (so a server
  *   redirect's next hop gets what it would have got from the page), and the page's leave check
  *   (`beforeunload`), which ran for it, is not run again (`src/page/page_navigation_script.ts`).
- * - A finished load: the page's load event, or, where the load stops without one (a body cut off
- *   mid-way), the main frame's stop. A load that fails, whoever started it (the app, the page's
- *   form post, a back step onto a post's result that Chromium will not send again), is Chromium's
- *   error page committed in the main frame: it goes to `onLoadFailed` with the address that could
- *   not be loaded. A load that ends without a page and without an error (a download, a response
- *   with no content, a leave prompt the user dismissed) leaves the page shown as it was and is
- *   no failure.
+ * - How a load ends (`load_outcomes.ts`): finished at the page's load event or the main frame's
+ *   stop; failed, whoever started it (the app, the page's form post, a back step onto a post's
+ *   result that Chromium will not send again), when Chromium's error page commits in the main
+ *   frame. A load that ends without a page and without an error (a download, a response with no
+ *   content, a leave prompt the user dismissed) leaves the page shown as it was and is no failure.
  * - A renderer that crashed (Chromium's page `crash`): the page is dead for good (the driver
  *   refuses everything on it), so the view reports `onRendererGone` and nothing after it; the
  *   preview makes a new view on a new page in its place.
@@ -51,12 +49,7 @@ import { PAGE_FILE_LIMIT_BYTES } from '../../src/downloads/page_file_rules';
 import { staysInView } from '../../src/navigation/app_links';
 import { originOf } from '../../src/page/origin';
 import type { PageBridge } from '../../src/page/page_bridge';
-import {
-  pageNavigationScript,
-  parseNavigationReport,
-  parsePageFileOffer,
-} from '../../src/page/page_navigation_script';
-import { referrerFor } from '../../src/page/referrer_policy';
+import { pageNavigationScript } from '../../src/page/page_navigation_script';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   NavigationAnswer,
@@ -70,12 +63,13 @@ import type {
 import { AppLoads } from './app_loads';
 import { DocumentInterception, type PageDocument } from './documents';
 import { HistoryMarks, previousEntry } from './history';
+import { LoadOutcomes } from './load_outcomes';
 import { navigationRequest } from './navigation_request';
 import { attachPageBridge } from './page_bridge';
 import { PagePermissionPrompts } from './page_permissions';
+import { reportToApp } from './page_reports';
 import { QuietPage } from './quiet_page';
 import {
-  isErrorPage,
   NAVIGATION_BINDING,
   NAVIGATION_REPORT_BINDING,
   NAVIGATION_REPORT_SEND,
@@ -120,11 +114,8 @@ export class DesktopWebView implements WebViewController {
   private readonly documents: DocumentInterception;
   private readonly windows: OneWindow;
   private readonly loads: AppLoads;
+  private readonly outcomes: LoadOutcomes;
   private closed = false;
-  /** Whether the main frame's current document has reported its finished load. */
-  private finishedReported = false;
-  /** Why the latest document requests failed, by request id (a navigation's is its loader id). */
-  private readonly documentFailures = new Map<string, string>();
   /** The dialog the page has open, as DevTools last told. */
   private openDialog: string | undefined;
   /** The network ids of the history steps under way in the main frame (the page's own among them). */
@@ -140,6 +131,15 @@ export class DesktopWebView implements WebViewController {
     private readonly options: DesktopWebViewOptions,
   ) {
     const isClosed = () => this.closed;
+    this.outcomes = new LoadOutcomes({
+      page,
+      cdp,
+      mainFrameId,
+      view: this,
+      events: creation.events,
+      onError: options.onError,
+      isClosed,
+    });
     this.documents = new DocumentInterception(cdp, {
       takeHistoryStep: (url, networkId) =>
         this.marks.takeStep(url) || (networkId !== undefined && this.historySteps.delete(networkId)),
@@ -156,7 +156,7 @@ export class DesktopWebView implements WebViewController {
       documents: this.documents,
       marks: this.marks,
       isClosed,
-      failed: (url, reason) => this.loadFailed(url, reason),
+      failed: (url, reason) => this.outcomes.failed(url, reason),
     });
     this.windows = new OneWindow(page, {
       // Another window's navigation: the view's own document has not been asked to be left.
@@ -286,15 +286,6 @@ export class DesktopWebView implements WebViewController {
       this.marks.committed();
       this.started.clear();
     });
-    cdp.on('Network.loadingFailed', (event) => {
-      if (event.type !== 'Document') return;
-      this.documentFailures.set(event.requestId, event.errorText);
-      // Only the latest few matter: the failure is read when its error page commits.
-      for (const id of this.documentFailures.keys()) {
-        if (this.documentFailures.size <= 16) break;
-        this.documentFailures.delete(id);
-      }
-    });
     // A server's redirect to another app (a payment page sending the user on to the bank's app):
     // Chromium loads no such address and sends no request for it, only its redirect's event.
     cdp.on('Network.requestWillBeSent', (event) => {
@@ -303,59 +294,16 @@ export class DesktopWebView implements WebViewController {
       if (staysInView(url)) return;
       this.askAppLink(url, event.frameId === mainFrameId, { isRedirect: true }).catch(this.options.onError);
     });
+    // On the same DevTools session as the events above, so they arrive in the order they happened.
+    this.outcomes.listen();
     await cdp.send('Network.enable');
-
-    // One DevTools session for all these events, so they arrive in the order they happened.
-    cdp.on('Page.frameNavigated', (event) => {
-      const { frame } = event;
-      if (frame.id !== mainFrameId || frame.parentId) return;
-      this.finishedReported = false;
-      if (frame.unreachableUrl !== undefined && isErrorPage(frame.url)) {
-        this.loadFailed(frame.unreachableUrl, this.documentFailures.get(frame.loaderId));
-      }
-    });
-    cdp.on('Page.loadEventFired', () => this.loadFinished());
-    cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === mainFrameId) this.loadFinished();
-    });
   }
 
-  /**
-   * The main frame's report of a navigation it starts. One it held back during a load of the
-   * app's (which Chromium would have dropped) goes to the app as the page's navigation, with the
-   * referrer its policy gives from the address shown; the others are told by Chromium's requests.
-   */
+  /** A report of the main frame's navigation script (`page_reports.ts`). */
   private reported(text: string, origin: string | undefined): void {
     if (this.closed) return;
-    const offer = parsePageFileOffer(text);
-    if (offer) {
-      try {
-        this.creation.events.onPageFile?.(
-          this,
-          offer,
-          origin === undefined ? 'null' : (originOf(origin) ?? 'null'),
-        );
-      } catch (error) {
-        this.options.onError(error);
-      }
-      return;
-    }
-    const report = parseNavigationReport(text);
-    if (!report?.heldBack) return;
-    const shown = this.currentAddress();
-    const referrer =
-      report.policy === undefined || shown === undefined
-        ? undefined
-        : referrerFor(report.policy, shown, report.url);
     try {
-      this.creation.events.onNavigationRequest(this, {
-        request: { url: report.url, headers: {}, method: 'GET' },
-        isMainFrame: true,
-        hasGesture: report.heldBack.hasGesture,
-        replacesEntry: report.heldBack.replacesEntry,
-        heldBack: true,
-        ...(referrer !== undefined ? { referrer, referrerPolicy: report.policy! } : {}),
-      });
+      reportToApp(text, origin, this, this.creation.events);
     } catch (error) {
       this.options.onError(error);
     }
@@ -370,31 +318,6 @@ export class DesktopWebView implements WebViewController {
       this.creation.events.onRendererGone?.(this, { ...(url !== undefined ? { url } : {}), didCrash: true });
     } catch (error) {
       this.options.onError(error);
-    }
-  }
-
-  /** Reports the main frame's document as finished, once (Chromium's error page never). */
-  private loadFinished(): void {
-    if (this.closed || this.finishedReported) return;
-    const url = this.page.url();
-    if (isErrorPage(url) || url === 'about:blank') return;
-    this.finishedReported = true;
-    this.creation.events.onLoadFinished(this, url);
-  }
-
-  /** A main-frame load failed: Chromium's error page stands for `url`. */
-  private loadFailed(url: string, reason: string | undefined): void {
-    if (this.closed) return;
-    const { onLoadFailed } = this.creation.events;
-    const description = reason ?? 'net::ERR_FAILED';
-    if (!onLoadFailed) {
-      this.options.onError(new Error(`${url} could not be loaded: ${description}`));
-      return;
-    }
-    try {
-      onLoadFailed.call(this.creation.events, this, { url, description });
-    } catch (failure) {
-      this.options.onError(failure);
     }
   }
 
