@@ -125,6 +125,11 @@ export function checkControlHead(head: ControlHead, port: number, token: string)
  * "text": TEXT}, /reload (any JSON object, or nothing). A body that is not what its path takes is
  * answered 400. POST /open with {"url": URL}.
  */
+/** A body that is not what its path takes: 400, with what it should have been. */
+function badBody(text: string): ControlReading {
+  return { ok: false, answer: { status: 400, text } };
+}
+
 export function parseControlRequest(
   request: Pick<ControlRequest, 'method' | 'path' | 'body'>,
 ): ControlReading {
@@ -138,15 +143,12 @@ export function parseControlRequest(
   try {
     data = body === '' ? {} : JSON.parse(body);
   } catch (error) {
-    return {
-      ok: false,
-      answer: { status: 400, text: errorMessage(error) },
-    };
+    return badBody(errorMessage(error));
   }
   const action = request.path.slice(1);
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     const what = isPushAction(action) ? ': the message data map' : '';
-    return { ok: false, answer: { status: 400, text: `The body must be a JSON object${what}` } };
+    return badBody(`The body must be a JSON object${what}`);
   }
   const map = data as Record<string, unknown>;
   if (isPushAction(action)) return { ok: true, command: { kind: 'push', action, data: map } };
@@ -158,20 +160,13 @@ export function parseControlRequest(
     case 'click':
       return typeof map.selector === 'string' && map.selector !== ''
         ? { ok: true, command: { kind: 'click', selector: map.selector } }
-        : {
-            ok: false,
-            answer: { status: 400, text: 'The body must be {"selector": SELECTOR}: what to tap' },
-          };
+        : badBody('The body must be {"selector": SELECTOR}: what to tap');
     case 'type':
       return typeof map.selector === 'string' && map.selector !== '' && typeof map.text === 'string'
         ? { ok: true, command: { kind: 'type', selector: map.selector, text: map.text } }
-        : {
-            ok: false,
-            answer: {
-              status: 400,
-              text: 'The body must be {"selector": SELECTOR, "text": TEXT}: the field, and what to type into it',
-            },
-          };
+        : badBody(
+            'The body must be {"selector": SELECTOR, "text": TEXT}: the field, and what to type into it',
+          );
     case 'accept':
       return { ok: true, command: { kind: 'dialog', answer: { accept: true } } };
     case 'dismiss':
@@ -181,33 +176,22 @@ export function parseControlRequest(
     case 'file':
       return typeof map.file === 'string' && map.file !== ''
         ? { ok: true, command: { kind: 'file', path: map.file } }
-        : {
-            ok: false,
-            answer: { status: 400, text: 'The body must be {"file": PATH}: the file for the page' },
-          };
+        : badBody('The body must be {"file": PATH}: the file for the page');
     case 'answer':
       return typeof map.text === 'string'
         ? { ok: true, command: { kind: 'dialog', answer: { accept: true, text: map.text } } }
-        : {
-            ok: false,
-            answer: { status: 400, text: 'The body must be {"text": TEXT}: the answer to the prompt' },
-          };
+        : badBody('The body must be {"text": TEXT}: the answer to the prompt');
     case 'open':
       return typeof map.url === 'string' && map.url !== ''
         ? { ok: true, command: { kind: 'open', url: map.url } }
-        : { ok: false, answer: { status: 400, text: 'The body must be {"url": URL}: the link opened' } };
+        : badBody('The body must be {"url": URL}: the link opened');
     default:
       return map.file === undefined
         ? { ok: true, command: { kind: 'picture' } }
-        : {
-            ok: false,
-            answer: {
-              status: 400,
-              text:
-                'The endpoint writes no file: POST /screenshot answers the PNG itself (curl -o FILE); ' +
-                'the terminal\'s "screenshot FILE" writes one',
-            },
-          };
+        : badBody(
+            'The endpoint writes no file: POST /screenshot answers the PNG itself (curl -o FILE); ' +
+              'the terminal\'s "screenshot FILE" writes one',
+          );
   }
 }
 
