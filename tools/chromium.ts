@@ -74,7 +74,7 @@ export function findChromium(env: Env = process.env): string | undefined {
 /** The system's browser's executable; throws `ChromiumMissingError` when there is none. */
 export function chromiumExecutable(env: Env = process.env): string {
   const executablePath = findChromium(env);
-  if (!executablePath) throw chromiumMissing(env)!;
+  if (!executablePath) throw new ChromiumMissingError(env.CHROMIUM_PATH || undefined);
   return executablePath;
 }
 

@@ -28,13 +28,6 @@ export function freePath(folder: string, name: string): string {
   return path;
 }
 
-/** Where a download came from, for its line: the address, or only its kind for data: and blob:. */
-function sourceText(url: string): string {
-  if (url.startsWith('data:')) return 'a data: address';
-  if (url.startsWith('blob:')) return `a blob: address of ${url.slice(5).replace(/\/[^/]*$/, '')}`;
-  return url;
-}
-
 export class DownloadFolder implements PageFiles {
   readonly path: string;
 
@@ -56,7 +49,7 @@ export class DownloadFolder implements PageFiles {
       return;
     }
     const name = safeFileName(download.suggestedFilename());
-    this.say(`download: "${name}" from ${sourceText(download.url())}; the page stays`);
+    this.say(`download: "${name}" from ${download.url()}; the page stays`);
     try {
       mkdirSync(this.path, { recursive: true, mode: 0o700 });
       const path = freePath(this.path, name);

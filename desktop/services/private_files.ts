@@ -135,22 +135,6 @@ export function readOwnFile(path: string, { secret = true } = {}): Buffer | unde
   }
 }
 
-/**
- * Checks a file that something else (the browser) opens: when it is there, it must be a plain file
- * of the user's that nobody else can write.
- */
-export function checkOwnFile(path: string): void {
-  let stats: Stats;
-  try {
-    stats = lstatSync(path);
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return;
-    throw error;
-  }
-  const why = distrust(stats, false);
-  if (why !== undefined) throw untrusted(path, why, false);
-}
-
 /** Writes all of `data` to an open file and flushes it. */
 function writeAll(fd: number, data: Uint8Array): void {
   writeFileSync(fd, data);

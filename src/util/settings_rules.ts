@@ -58,10 +58,5 @@ export function isChoice<T extends string>(choices: readonly T[], value: unknown
 }
 
 /** What becomes of a push that arrives while the app is open: shown as a notification, or not. */
-export type ForegroundNotifications = 'show' | 'hide';
-
-export const FOREGROUND_NOTIFICATIONS_CHOICES: readonly ForegroundNotifications[] = ['hide', 'show'];
-
-export function isForegroundNotifications(value: unknown): value is ForegroundNotifications {
-  return (FOREGROUND_NOTIFICATIONS_CHOICES as readonly unknown[]).includes(value);
-}
+export const FOREGROUND_NOTIFICATIONS_CHOICES = ['hide', 'show'] as const;
+export type ForegroundNotifications = (typeof FOREGROUND_NOTIFICATIONS_CHOICES)[number];

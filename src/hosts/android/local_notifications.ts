@@ -31,6 +31,7 @@ import type {
   NotificationResponse,
   NotificationResponseHandler,
 } from '../../platform/local_notifications';
+import { fanOut } from '../../util/listeners';
 
 /** Android's importance levels (NotificationManager.IMPORTANCE_*) as expo-notifications names them. */
 const IMPORTANCE: Readonly<Record<number, AndroidImportance>> = {
@@ -135,13 +136,9 @@ export class AndroidLocalNotifications implements LocalNotificationService {
 
   /** A library listener of the taps that hands each one on as the app takes it. */
   private listen(handler: NotificationResponseHandler) {
-    return addNotificationResponseReceivedListener((response) => {
-      try {
-        Promise.resolve(handler(responseOf(response))).catch(this.onHandlerError);
-      } catch (error) {
-        this.onHandlerError(error);
-      }
-    });
+    return addNotificationResponseReceivedListener((response) =>
+      fanOut([handler], responseOf(response), this.onHandlerError),
+    );
   }
 
   /** Posted at once on the channel (the library's channel trigger), shown even while the app is open. */

@@ -11,7 +11,6 @@ import {
   FOREGROUND_NOTIFICATIONS_CHOICES,
   isChoice,
   isFetchTokenTimeout,
-  isForegroundNotifications,
   OTHER_SITES_CHOICES,
   startAddressProblem,
 } from '../../util/settings_rules';
@@ -58,7 +57,7 @@ export function parseAppSettings(extra: unknown): AppSettings {
   if (!isChoice(OTHER_SITES_CHOICES, otherSites)) {
     fail(`otherSites must be ${OTHER_SITES_CHOICES.join(' or ')}, not ${String(otherSites)}`);
   }
-  if (!isForegroundNotifications(foregroundNotifications)) {
+  if (!isChoice(FOREGROUND_NOTIFICATIONS_CHOICES, foregroundNotifications)) {
     fail(
       `foregroundNotifications must be ${FOREGROUND_NOTIFICATIONS_CHOICES.join(' or ')}, not ${JSON.stringify(foregroundNotifications)}`,
     );

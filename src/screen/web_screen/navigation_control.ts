@@ -173,8 +173,7 @@ export class WebNavigation {
     if ((await apps.open(decision.intent)) === 'opened') return;
     const { fallback } = decision;
     if (fallback !== undefined) {
-      this.backStep = undefined;
-      this.run(() => controller.loadRequest({ url: fallback, headers: this.parts.header() }));
+      this.load(controller, fallback);
       return;
     }
     if (decision.store !== undefined && (await apps.open(decision.store)) === 'opened') return;
