@@ -373,23 +373,17 @@ export function readDeployment(
     () => checkTimeout(setting('FETCH_TOKEN_TIMEOUT_MS') ?? String(DEFAULT_FETCH_TOKEN_TIMEOUT_MS)),
     0,
   );
-  const foregroundNotifications = check(
-    () =>
-      checkChoice(
-        'APP_FOREGROUND_NOTIFICATIONS',
-        setting('APP_FOREGROUND_NOTIFICATIONS') ?? 'hide',
-        FOREGROUND_NOTIFICATIONS_CHOICES,
-      ),
-    'hide' as const,
+  // A setting of a few words: unset, its default; another word, one problem naming it.
+  const choice = <T extends string>(name: string, fallback: T, choices: readonly T[]): T =>
+    check(() => checkChoice(name, setting(name) ?? fallback, choices), fallback);
+  const onOff = (name: string): boolean => choice(name, 'off', ON_OFF) === 'on';
+  const foregroundNotifications = choice(
+    'APP_FOREGROUND_NOTIFICATIONS',
+    'hide',
+    FOREGROUND_NOTIFICATIONS_CHOICES,
   );
-  const pageLocation = check(
-    () => checkChoice('APP_LOCATION', setting('APP_LOCATION') ?? 'off', ON_OFF),
-    'off',
-  );
-  const pageCameraMicrophone = check(
-    () => checkChoice('APP_CAMERA_MICROPHONE', setting('APP_CAMERA_MICROPHONE') ?? 'off', ON_OFF),
-    'off',
-  );
+  const pageLocation = onOff('APP_LOCATION');
+  const pageCameraMicrophone = onOff('APP_CAMERA_MICROPHONE');
   const googleServicesFile = setting('GOOGLE_SERVICES_FILE') ?? DEFAULT_GOOGLE_SERVICES_FILE;
   const androidPushOptions = check(() => {
     const json = readGoogleServices(resolve(root, googleServicesFile), googleServicesFile);
@@ -398,12 +392,8 @@ export function readDeployment(
     return pushOptionsFromGoogleServices(json, googleServicesFile, app.androidPackage);
   }, undefined);
 
-  const appLinks =
-    check(() => checkChoice('APP_LINKS', setting('APP_LINKS') ?? 'off', ON_OFF), 'off') === 'on';
-  const otherSites = check(
-    () => checkChoice('APP_OTHER_SITES', setting('APP_OTHER_SITES') ?? 'view', OTHER_SITES_CHOICES),
-    'view',
-  );
+  const appLinks = onOff('APP_LINKS');
+  const otherSites = choice('APP_OTHER_SITES', 'view', OTHER_SITES_CHOICES);
 
   check(() => checkBuild(setting('APP_BUILD')), undefined);
   if (isReleaseBuild(env)) {
@@ -420,8 +410,8 @@ export function readDeployment(
     androidPushOptions,
     fetchTokenTimeoutMs,
     foregroundNotifications,
-    pageLocation: pageLocation === 'on',
-    pageCameraMicrophone: pageCameraMicrophone === 'on',
+    pageLocation,
+    pageCameraMicrophone,
     app,
     appLinks,
     otherSites,

@@ -10,7 +10,9 @@
  *
  * Options: { startAddress: string (https), on: boolean }.
  */
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const manifestPlugin = require('./manifest_plugin');
 
 const VIEW = 'android.intent.action.VIEW';
 
@@ -52,12 +54,5 @@ function applyAppLinks(manifest, { startAddress, on }) {
   return manifest;
 }
 
-function withAppLinks(config, options = {}) {
-  return withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = applyAppLinks(modConfig.modResults, options);
-    return modConfig;
-  });
-}
-
-module.exports = withAppLinks;
+module.exports = manifestPlugin(applyAppLinks);
 module.exports.applyAppLinks = applyAppLinks;

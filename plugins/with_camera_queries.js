@@ -7,7 +7,7 @@
  * `startPhotoPickerIntent`), which without these entries finds no camera app. Links to other apps
  * need none: the app starts them without asking first, which package visibility does not limit.
  */
-const { withAndroidManifest } = require('expo/config-plugins');
+const manifestPlugin = require('./manifest_plugin');
 
 /** The intents the app asks about: a photo and a video from the camera. */
 const CAMERA_QUERIES = Object.freeze([
@@ -31,13 +31,6 @@ function applyCameraQueries(manifest) {
   return manifest;
 }
 
-function withCameraQueries(config) {
-  return withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = applyCameraQueries(modConfig.modResults);
-    return modConfig;
-  });
-}
-
-module.exports = withCameraQueries;
+module.exports = manifestPlugin(applyCameraQueries);
 module.exports.applyCameraQueries = applyCameraQueries;
 module.exports.CAMERA_QUERIES = CAMERA_QUERIES;

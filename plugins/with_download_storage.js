@@ -10,7 +10,9 @@
  * library's wider declaration (`tools:node="replace"`: expo-file-system's reaches Android 12); it
  * stays out of every later system.
  */
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const manifestPlugin = require('./manifest_plugin');
 
 const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** The last Android version (9) on which the download manager needs the permission. */
@@ -30,12 +32,5 @@ function applyDownloadStorage(androidManifest) {
   return androidManifest;
 }
 
-function withDownloadStorage(config) {
-  return withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = applyDownloadStorage(modConfig.modResults);
-    return modConfig;
-  });
-}
-
-module.exports = withDownloadStorage;
+module.exports = manifestPlugin(applyDownloadStorage);
 module.exports.applyDownloadStorage = applyDownloadStorage;

@@ -18,7 +18,9 @@
  *
  * Options: { channelId: string, icon: string } (icon: an Android resource such as "@mipmap/ic_launcher").
  */
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const manifestPlugin = require('./manifest_plugin');
 
 const EXPO_MESSAGING_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
 const PUSH_ICON = 'com.google.firebase.messaging.default_notification_icon';
@@ -58,12 +60,5 @@ function applyPushManifest(manifest, { channelId, icon }) {
   return manifest;
 }
 
-function withPushManifest(config, options = {}) {
-  return withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = applyPushManifest(modConfig.modResults, options);
-    return modConfig;
-  });
-}
-
-module.exports = withPushManifest;
+module.exports = manifestPlugin(applyPushManifest);
 module.exports.applyPushManifest = applyPushManifest;
